@@ -1,0 +1,56 @@
+/** One part of a multipart form, in the order given. */
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; filename: string; contentType: string; data: Uint8Array };
+
+export type HttpBody =
+  { kind: 'bytes'; data: Uint8Array } | { kind: 'multipart'; parts: MultipartPart[] };
+
+export interface HttpRequest {
+  method: string;
+  /** Absolute http or https URL; any other scheme is refused. */
+  url: string;
+  /** Header name to value; Cookie, Origin and User-Agent are allowed. */
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** Milliseconds until the connection must be established. */
+  connectTimeoutMs?: number;
+  /** Milliseconds the transport waits for each next piece of the response. */
+  receiveTimeoutMs?: number;
+  /** Follow redirects (default true). */
+  followRedirects?: boolean;
+  /** When set, the transport reports download progress under this id. */
+  progressId?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  /** Lower-case header names; repeated headers joined with ", " except Set-Cookie. */
+  headers: Record<string, string>;
+  /** Every Set-Cookie value, kept apart. */
+  setCookies: string[];
+  /** The final URL after redirects. */
+  url: string;
+  body: Uint8Array;
+}
+
+export type HttpErrorKind =
+  'connectTimeout' | 'receiveTimeout' | 'cancelled' | 'connection' | 'refused';
+
+/** A transport failure; `kind` says which. */
+export interface HttpTransportErrorShape {
+  kind: HttpErrorKind;
+  message: string;
+}
+
+export interface HttpTransport {
+  /** Sends the request. `requestId` lets `abort` cancel it. */
+  send(requestId: string, request: HttpRequest): Promise<HttpResponse>;
+  abort(requestId: string): Promise<void>;
+}
+
+/** Events the transport raises: progress of a request that asked for it. */
+export interface HttpTransportEvents {
+  onProgress(progressId: string, received: number, total: number): void;
+}

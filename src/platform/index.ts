@@ -1,0 +1,18 @@
+import type { FileSystem } from './fs';
+import type { HttpTransport } from './http';
+import type { SystemService } from './system';
+
+export type * from './fs';
+export type * from './http';
+export type * from './system';
+
+/**
+ * The platform services the app reaches. The host implements each under
+ * host/platform/; the page reaches them through the bridge. Later services
+ * (mpv, static server, background service, notifications, discovery) join here.
+ */
+export interface Platform {
+  fs: FileSystem;
+  http: HttpTransport;
+  system: SystemService;
+}

@@ -1,0 +1,29 @@
+export interface AppDirectories {
+  /** Absolute path of the application-support directory. */
+  support: string;
+  /** The app's own temporary folder under its data directory. */
+  temp: string;
+  /** Folder of downloaded episodes. */
+  downloads: string;
+}
+
+/** Hosts and switches the host was started with. */
+export interface AppEndpoints {
+  contentServer: string;
+  imageHost: string;
+  feedbackBoard: string;
+  catalogueService: string;
+}
+
+export interface SystemService {
+  directories(): Promise<AppDirectories>;
+  endpoints(): Promise<AppEndpoints>;
+  /** The route the platform launched the app with ("/" when none). */
+  launchRoute(): Promise<string>;
+  /** Version of the installed app, such as "0.1.0". */
+  installedVersion(): Promise<string>;
+  /** Opens an http, https or mailto link outside the app; false for anything else. */
+  openExternalLink(url: string): Promise<boolean>;
+  /** Hands text to the desktop's share facility (or the clipboard). */
+  shareText(text: string, subject?: string): Promise<void>;
+}
