@@ -15,6 +15,7 @@ const debianPackages = {
 };
 
 function dpkgInstalled(name) {
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own format syntax
   const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
   return r.status === 0 && r.stdout.includes('install ok installed');
 }
@@ -47,5 +48,19 @@ function ensureNodeModules() {
   writeFileSync(stamp, digest);
 }
 
+// The demo server's sample media (made once by ffmpeg, then cached).
+function ensureDemoMedia() {
+  if (!existsSync('/usr/bin/ffmpeg')) {
+    console.warn('[prepare] ffmpeg is missing: the demo server will have no playable media');
+    return;
+  }
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'tools/demo-server/cli.ts'), '--prepare-media'],
+    { cwd: root, stdio: 'inherit' },
+  );
+}
+
 ensureDebianPackages();
 ensureNodeModules();
+ensureDemoMedia();

@@ -1,0 +1,181 @@
+// Sample media made by ffmpeg on first use and cached under media/ (git-ignored).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { clipCount } from './data/titles.ts';
+
+export const defaultMediaDir = join(dirname(fileURLToPath(import.meta.url)), 'media');
+
+/** Bump when the recipe changes, so cached media are made again. */
+const recipeVersion = 1;
+const fontFile = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+
+interface Recipe {
+  name: string;
+  width: number;
+  height: number;
+  fps: number;
+  seconds: number;
+  videoKbps: number;
+  tone: number;
+  label: string;
+}
+
+function recipes(): Recipe[] {
+  const clips: Recipe[] = [];
+  for (let i = 1; i <= clipCount; i++) {
+    clips.push({
+      name: `clip${i}`,
+      width: 320,
+      height: 180,
+      fps: 15,
+      seconds: 180,
+      videoKbps: 120,
+      tone: 220 + i * 110,
+      label: `Clip ${i}`,
+    });
+  }
+  clips.push({
+    name: 'bench720',
+    width: 1280,
+    height: 720,
+    fps: 24,
+    seconds: 30,
+    videoKbps: 1500,
+    tone: 330,
+    label: '720p24',
+  });
+  return clips;
+}
+
+function run(cmd: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} failed (${code}): ${err.slice(-500)}`)),
+    );
+  });
+}
+
+async function makeClip(dir: string, r: Recipe): Promise<void> {
+  const mp4 = join(dir, 'mp4', `${r.name}.mp4`);
+  const hlsDir = join(dir, 'hls', r.name);
+  if (existsSync(mp4) && existsSync(join(hlsDir, 'index.m3u8'))) return;
+  const work = join(dir, `.work-${r.name}-${process.pid}`);
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(join(work, 'hls'), { recursive: true });
+  const font = existsSync(fontFile) ? `fontfile=${fontFile}:` : '';
+  const size = Math.round(r.height / 9);
+  const gop = r.fps * 4;
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${r.width}x${r.height}:rate=${r.fps}:duration=${r.seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${r.tone}:sample_rate=44100:duration=${r.seconds}`,
+    '-vf',
+    `drawtext=${font}text='${r.label}  %{pts\\:hms}':x=10:y=10:fontsize=${size}:fontcolor=white:box=1:boxcolor=black@0.6`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-profile:v',
+    'main',
+    '-pix_fmt',
+    'yuv420p',
+    '-b:v',
+    `${r.videoKbps}k`,
+    '-maxrate',
+    `${Math.round(r.videoKbps * 1.5)}k`,
+    '-bufsize',
+    `${r.videoKbps * 3}k`,
+    '-g',
+    String(gop),
+    '-keyint_min',
+    String(gop),
+    '-sc_threshold',
+    '0',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '48k',
+    '-ac',
+    '1',
+    '-movflags',
+    '+faststart',
+    join(work, 'video.mp4'),
+  ]);
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    join(work, 'video.mp4'),
+    '-c',
+    'copy',
+    '-f',
+    'hls',
+    '-hls_time',
+    '4',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    join(work, 'hls', 'seg%03d.ts'),
+    join(work, 'hls', 'index.m3u8'),
+  ]);
+  mkdirSync(join(dir, 'mp4'), { recursive: true });
+  mkdirSync(join(dir, 'hls'), { recursive: true });
+  // Another process may have finished the same clip meanwhile; either copy is good.
+  try {
+    rmSync(hlsDir, { recursive: true, force: true });
+    renameSync(join(work, 'hls'), hlsDir);
+    renameSync(join(work, 'video.mp4'), mp4);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const pending = new Map<string, Promise<void>>();
+
+/**
+ * Makes the sample media in `dir` unless they are there already. Answers when
+ * every clip exists; concurrent calls share the work.
+ */
+export function ensureMedia(dir = defaultMediaDir): Promise<void> {
+  let p = pending.get(dir);
+  if (!p) {
+    p = generate(dir);
+    pending.set(dir, p);
+    p.catch(() => pending.delete(dir));
+  }
+  return p;
+}
+
+async function generate(dir: string): Promise<void> {
+  const stamp = join(dir, 'recipe.json');
+  const wanted = JSON.stringify({ recipeVersion, clipCount });
+  if (existsSync(stamp)) {
+    if (readFileSync(stamp, 'utf8') === wanted) return;
+    // Made by an older recipe: make everything again.
+    rmSync(join(dir, 'mp4'), { recursive: true, force: true });
+    rmSync(join(dir, 'hls'), { recursive: true, force: true });
+    rmSync(stamp);
+  }
+  mkdirSync(dir, { recursive: true });
+  await Promise.all(recipes().map((r) => makeClip(dir, r)));
+  writeFileSync(stamp, wanted);
+}

@@ -1,0 +1,148 @@
+import { readdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildTitles, type DemoTitle } from './data/titles.ts';
+import {
+  DemoRouter,
+  notFound,
+  SessionStore,
+  text,
+  toDemoRequest,
+  writeResponse,
+} from './framework.ts';
+import { defaultMediaDir, ensureMedia } from './media.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** What every route module of the demo server receives. */
+export interface DemoContext {
+  /** The server's own origin, such as "http://127.0.0.1:41234". */
+  readonly base: string;
+  /** The sample titles, in id order. */
+  readonly titles: DemoTitle[];
+  titleById(id: number): DemoTitle | undefined;
+  readonly mediaDir: string;
+  /** Resolves when the sample media exist (made on first start). */
+  mediaReady(): Promise<void>;
+  /** State of one area, made by `init` on first use and kept for the server's life. */
+  state<T>(key: string, init: () => T): T;
+  /** The sign-in sessions of the content server. */
+  readonly sessions: SessionStore;
+  log(message: string): void;
+}
+
+/** A route module: `export default defineRoutes((router, ctx) => { ... })`. */
+export type DemoRoutes = (router: DemoRouter, ctx: DemoContext) => void | Promise<void>;
+
+export function defineRoutes(routes: DemoRoutes): DemoRoutes {
+  return routes;
+}
+
+export interface DemoServerOptions {
+  /** 0 (the default) takes an ephemeral port. */
+  port?: number;
+  host?: string;
+  mediaDir?: string;
+  /** Wait for the sample media before answering (default false: they are made in the background). */
+  waitForMedia?: boolean;
+  /** Log each request to the console. */
+  verbose?: boolean;
+}
+
+export interface DemoServer {
+  url: string;
+  port: number;
+  context: DemoContext;
+  router: DemoRouter;
+  close(): Promise<void>;
+}
+
+async function loadRouteModules(): Promise<DemoRoutes[]> {
+  const dir = join(here, 'routes');
+  const files = readdirSync(dir)
+    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
+    .sort();
+  const out: DemoRoutes[] = [];
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default?: DemoRoutes };
+    if (typeof mod.default !== 'function')
+      throw new Error(`demo route module without default: ${f}`);
+    out.push(mod.default);
+  }
+  return out;
+}
+
+/** Starts the demo content server (with feedback board and catalogue service) on loopback. */
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const host = options.host ?? '127.0.0.1';
+  const router = new DemoRouter();
+  const server: Server = createServer();
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const base = `http://${host}:${port}`;
+  const mediaDir = options.mediaDir ?? defaultMediaDir;
+  let media: Promise<void> | undefined;
+  const mediaReady = () => {
+    media ??= ensureMedia(mediaDir);
+    return media;
+  };
+  const titles = buildTitles(base);
+  const byId = new Map(titles.map((t) => [Number(t.vod_id), t]));
+  const states = new Map<string, unknown>();
+  const context: DemoContext = {
+    base,
+    titles,
+    titleById: (id) => byId.get(id),
+    mediaDir,
+    mediaReady,
+    state<T>(key: string, init: () => T): T {
+      if (!states.has(key)) states.set(key, init());
+      return states.get(key) as T;
+    },
+    sessions: new SessionStore(),
+    log: (m) => {
+      if (options.verbose) console.log(`[demo] ${m}`);
+    },
+  };
+  for (const routes of await loadRouteModules()) await routes(router, context);
+
+  server.on('request', async (raw, res) => {
+    const url = new URL(raw.url ?? '/', base);
+    const req = toDemoRequest(raw, url);
+    context.log(`${req.method} ${url.pathname}${url.search}`);
+    const handler = router.find(req.method, url.pathname);
+    try {
+      const answer = handler ? await handler(req, res) : notFound();
+      if (answer && !res.headersSent) writeResponse(res, answer, req.method === 'HEAD');
+    } catch (e) {
+      console.error(`[demo] ${req.method} ${url.pathname} failed:`, e);
+      if (!res.headersSent) writeResponse(res, text('internal error', 500), false);
+      else res.destroy();
+    }
+  });
+  const warm = mediaReady();
+  if (options.waitForMedia) await warm;
+  else warm.catch((e) => console.error(`[demo] sample media unavailable: ${e.message}`));
+
+  return {
+    url: base,
+    port,
+    context,
+    router,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
