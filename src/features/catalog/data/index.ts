@@ -1,0 +1,4 @@
+export * from './imageHost';
+export * from './playSources';
+export * from './vodItem';
+export * from './vodType';
