@@ -36,12 +36,41 @@ export interface HttpResponse {
 }
 
 export type HttpErrorKind =
-  'connectTimeout' | 'receiveTimeout' | 'cancelled' | 'connection' | 'refused';
+  /** The connection was not established within `connectTimeoutMs`. */
+  | 'connectTimeout'
+  /** No response data arrived within `receiveTimeoutMs`. */
+  | 'receiveTimeout'
+  /** Aborted through `abort`. */
+  | 'cancelled'
+  /** The peer's TLS certificate was not accepted. */
+  | 'badCertificate'
+  /** The connection failed or broke (refused, reset, unknown host, ...). */
+  | 'connection'
+  /** The request itself was refused before sending (a scheme other than http or https, a bad URL). */
+  | 'refused';
 
 /** A transport failure; `kind` says which. */
 export interface HttpTransportErrorShape {
   kind: HttpErrorKind;
   message: string;
+}
+
+const ERROR_KINDS: readonly string[] = [
+  'connectTimeout',
+  'receiveTimeout',
+  'cancelled',
+  'badCertificate',
+  'connection',
+  'refused',
+];
+
+/** Whether `error` is a transport failure (also one that crossed the bridge). */
+export function isHttpTransportError(error: unknown): error is HttpTransportErrorShape {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    ERROR_KINDS.includes((error as { kind?: unknown }).kind as string)
+  );
 }
 
 export interface HttpTransport {

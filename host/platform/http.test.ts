@@ -1,0 +1,247 @@
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { scheduler } from '../../src/core/time/scheduler';
+import type { HttpRequest } from '../../src/platform/http';
+import { HttpTransportError, NodeHttpTransport } from './http';
+import { readBody, startServer, startUnansweredListener, type TestServer } from './http-testing';
+
+const servers: TestServer[] = [];
+const transports: NodeHttpTransport[] = [];
+afterEach(async () => {
+  for (const t of transports.splice(0)) t.close();
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+function transport(options?: ConstructorParameters<typeof NodeHttpTransport>[0]) {
+  const t = new NodeHttpTransport(options);
+  transports.push(t);
+  return t;
+}
+
+async function server(handler: Parameters<typeof startServer>[0]) {
+  const s = await startServer(handler);
+  servers.push(s);
+  return s;
+}
+
+async function failure(p: Promise<unknown>): Promise<HttpTransportError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof HttpTransportError) return e;
+    throw e;
+  }
+  throw new Error('request did not fail');
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => scheduler().setTimeout(r, ms));
+const text = (b: Uint8Array) => Buffer.from(b).toString();
+
+describe('NodeHttpTransport', () => {
+  it('sends method, headers and body; answers status, headers and each Set-Cookie apart', async () => {
+    const s = await server(async (req, res) => {
+      const body = await readBody(req);
+      res.statusMessage = 'Made';
+      res.setHeader('Set-Cookie', ['a=1; Path=/', 'b=2, with comma; Path=/']);
+      res.setHeader(
+        'X-Echo',
+        JSON.stringify({ m: req.method, h: req.headers, b: body.toString() }),
+      );
+      res.writeHead(201);
+      res.end('done');
+    });
+    const r = await transport().send('1', {
+      method: 'put',
+      url: `${s.url}/x?q=1`,
+      headers: { Cookie: 'c=3', Origin: 'https://o.example', 'User-Agent': 'VM/1' },
+      body: { kind: 'bytes', data: new TextEncoder().encode('payload') },
+    });
+    expect([r.status, r.statusText, text(r.body), r.url]).toEqual([
+      201,
+      'Made',
+      'done',
+      `${s.url}/x?q=1`,
+    ]);
+    expect(r.setCookies).toEqual(['a=1; Path=/', 'b=2, with comma; Path=/']);
+    const echo = JSON.parse(r.headers['x-echo']);
+    expect(echo.m).toBe('PUT');
+    expect(echo.b).toBe('payload');
+    expect(echo.h).toMatchObject({
+      cookie: 'c=3',
+      origin: 'https://o.example',
+      'user-agent': 'VM/1',
+    });
+  });
+
+  it.each([
+    'file:///etc/passwd',
+    'ftp://127.0.0.1/x',
+    'data:text/plain,hi',
+    'javascript:1',
+    '/relative',
+  ])('refuses %s', async (url) => {
+    const err = await failure(transport().send('r', { method: 'GET', url }));
+    expect(err.kind).toBe('refused');
+  });
+
+  it('keeps multipart fields in their order, with file name and type', async () => {
+    let seen = '';
+    let type = '';
+    const s = await server(async (req, res) => {
+      type = req.headers['content-type'] ?? '';
+      seen = (await readBody(req)).toString('latin1');
+      res.end();
+    });
+    await transport().send('m', {
+      method: 'POST',
+      url: s.url,
+      headers: { 'Content-Type': 'multipart/form-data' },
+      body: {
+        kind: 'multipart',
+        parts: [
+          { name: 'z', value: '1' },
+          {
+            name: 'file',
+            filename: 'a.png',
+            contentType: 'image/png',
+            data: new Uint8Array([137, 80]),
+          },
+          { name: 'a', value: '你好' },
+        ],
+      },
+    });
+    const boundary = /boundary=(.+)$/.exec(type)?.[1];
+    expect(boundary).toBeTruthy();
+    const names = [...seen.matchAll(/; name="([^"]+)"/g)].map((m) => m[1]);
+    expect(names).toEqual(['z', 'file', 'a']);
+    expect(seen).toContain('filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89P\r\n');
+    expect(seen.endsWith(`--${boundary}--\r\n`)).toBe(true);
+  });
+
+  it('times out a connection that is never established', async () => {
+    const s = await startUnansweredListener();
+    servers.push(s);
+    const err = await failure(
+      transport().send('c', {
+        method: 'GET',
+        url: s.url,
+        connectTimeoutMs: 300,
+        receiveTimeoutMs: 5000,
+      }),
+    );
+    expect(err.kind).toBe('connectTimeout');
+  });
+
+  it.each([
+    ['no response head', false],
+    ['a body that stalls midway', true],
+  ])('times out waiting for data: %s', async (_name, partial) => {
+    const s = await server((_req, res) => {
+      if (partial) {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('only part');
+      }
+    });
+    const err = await failure(
+      transport().send('t', {
+        method: 'GET',
+        url: s.url,
+        connectTimeoutMs: 5000,
+        receiveTimeoutMs: 300,
+      }),
+    );
+    expect(err.kind).toBe('receiveTimeout');
+  });
+
+  it('lets a slow but steady body run past the receive limit, reporting progress', async () => {
+    const s = await server((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '6', 'Content-Encoding': 'identity' });
+      let n = 0;
+      const tick = scheduler().setInterval(() => {
+        res.write(String(n));
+        if (++n === 6) {
+          scheduler().cancel(tick);
+          res.end();
+        }
+      }, 120);
+    });
+    const progress: Array<[number, number]> = [];
+    const t = transport({
+      events: { onProgress: (_id, got, total) => progress.push([got, total]) },
+    });
+    const r = await t.send('p', {
+      method: 'GET',
+      url: s.url,
+      receiveTimeoutMs: 400,
+      progressId: 'dl',
+    });
+    expect(text(r.body)).toBe('012345');
+    expect(progress.at(-1)).toEqual([6, 6]);
+    expect(progress.length).toBeGreaterThan(1);
+  });
+
+  it('cancels a request by its id', async () => {
+    const s = await server(() => {});
+    const t = transport();
+    const p = failure(t.send('abc', { method: 'GET', url: s.url }));
+    await sleep(50);
+    await t.abort('abc');
+    expect((await p).kind).toBe('cancelled');
+  });
+
+  it('reports a refused connection as a connection failure', async () => {
+    const s = await server(() => {});
+    const url = s.url;
+    await servers.pop()?.close();
+    const err = await failure(
+      transport().send('x', { method: 'GET', url, connectTimeoutMs: 2000 }),
+    );
+    expect(err.kind).toBe('connection');
+  });
+
+  it('follows redirects, turning a POST into a GET, and drops credentials across origins', async () => {
+    const other = await server((req, res) => {
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          cookie: req.headers.cookie ?? null,
+          ua: req.headers['user-agent'],
+        }),
+      );
+    });
+    const s = await server((req, res) => {
+      if (req.url === '/start') {
+        res.writeHead(302, { Location: '/same', 'Set-Cookie': 'hop=1' });
+        res.end();
+      } else if (req.url === '/same') {
+        res.writeHead(307, { Location: `${other.url}/end` });
+        res.end();
+      } else res.end('?');
+    });
+    const req: HttpRequest = {
+      method: 'POST',
+      url: `${s.url}/start`,
+      headers: { Cookie: 'secret=1', 'User-Agent': 'VM' },
+      body: { kind: 'bytes', data: new Uint8Array([1]) },
+    };
+    const r = await transport().send('f', req);
+    expect(JSON.parse(text(r.body))).toEqual({ method: 'GET', cookie: null, ua: 'VM' });
+    expect(r.url).toBe(`${other.url}/end`);
+    const held = await transport().send('g', { ...req, followRedirects: false });
+    expect([held.status, held.headers.location, held.setCookies]).toEqual([
+      302,
+      '/same',
+      ['hop=1'],
+    ]);
+  });
+
+  it('decodes a gzip body', async () => {
+    const s = await server((_req, res) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip' });
+      res.end(zlib.gzipSync('{"code":1}'));
+    });
+    expect(text((await transport().send('z', { method: 'GET', url: s.url })).body)).toBe(
+      '{"code":1}',
+    );
+  });
+});

@@ -1,0 +1,376 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import zlib from 'node:zlib';
+import { scheduler, type TimerHandle } from '../../src/core/time/scheduler';
+import type {
+  HttpBody,
+  HttpErrorKind,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  HttpTransportErrorShape,
+  HttpTransportEvents,
+  MultipartPart,
+} from '../../src/platform/http';
+
+export class HttpTransportError extends Error implements HttpTransportErrorShape {
+  readonly kind: HttpErrorKind;
+
+  constructor(kind: HttpErrorKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpTransportError';
+    this.kind = kind;
+  }
+}
+
+export interface NodeHttpTransportOptions {
+  /** Receives download progress of requests that carry a `progressId`. */
+  events?: Partial<HttpTransportEvents>;
+  /** Most redirects followed for one request (default 5). */
+  maxRedirects?: number;
+  /** Extra trusted certificate authorities (PEM). */
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Headers that must not follow a redirect to another origin. */
+const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization', 'x-csrf-token']);
+
+function certificateError(code: string): boolean {
+  return /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ALTNAME|HOSTNAME_MISMATCH/.test(
+    code,
+  );
+}
+
+function classify(error: unknown): HttpTransportError {
+  if (error instanceof HttpTransportError) return error;
+  const code = (error as { code?: unknown })?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (typeof code === 'string' && certificateError(code)) {
+    return new HttpTransportError('badCertificate', message, { cause: error });
+  }
+  if (code === 'ERR_INVALID_CHAR' || code === 'ERR_INVALID_HTTP_TOKEN') {
+    return new HttpTransportError('refused', message, { cause: error });
+  }
+  return new HttpTransportError('connection', message, { cause: error });
+}
+
+function quoteName(value: string): string {
+  return value.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+/** Encodes the parts in their given order. */
+export function encodeMultipart(parts: MultipartPart[]): { boundary: string; data: Buffer } {
+  const boundary = `----velomira${randomBytes(12).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${quoteName(part.name)}"`;
+    if ('filename' in part) {
+      head += `; filename="${quoteName(part.filename)}"\r\nContent-Type: ${quoteName(part.contentType)}`;
+    }
+    chunks.push(Buffer.from(`${head}\r\n\r\n`));
+    chunks.push('filename' in part ? Buffer.from(part.data) : Buffer.from(part.value));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { boundary, data: Buffer.concat(chunks) };
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== name) out[k] = v;
+  return out;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name);
+}
+
+function encodeBody(
+  body: HttpBody | undefined,
+  headers: Record<string, string>,
+): { headers: Record<string, string>; data: Buffer | null } {
+  if (!body) return { headers, data: null };
+  if (body.kind === 'bytes') return { headers, data: Buffer.from(body.data) };
+  const { boundary, data } = encodeMultipart(body.parts);
+  const next = withoutHeader(headers, 'content-type');
+  next['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+  return { headers: next, data };
+}
+
+interface Hop {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  data: Buffer | null;
+}
+
+interface HopResult {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  setCookies: string[];
+  body: Buffer;
+  location: string | null;
+}
+
+/**
+ * HTTP transport over node:http and node:https. The connect limit runs until
+ * the connection (and its TLS handshake) stands; the receive limit is the
+ * longest wait for the response head or for the next piece of the body, and
+ * starts once the request body is sent.
+ */
+export class NodeHttpTransport implements HttpTransport {
+  private readonly active = new Map<string, (error: HttpTransportError) => void>();
+  private readonly httpAgent = new http.Agent({ keepAlive: true });
+  private readonly httpsAgent: https.Agent;
+  private readonly connected = new WeakSet<Socket>();
+
+  constructor(private readonly options: NodeHttpTransportOptions = {}) {
+    this.httpsAgent = new https.Agent({ keepAlive: true, ca: options.ca });
+  }
+
+  async send(requestId: string, request: HttpRequest): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw new HttpTransportError('refused', `Not an absolute URL: ${request.url}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new HttpTransportError(
+        'refused',
+        `Only http and https URLs are allowed: ${url.protocol}`,
+      );
+    }
+    let headers = { ...(request.headers ?? {}) };
+    if (!hasHeader(headers, 'accept-encoding') && !hasHeader(headers, 'range')) {
+      headers['Accept-Encoding'] = 'gzip, deflate, br';
+    }
+    const encoded = encodeBody(request.body, headers);
+    headers = encoded.headers;
+    let hop: Hop = { url, method: request.method.toUpperCase(), headers, data: encoded.data };
+    const follow = request.followRedirects !== false;
+    const maxRedirects = this.options.maxRedirects ?? 5;
+
+    for (let redirects = 0; ; redirects++) {
+      const result = await this.sendHop(requestId, hop, request);
+      if (!follow || !REDIRECTS.has(result.status) || result.location === null) {
+        return {
+          status: result.status,
+          statusText: result.statusText,
+          headers: result.headers,
+          setCookies: result.setCookies,
+          url: hop.url.toString(),
+          body: new Uint8Array(result.body.buffer, result.body.byteOffset, result.body.length),
+        };
+      }
+      if (redirects >= maxRedirects) {
+        throw new HttpTransportError('connection', `Too many redirects (${maxRedirects})`);
+      }
+      hop = this.redirect(hop, result);
+    }
+  }
+
+  private redirect(hop: Hop, result: HopResult): Hop {
+    let next: URL;
+    try {
+      next = new URL(result.location ?? '', hop.url);
+    } catch {
+      throw new HttpTransportError('connection', `Bad redirect location: ${result.location}`);
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new HttpTransportError('refused', `Redirect to a refused scheme: ${next.protocol}`);
+    }
+    let { method, data, headers } = hop;
+    if (
+      result.status === 303 ||
+      ((result.status === 301 || result.status === 302) && method === 'POST')
+    ) {
+      if (method !== 'HEAD') method = 'GET';
+      data = null;
+      headers = withoutHeader(withoutHeader(headers, 'content-type'), 'content-length');
+    }
+    if (next.origin !== hop.url.origin) {
+      const kept: Record<string, string> = {};
+      for (const [k, v] of Object.entries(headers)) {
+        if (!CREDENTIAL_HEADERS.has(k.toLowerCase())) kept[k] = v;
+      }
+      headers = kept;
+    }
+    return { url: next, method, headers, data };
+  }
+
+  private sendHop(requestId: string, hop: Hop, request: HttpRequest): Promise<HopResult> {
+    return new Promise<HopResult>((resolve, reject) => {
+      const isHttps = hop.url.protocol === 'https:';
+      let connectTimer: TimerHandle | null = null;
+      let receiveTimer: TimerHandle | null = null;
+      let settled = false;
+      let req: http.ClientRequest;
+
+      const clearTimers = () => {
+        scheduler().cancel(connectTimer);
+        scheduler().cancel(receiveTimer);
+        connectTimer = receiveTimer = null;
+      };
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimers();
+        this.active.delete(requestId);
+        const typed = classify(error);
+        req?.destroy(typed);
+        reject(typed);
+      };
+      const armReceive = () => {
+        scheduler().cancel(receiveTimer);
+        const ms = request.receiveTimeoutMs;
+        if (ms === undefined || ms <= 0) return;
+        receiveTimer = scheduler().setTimeout(
+          () => fail(new HttpTransportError('receiveTimeout', `No response data within ${ms} ms`)),
+          ms,
+        );
+      };
+
+      this.active.set(requestId, fail);
+      try {
+        const lib = isHttps ? https : http;
+        req = lib.request(hop.url, {
+          method: hop.method,
+          headers: hop.data
+            ? { ...hop.headers, 'Content-Length': String(hop.data.length) }
+            : hop.headers,
+          agent: isHttps ? this.httpsAgent : this.httpAgent,
+        });
+      } catch (error) {
+        fail(error);
+        return;
+      }
+
+      const connectMs = request.connectTimeoutMs;
+      if (connectMs !== undefined && connectMs > 0) {
+        connectTimer = scheduler().setTimeout(
+          () =>
+            fail(new HttpTransportError('connectTimeout', `No connection within ${connectMs} ms`)),
+          connectMs,
+        );
+      }
+      req.on('socket', (socket: Socket) => {
+        if (this.connected.has(socket)) {
+          scheduler().cancel(connectTimer);
+          return;
+        }
+        socket.once(isHttps ? 'secureConnect' : 'connect', () => {
+          this.connected.add(socket);
+          scheduler().cancel(connectTimer);
+        });
+      });
+      req.on('finish', armReceive);
+      req.on('error', fail);
+      req.on('response', (res) => {
+        armReceive();
+        const status = res.statusCode ?? 0;
+        const headers: Record<string, string> = {};
+        const setCookies: string[] = [];
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+          const name = res.rawHeaders[i].toLowerCase();
+          const value = res.rawHeaders[i + 1];
+          if (name === 'set-cookie') setCookies.push(value);
+          else headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+        }
+        if (setCookies.length > 0) headers['set-cookie'] = setCookies.join(', ');
+        const location = REDIRECTS.has(status) ? (headers.location ?? null) : null;
+        if (location !== null && request.followRedirects !== false) {
+          res.resume();
+          res.on('end', () => {
+            if (settled) return;
+            settled = true;
+            clearTimers();
+            this.active.delete(requestId);
+            resolve({
+              status,
+              statusText: res.statusMessage ?? '',
+              headers,
+              setCookies,
+              body: Buffer.alloc(0),
+              location,
+            });
+          });
+          res.on('error', fail);
+          return;
+        }
+        const total = Number(headers['content-length'] ?? -1);
+        const chunks: Buffer[] = [];
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          armReceive();
+          chunks.push(chunk);
+          received += chunk.length;
+          if (request.progressId !== undefined) {
+            this.options.events?.onProgress?.(
+              request.progressId,
+              received,
+              Number.isFinite(total) ? total : -1,
+            );
+          }
+        });
+        res.on('error', fail);
+        res.on('aborted', () => fail(new HttpTransportError('connection', 'Response aborted')));
+        res.on('end', () => {
+          if (settled) return;
+          let body: Buffer = Buffer.concat(chunks);
+          try {
+            body = decode(body, headers['content-encoding']);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          settled = true;
+          clearTimers();
+          this.active.delete(requestId);
+          resolve({
+            status,
+            statusText: res.statusMessage ?? '',
+            headers,
+            setCookies,
+            body,
+            location: null,
+          });
+        });
+      });
+      req.end(hop.data ?? undefined);
+    });
+  }
+
+  async abort(requestId: string): Promise<void> {
+    this.active.get(requestId)?.(new HttpTransportError('cancelled', 'The request was cancelled'));
+  }
+
+  /** Closes idle keep-alive connections. */
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+}
+
+function decode(body: Buffer, encoding: string | undefined): Buffer {
+  switch (encoding?.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.gunzipSync(body);
+    case 'deflate':
+      // Some servers send raw deflate data without the zlib wrapper.
+      try {
+        return zlib.inflateSync(body);
+      } catch {
+        return zlib.inflateRawSync(body);
+      }
+    case 'br':
+      return zlib.brotliDecompressSync(body);
+    default:
+      return body;
+  }
+}
