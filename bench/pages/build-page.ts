@@ -1,0 +1,35 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Bundles the danmaku test page into one classic script. */
+export async function buildDanmakuPage(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    mode: 'production',
+    oxc: { jsx: { runtime: 'automatic', development: false } },
+    root: join(here, '../..'),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      minify: true,
+      lib: {
+        entry: join(here, 'danmaku-page.tsx'),
+        formats: ['iife'],
+        name: 'danmakuPageBundle',
+        fileName: () => 'page.js',
+      },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
+  for (const o of outputs) {
+    for (const chunk of o.output) if (chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('danmaku page bundle is empty');
+}
+
+export const DANMAKU_PAGE_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"><title>danmaku</title></head><body></body></html>';

@@ -1,0 +1,216 @@
+// A bare page around the danmaku renderer, driven from Playwright by the renderer's
+// end-to-end test and its benchmark. It also hosts a third-party canvas danmaku
+// library for the benchmark's comparison.
+import Danmaku from 'danmaku';
+import { createRoot } from 'react-dom/client';
+import {
+  browserDanmakuPlatform,
+  createDanmakuRenderOptions,
+  DanmakuCanvasView,
+  type DanmakuContentItem,
+  type DanmakuPlatform,
+  type DanmakuRenderController,
+  type DanmakuUserOptions,
+} from '../../src/features/danmaku/renderer';
+import { argbToCss } from '../../src/features/danmaku/renderer/types';
+
+export interface FrameStats {
+  frames: number;
+  /** Work per frame, ms: every frame callback plus the raster of the page's canvases. */
+  work: number[];
+  /** Time between frames, ms. */
+  intervals: number[];
+  /** Items on screen, sampled every frame. */
+  onScreen: number[];
+}
+
+interface Engine {
+  add(item: DanmakuContentItem): void;
+  onScreen(): number;
+  destroy(): void;
+}
+
+// Every requestAnimationFrame of the page runs inside one measured frame.
+const realRaf = window.requestAnimationFrame.bind(window);
+let queue: FrameRequestCallback[] = [];
+let scheduled = false;
+let beforeFrame: ((ts: number) => void) | null = null;
+let recording: FrameStats | null = null;
+let lastTs = -1;
+
+function runFrame(ts: number) {
+  scheduled = false;
+  const t0 = performance.now();
+  beforeFrame?.(ts);
+  const calls = queue;
+  queue = [];
+  for (const c of calls) c(ts);
+  if (recording) {
+    // Reading a pixel makes the canvas raster what was drawn this frame.
+    for (const c of document.querySelectorAll('canvas'))
+      c.getContext('2d')?.getImageData(0, 0, 1, 1);
+    recording.work.push(performance.now() - t0);
+    if (lastTs >= 0) recording.intervals.push(ts - lastTs);
+    recording.onScreen.push(engine?.onScreen() ?? 0);
+    recording.frames++;
+  }
+  lastTs = ts;
+  if (beforeFrame && !scheduled) schedule();
+}
+
+function schedule() {
+  if (scheduled) return;
+  scheduled = true;
+  realRaf(runFrame);
+}
+
+window.requestAnimationFrame = (cb: FrameRequestCallback): number => {
+  queue.push(cb);
+  schedule();
+  return 0;
+};
+
+let engine: Engine | null = null;
+let controller: DanmakuRenderController | null = null;
+
+function stage(width: number, height: number): HTMLDivElement {
+  document.body.style.margin = '0';
+  document.body.style.background = '#203040';
+  const box = document.createElement('div');
+  box.id = 'stage';
+  box.style.cssText = `position:relative;width:${width}px;height:${height}px;overflow:hidden;background:linear-gradient(135deg,#1d3b53,#4a2b4f)`;
+  const under = document.createElement('button');
+  under.id = 'under';
+  under.textContent = 'under';
+  under.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;opacity:0';
+  box.appendChild(under);
+  document.body.appendChild(box);
+  return box;
+}
+
+async function mountOwn(width: number, height: number, user: DanmakuUserOptions) {
+  const box = stage(width, height);
+  const host = document.createElement('div');
+  host.style.cssText = 'position:absolute;inset:0;pointer-events:none';
+  box.appendChild(host);
+  const created = new Promise<DanmakuRenderController>((resolve) => {
+    createRoot(host).render(
+      <DanmakuCanvasView
+        onCreated={resolve}
+        options={createDanmakuRenderOptions(user)}
+        platform={counted}
+      />,
+    );
+  });
+  controller = await created;
+  const c = controller;
+  engine = {
+    add: (item) => c.addDanmaku(item),
+    onScreen: () => liveImages,
+    destroy: () => {},
+  };
+  return true;
+}
+
+// Each placed item holds exactly one image until it leaves, so live images count the items.
+let liveImages = 0;
+const browser = browserDanmakuPlatform();
+const counted: DanmakuPlatform = {
+  ...browser,
+  images: {
+    render(request) {
+      const image = browser.images.render(request);
+      liveImages++;
+      const release = image.release.bind(image);
+      let done = false;
+      image.release = () => {
+        if (!done) liveImages--;
+        done = true;
+        release();
+      };
+      return image;
+    },
+  },
+};
+
+function mountLibrary(width: number, height: number, user: DanmakuUserOptions) {
+  const box = stage(width, height);
+  const host = document.createElement('div');
+  host.style.cssText = `position:absolute;inset:0;opacity:${user.opacity}`;
+  box.appendChild(host);
+  const lib = new Danmaku({ container: host, engine: 'canvas', speed: width / 10 });
+  const font = `500 ${user.fontSize}px "Noto Sans CJK SC", sans-serif`;
+  engine = {
+    add: (item) =>
+      lib.emit({
+        text: item.text,
+        mode: item.type === 'scroll' ? 'rtl' : item.type,
+        style: {
+          font,
+          fillStyle: argbToCss(item.color),
+          strokeStyle: '#000',
+          lineWidth: 1,
+        } as unknown as CanvasRenderingContext2D,
+      }),
+    onScreen: () => (lib as unknown as { _: { runningList: unknown[] } })._.runningList.length,
+    destroy: () => lib.destroy(),
+  };
+  return true;
+}
+
+const TEXTS = ['草', '哈哈', '前方高能', '好耶', '来了', '泪目', '名场面', '233', 'awsl', 'OP'];
+const COLORS = [0xffffffff, 0xffffffff, 0xffffffff, 0xffff5555, 0xff66ccff, 0xffffee55];
+
+/** Deterministic sample item `i`. */
+function sample(i: number, type: DanmakuContentItem['type'] = 'scroll'): DanmakuContentItem {
+  return { text: TEXTS[(i * 7) % TEXTS.length], color: COLORS[(i * 5) % COLORS.length], type };
+}
+
+/** Feeds `perSecond` scroll items, spread over the frames, until stopped. */
+function feed(perSecond: number) {
+  let last = -1;
+  let due = 0;
+  let n = 0;
+  beforeFrame = (ts) => {
+    if (last >= 0) due += ((ts - last) / 1000) * perSecond;
+    last = ts;
+    while (due >= 1) {
+      engine?.add(sample(n++));
+      due -= 1;
+    }
+  };
+  schedule();
+}
+
+function record(): void {
+  recording = { frames: 0, work: [], intervals: [], onScreen: [] };
+}
+
+function stop(): FrameStats | null {
+  const r = recording;
+  recording = null;
+  beforeFrame = null;
+  return r;
+}
+
+const api = {
+  mountOwn,
+  mountLibrary,
+  add: (items: DanmakuContentItem[]) => {
+    for (const i of items) engine?.add(i);
+  },
+  sample,
+  pause: () => controller?.pauseDanmaku(),
+  resume: () => controller?.resumeDanmaku(),
+  feed,
+  record,
+  stop,
+};
+
+declare global {
+  interface Window {
+    danmakuPage: typeof api;
+  }
+}
+
+window.danmakuPage = api;
