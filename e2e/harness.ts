@@ -1,0 +1,144 @@
+// End-to-end harness: the demo server in this process, the host as its own
+// process with --no-window, and the page in headless Chromium.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { type Bridge, connectBridge } from '../src/platform/bridge.ts';
+import { keyCookie } from '../src/platform/bridge-paths.ts';
+import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
+
+const repo = resolve(import.meta.dirname, '..');
+export const chromiumPath = process.env.VELOMIRA_CHROMIUM ?? '/usr/bin/chromium';
+
+export const browserFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+export interface RunningHostProcess {
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  /** The URL with the secret in its fragment. */
+  launchUrl: string;
+  secret: string;
+  dataDir: string;
+  process: ChildProcess;
+  /** Everything the host wrote so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts `velomira --no-window` against the content server at `contentServer`. */
+export async function startHost(
+  contentServer: string,
+  extraArgs: string[] = [],
+): Promise<RunningHostProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velomira-e2e-'));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(repo, 'host', 'cli.ts'),
+      '--no-window',
+      '--data-dir',
+      dataDir,
+      '--content-server',
+      contentServer,
+      '--image-host',
+      contentServer,
+      '--feedback-board',
+      contentServer,
+      '--catalogue-service',
+      contentServer,
+      ...extraArgs,
+    ],
+    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  const launchUrl = await new Promise<string>((ok, fail) => {
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+\/#key=[\w-]+)/.exec(out);
+      if (m) ok(m[1]);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => fail(new Error(`host exited (${code}):\n${out}`)));
+  });
+  const url = new URL(launchUrl);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    origin: url.origin,
+    launchUrl,
+    secret: new URLSearchParams(url.hash.slice(1)).get('key')!,
+    dataDir,
+    process: child,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface App {
+  demo: DemoServer;
+  host: RunningHostProcess;
+  context: BrowserContext;
+  page: Page;
+  /** A bridge client outside the page, with the page's credentials. */
+  nodeBridge(): Promise<Bridge>;
+  close(): Promise<void>;
+}
+
+/** Starts demo server, host and a headless page opened at the launch URL. */
+export async function startApp(): Promise<App> {
+  const demo = await startDemoServer();
+  const host = await startHost(demo.url);
+  const profile = mkdtempSync(join(tmpdir(), 'velomira-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: browserFlags,
+    viewport: { width: 430, height: 900 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(host.launchUrl);
+  const bridges: Bridge[] = [];
+  return {
+    demo,
+    host,
+    context,
+    page,
+    async nodeBridge() {
+      const b = await connectBridge(
+        `${host.origin.replace('http', 'ws')}/bridge`,
+        (u) =>
+          new NodeWebSocket(u, {
+            headers: { origin: host.origin, cookie: `${keyCookie}=${host.secret}` },
+          }) as unknown as WebSocket,
+      );
+      bridges.push(b);
+      return b;
+    },
+    async close() {
+      for (const b of bridges) b.close();
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+      await host.stop();
+      await demo.close();
+    },
+  };
+}

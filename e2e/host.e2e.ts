@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { keyCookie } from '../src/platform/bridge-paths.ts';
+import { type App, startApp } from './harness.ts';
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(() => app?.close());
+
+/** Opens a WebSocket to the bridge with the given headers; answers the HTTP status of the refusal, or 101. */
+function tryBridge(headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${app.host.origin.replace('http', 'ws')}/bridge`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('host, bridge and demo server', () => {
+  it('shows the page reaching the host and, through it, the content server', async () => {
+    const { page } = app;
+    await expect.poll(() => page.getByTestId('bridge-status').textContent()).toBe('connected');
+    await expect
+      .poll(() => page.getByTestId('catalogue-status').textContent(), { timeout: 15000 })
+      .toBe(`first title: ${app.demo.context.titleById(1)?.vod_name}`);
+    // The secret left the address bar once exchanged.
+    expect(page.url()).not.toContain(app.host.secret);
+  });
+
+  it('refuses a bridge without the secret or from a foreign origin', async () => {
+    const own = app.host.origin;
+    const cookie = `${keyCookie}=${app.host.secret}`;
+    expect(await tryBridge({ origin: own, cookie })).toBe(101);
+    expect(await tryBridge({ origin: own })).toBe(403);
+    expect(await tryBridge({ origin: own, cookie: `${keyCookie}=wrong` })).toBe(403);
+    expect(await tryBridge({ origin: 'http://127.0.0.1:1', cookie })).toBe(403);
+    expect(await tryBridge({ origin: 'http://evil.example', cookie })).toBe(403);
+    expect(await tryBridge({ cookie })).toBe(403);
+  });
+
+  it('refuses routes without the secret and sends a strict page policy', async () => {
+    const { origin, secret } = app.host;
+    const index = await fetch(`${origin}/`);
+    expect(index.status).toBe(200);
+    const csp = index.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("default-src 'none'");
+    const proxy = `${origin}/media-proxy?url=${encodeURIComponent(`${app.demo.url}/media/mp4/clip1.mp4`)}`;
+    expect((await fetch(proxy)).status).toBe(403);
+    const cookie = `${keyCookie}=${secret}`;
+    const ranged = await fetch(proxy, { headers: { cookie, range: 'bytes=0-99' } });
+    expect(ranged.status).toBe(206);
+    expect((await ranged.arrayBuffer()).byteLength).toBe(100);
+    expect(
+      (await fetch(proxy, { headers: { cookie, origin: 'http://evil.example' } })).status,
+    ).toBe(403);
+    expect((await fetch(`${origin}/session`, { method: 'POST', headers: { origin } })).status).toBe(
+      403,
+    );
+  });
+
+  it('plays no tricks with paths: the bridge file system refuses ".."', async () => {
+    const bridge = await app.nodeBridge();
+    const { fs } = bridge.platform;
+    await fs.writeFile('temp', 'probe/a.txt', new TextEncoder().encode('hello'));
+    expect(new TextDecoder().decode(await fs.readFile('temp', 'probe/a.txt'))).toBe('hello');
+    for (const path of ['../support/x', 'probe/../../x', '/etc/passwd']) {
+      await expect(fs.readFile('temp', path), path).rejects.toThrow();
+    }
+    await expect(fs.writeFile('support', '../escape.txt', new Uint8Array([1]))).rejects.toThrow();
+  });
+});

@@ -1,0 +1,75 @@
+// Starts everything the `velomira` command runs: the demo server when no content
+// server is configured, the host's server with the platform services, and the window.
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
+import { dataLayout, type HostConfig, repoRoot } from './config.ts';
+import { type HostServer, startHostServer } from './server.ts';
+import { platformServices } from './services.ts';
+import { openWindow } from './window.ts';
+
+export interface RunningHost {
+  server: HostServer;
+  demo?: DemoServer;
+  window?: ChildProcess;
+  stop(): Promise<void>;
+}
+
+function originOf(url: string | undefined): string[] {
+  if (!url) return [];
+  try {
+    return [new URL(url).origin];
+  } catch {
+    return [];
+  }
+}
+
+export async function runHost(config: HostConfig, log: (m: string) => void): Promise<RunningHost> {
+  const layout = dataLayout(config.dataDir);
+  for (const dir of [layout.support, layout.temp, layout.downloads])
+    mkdirSync(dir, { recursive: true });
+  const version = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'))
+    .version as string;
+
+  let demo: DemoServer | undefined;
+  if (!config.contentServer) {
+    demo = await startDemoServer();
+    log(`demo server on ${demo.url}`);
+  }
+  const contentServer = config.contentServer ?? demo!.url;
+  const endpoints = {
+    contentServer,
+    imageHost: config.imageHost ?? contentServer,
+    feedbackBoard: config.feedbackBoard ?? demo?.url ?? '',
+    catalogueService: config.catalogueService ?? demo?.url ?? '',
+  };
+  const server = await startHostServer({
+    appDir: config.appDir,
+    port: config.port,
+    imageOrigins: [...originOf(endpoints.imageHost), ...originOf(endpoints.contentServer)],
+    services: platformServices({
+      layout,
+      system: {
+        directories: { support: layout.support, temp: layout.temp, downloads: layout.downloads },
+        endpoints,
+        launchRoute: config.launchRoute,
+        version,
+      },
+    }),
+    log: config.verbose ? (m) => log(m) : undefined,
+  });
+  const window = config.noWindow
+    ? undefined
+    : openWindow(config.chromium, server.launchUrl, layout.profile);
+  return {
+    server,
+    demo,
+    window,
+    async stop() {
+      if (window && window.exitCode === null) window.kill();
+      await server.close();
+      await demo?.close();
+    },
+  };
+}

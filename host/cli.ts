@@ -1,0 +1,41 @@
+// The `velomira` command: node --import tsx host/cli.ts [options]
+
+import { runHost } from './app.ts';
+import { parseConfig, UsageError, usage } from './config.ts';
+
+const log = (m: string) => console.log(`[velomira] ${m}`);
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(usage());
+    return;
+  }
+  const config = parseConfig(argv);
+  const running = await runHost(config, log);
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await running.stop();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  if (running.window) {
+    log('window opened');
+    running.window.on('exit', () => void stop(0));
+  } else {
+    // The URL carries this launch's secret: it goes to this terminal only.
+    console.log(`VeloMira is running at ${running.server.launchUrl}`);
+  }
+}
+
+main().catch((e) => {
+  if (e instanceof UsageError) {
+    console.error(`velomira: ${e.message}\n\n${usage()}`);
+    process.exit(2);
+  }
+  console.error(`velomira: ${(e as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,112 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { AppDirectories, AppEndpoints, SystemService } from '../../src/platform/system';
+
+/** Runs a desktop helper with an argument list (never a shell); false when it cannot start. */
+export type Launcher = (command: string, args: string[], input?: string) => Promise<boolean>;
+
+export interface NodeSystemOptions {
+  directories: AppDirectories;
+  endpoints: AppEndpoints;
+  launchRoute?: string;
+  version: string;
+  /** Whether a desktop session is there to open links in (default: DISPLAY or WAYLAND_DISPLAY set). */
+  desktop?: boolean;
+  launcher?: Launcher;
+  log?: (message: string) => void;
+}
+
+const linkSchemes = new Set(['http:', 'https:', 'mailto:']);
+
+/** Answers the URL when it is an http, https or mailto link, else null. */
+export function externalLink(url: string): string | null {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  if (typeof url !== 'string' || /[\s\x00-\x1f]/.test(url)) return null;
+  try {
+    const u = new URL(url);
+    if (!linkSchemes.has(u.protocol)) return null;
+    if (u.protocol !== 'mailto:' && !u.hostname) return null;
+    return u.href;
+  } catch {
+    return null;
+  }
+}
+
+export const spawnLauncher: Launcher = (command, args, input) =>
+  new Promise((resolve) => {
+    const child = spawn(command, args, {
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'],
+      detached: input === undefined,
+    });
+    child.on('error', () => resolve(false));
+    if (input === undefined) {
+      child.on('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    } else {
+      child.stdin?.end(input);
+      child.on('exit', (code) => resolve(code === 0));
+    }
+  });
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '')
+    .split(':')
+    .some((dir) => dir !== '' && existsSync(`${dir}/${command}`));
+}
+
+export class NodeSystemService implements SystemService {
+  private readonly launcher: Launcher;
+  private readonly desktop: boolean;
+  private readonly log: (message: string) => void;
+
+  constructor(private readonly options: NodeSystemOptions) {
+    this.launcher = options.launcher ?? spawnLauncher;
+    this.desktop = options.desktop ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    this.log = options.log ?? ((m) => console.log(`[system] ${m}`));
+  }
+
+  async directories(): Promise<AppDirectories> {
+    return { ...this.options.directories };
+  }
+
+  async endpoints(): Promise<AppEndpoints> {
+    return { ...this.options.endpoints };
+  }
+
+  async launchRoute(): Promise<string> {
+    return this.options.launchRoute || '/';
+  }
+
+  async installedVersion(): Promise<string> {
+    return this.options.version;
+  }
+
+  async openExternalLink(url: string): Promise<boolean> {
+    const link = externalLink(url);
+    if (!link) {
+      this.log(
+        `refused to open a link that is not http, https or mailto: ${String(url).slice(0, 200)}`,
+      );
+      return false;
+    }
+    if (!this.desktop || !(await this.launcher('xdg-open', [link]))) {
+      this.log(`open this link in a browser: ${link}`);
+    }
+    return true;
+  }
+
+  async shareText(text: string, subject?: string): Promise<void> {
+    const body = subject ? `${subject}\n${text}` : text;
+    if (this.desktop) {
+      const wayland = Boolean(process.env.WAYLAND_DISPLAY);
+      const [cmd, args] = wayland ? ['wl-copy', []] : ['xclip', ['-selection', 'clipboard']];
+      if (onPath(cmd) && (await this.launcher(cmd, args as string[], body))) {
+        this.log('shared text copied to the clipboard');
+        return;
+      }
+    }
+    this.log(`share: ${body}`);
+  }
+}

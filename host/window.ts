@@ -1,0 +1,34 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+
+/** Flags that keep the app window off the network and out of first-run screens. */
+export const quietChromiumFlags = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function windowArgs(url: string, profileDir: string, runningAsRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    ...quietChromiumFlags,
+    '--no-default-browser-check',
+    '--autoplay-policy=no-user-gesture-required',
+    '--window-size=430,900',
+    ...(runningAsRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** Opens the app window in Chromium's app mode with a fresh profile. */
+export function openWindow(executable: string, url: string, profileDir: string): ChildProcess {
+  if (!existsSync(executable)) {
+    throw new Error(`Chromium not found at ${executable} (set --chromium or VELOMIRA_CHROMIUM).`);
+  }
+  rmSync(profileDir, { recursive: true, force: true });
+  mkdirSync(profileDir, { recursive: true });
+  return spawn(executable, windowArgs(url, profileDir, process.getuid?.() === 0), {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+}
