@@ -1,6 +1,9 @@
 // The platform services each bridge connection gets, by the names the page uses.
+import type { HttpRequest, HttpTransport } from '../src/platform/http';
 import type { ServiceFactories } from './bridge.ts';
 import type { DataLayout } from './config.ts';
+import { NodeFileSystem } from './platform/fs.ts';
+import { NodeHttpTransport } from './platform/http.ts';
 import { type NodeSystemOptions, NodeSystemService } from './platform/system.ts';
 
 export interface ServiceEnvironment {
@@ -8,8 +11,34 @@ export interface ServiceEnvironment {
   system: NodeSystemOptions;
 }
 
+/** The HTTP transport of one connection; closing the connection cancels its requests. */
+function connectionTransport(emit: (event: string, ...args: unknown[]) => void) {
+  const transport = new NodeHttpTransport({
+    events: { onProgress: (id, received, total) => emit('onProgress', id, received, total) },
+  });
+  const inFlight = new Set<string>();
+  return {
+    async send(requestId: string, request: HttpRequest) {
+      inFlight.add(requestId);
+      try {
+        return await transport.send(requestId, request);
+      } finally {
+        inFlight.delete(requestId);
+      }
+    },
+    abort: (requestId: string) => transport.abort(requestId),
+    async dispose() {
+      for (const id of inFlight) await transport.abort(id);
+      transport.close();
+    },
+  } satisfies HttpTransport & { dispose(): Promise<void> };
+}
+
 export function platformServices(env: ServiceEnvironment): ServiceFactories {
+  const { support, temp, downloads } = env.layout;
   return {
     system: () => new NodeSystemService(env.system),
+    fs: () => new NodeFileSystem({ support, temp, downloads }),
+    http: (ctx) => connectionTransport(ctx.emit),
   };
 }

@@ -21,7 +21,7 @@ const linkSchemes = new Set(['http:', 'https:', 'mailto:']);
 /** Answers the URL when it is an http, https or mailto link, else null. */
 export function externalLink(url: string): string | null {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-  if (typeof url !== 'string' || /[\s\x00-\x1f]/.test(url)) return null;
+  if (typeof url !== 'string' || /[\x00-\x1f]/.test(url)) return null;
   try {
     const u = new URL(url);
     if (!linkSchemes.has(u.protocol)) return null;

@@ -1,0 +1,153 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { type Bridge, BridgeError, connectBridge } from '../src/platform/bridge.ts';
+import { type BridgeConnection, type ConnectionContext, serveBridge } from './bridge.ts';
+
+class Sample {
+  disposed = false;
+  constructor(private readonly ctx: ConnectionContext) {}
+  async echo(a: unknown, b: unknown) {
+    return [a, b];
+  }
+  async reverse(data: Uint8Array) {
+    return Uint8Array.from(data).reverse();
+  }
+  async fail() {
+    const e = new Error('no such file') as Error & { code: string; kind: string };
+    e.name = 'PathRefusedError';
+    e.code = 'EPATH';
+    e.kind = 'refused';
+    throw e;
+  }
+  async ping(n: number) {
+    this.ctx.emit('onPong', n, 'pong');
+    return n;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+let cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const fn of cleanup.reverse()) await fn();
+  cleanup = [];
+});
+
+async function pair(): Promise<{
+  bridge: Bridge;
+  conn: Promise<BridgeConnection>;
+  made: Sample[];
+}> {
+  const made: Sample[] = [];
+  const server = createServer();
+  const wss = new WebSocketServer({ server });
+  let gotConn: (c: BridgeConnection) => void = () => {};
+  const conn = new Promise<BridgeConnection>((r) => {
+    gotConn = r;
+  });
+  wss.on('connection', (ws) =>
+    gotConn(
+      serveBridge(ws, {
+        sample: (ctx) => {
+          const s = new Sample(ctx);
+          made.push(s);
+          return s;
+        },
+      }),
+    ),
+  );
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  const bridge = await connectBridge(
+    `ws://127.0.0.1:${port}/`,
+    (u) => new WebSocket(u) as unknown as globalThis.WebSocket,
+  );
+  cleanup.push(async () => {
+    bridge.close();
+    for (const c of wss.clients) c.terminate();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+  return { bridge, conn, made };
+}
+
+interface SampleApi {
+  echo(a: unknown, b: unknown): Promise<unknown[]>;
+  reverse(d: Uint8Array): Promise<Uint8Array>;
+  fail(): Promise<void>;
+  ping(n: number): Promise<number>;
+}
+
+describe('bridge', () => {
+  it('forwards calls with structured and binary values both ways', async () => {
+    const { bridge } = await pair();
+    const s = bridge.service<SampleApi>('sample');
+    const value = { text: '星海', n: -2.5, big: 2 ** 40, list: [1, null, true], nested: { a: '' } };
+    expect(await s.echo(value, undefined)).toEqual([value, undefined]);
+    const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
+    const back = await s.reverse(bytes);
+    expect(back).toBeInstanceOf(Uint8Array);
+    expect(back.length).toBe(bytes.length);
+    expect(back[0]).toBe(bytes[bytes.length - 1]);
+  });
+
+  it('keeps an error name, message and plain fields across the bridge', async () => {
+    const { bridge } = await pair();
+    const err = await bridge
+      .service<SampleApi>('sample')
+      .fail()
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BridgeError);
+    expect(err).toMatchObject({
+      name: 'PathRefusedError',
+      message: 'no such file',
+      code: 'EPATH',
+      kind: 'refused',
+    });
+  });
+
+  it.each([
+    ['sample', 'constructor'],
+    ['sample', 'dispose'],
+    ['sample', 'toString'],
+    ['sample', '__proto__'],
+    ['sample', 'hasOwnProperty'],
+    ['sample', 'missing'],
+    ['nothing', 'echo'],
+    ['__proto__', 'echo'],
+  ])('refuses %s.%s', async (service, method) => {
+    const { bridge, made } = await pair();
+    const api = bridge.service<Record<string, () => Promise<unknown>>>(service);
+    await expect(api[method]()).rejects.toThrow();
+    expect(made.every((s) => !s.disposed)).toBe(true);
+  });
+
+  it('delivers service events to the page listeners', async () => {
+    const { bridge } = await pair();
+    const got: unknown[] = [];
+    const off = bridge.on<{ onPong(n: number, s: string): void }>('sample', {
+      onPong: (n, s) => got.push([n, s]),
+    });
+    await bridge.service<SampleApi>('sample').ping(7);
+    await expect.poll(() => got).toEqual([[7, 'pong']]);
+    off();
+    await bridge.service<SampleApi>('sample').ping(8);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got).toEqual([[7, 'pong']]);
+  });
+
+  it('disposes the services of a connection when it closes', async () => {
+    const { bridge, conn, made } = await pair();
+    await bridge.service<SampleApi>('sample').echo(1, 2);
+    await bridge.service<SampleApi>('sample').echo(3, 4);
+    expect(made).toHaveLength(1);
+    const closed = new Promise<void>((r) => bridge.onClose(r));
+    bridge.close();
+    await (await conn).closed;
+    await closed;
+    expect(made[0].disposed).toBe(true);
+    await expect(bridge.service<SampleApi>('sample').echo(1, 2)).rejects.toThrow();
+  });
+});

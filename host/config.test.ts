@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { parseConfig, UsageError } from './config.ts';
+import { windowArgs } from './window.ts';
+
+describe('host configuration', () => {
+  it('takes flags over environment over defaults', () => {
+    const env = {
+      VELOMIRA_CONTENT_SERVER: 'https://env.example/',
+      VELOMIRA_IMAGE_HOST: 'https://img.example',
+      VELOMIRA_NO_WINDOW: '1',
+      VELOMIRA_PORT: '8123',
+      HOME: '/home/mira',
+    };
+    const c = parseConfig(['--content-server=https://flag.example', '--data-dir', '/tmp/vm'], env);
+    expect(c).toMatchObject({
+      contentServer: 'https://flag.example',
+      imageHost: 'https://img.example',
+      dataDir: '/tmp/vm',
+      noWindow: true,
+      port: 8123,
+      chromium: '/usr/bin/chromium',
+    });
+    const d = parseConfig([], { XDG_DATA_HOME: '/xdg' });
+    expect(d.contentServer).toBeUndefined();
+    expect(d.dataDir).toBe('/xdg/velomira');
+    expect(d.noWindow).toBe(false);
+  });
+
+  it.each([
+    [['--content-server', 'file:///etc'], /only http/],
+    [['--content-server', 'not a url'], /not a URL/],
+    [['--port', '70000'], /not a port/],
+    [['--image-host'], /needs a value/],
+    [['--bogus'], /unknown option/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseConfig(argv, {})).toThrow(UsageError);
+    expect(() => parseConfig(argv, {})).toThrow(message);
+  });
+
+  it('opens the window with a fresh profile, off the network, sandboxed unless root', () => {
+    const user = windowArgs('http://127.0.0.1:1/#key=k', '/d/profile', false);
+    expect(user).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:1/#key=k',
+        '--user-data-dir=/d/profile',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ]),
+    );
+    expect(user).not.toContain('--no-sandbox');
+    expect(windowArgs('u', 'p', true)).toContain('--no-sandbox');
+  });
+});

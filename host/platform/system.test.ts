@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { externalLink, type Launcher, NodeSystemService } from './system.ts';
+
+function service(desktop: boolean) {
+  const launched: [string, string[], string | undefined][] = [];
+  const logs: string[] = [];
+  const launcher: Launcher = async (cmd, args, input) => {
+    launched.push([cmd, args, input]);
+    return true;
+  };
+  const svc = new NodeSystemService({
+    directories: { support: '/d/support', temp: '/d/tmp', downloads: '/d/downloads' },
+    endpoints: {
+      contentServer: 'http://c',
+      imageHost: 'http://i',
+      feedbackBoard: '',
+      catalogueService: '',
+    },
+    version: '0.1.0',
+    desktop,
+    launcher,
+    log: (m) => logs.push(m),
+  });
+  return { svc, launched, logs };
+}
+
+describe('system service', () => {
+  it.each([
+    ['https://example.org/a?b=c', 'https://example.org/a?b=c'],
+    ['http://example.org', 'http://example.org/'],
+    ['mailto:mira@example.org', 'mailto:mira@example.org'],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['velomira://oauth2redirect', null],
+    ['data:text/html,x', null],
+    ['https://example.org/ --help', 'https://example.org/%20--help'],
+    ['https://example.org/\n', null],
+    ['-https://example.org', null],
+    ['', null],
+  ])('link %j', (url, expected) => {
+    expect(externalLink(url)).toBe(expected);
+  });
+
+  it('opens allowed links through xdg-open with an argument list, refuses the rest', async () => {
+    const { svc, launched } = service(true);
+    expect(await svc.openExternalLink('https://example.org/x;rm -rf')).toBe(true);
+    expect(await svc.openExternalLink('file:///etc/passwd')).toBe(false);
+    expect(launched).toEqual([['xdg-open', ['https://example.org/x;rm%20-rf'], undefined]]);
+  });
+
+  it('only logs links and shared text when there is no desktop', async () => {
+    const { svc, launched, logs } = service(false);
+    expect(await svc.openExternalLink('https://example.org/')).toBe(true);
+    await svc.shareText('看看这个', '星海旅人');
+    expect(launched).toEqual([]);
+    expect(logs.join('\n')).toContain('https://example.org/');
+    expect(logs.join('\n')).toContain('星海旅人\n看看这个');
+  });
+
+  it('answers its directories, endpoints, route and version', async () => {
+    const { svc } = service(false);
+    expect((await svc.directories()).temp).toBe('/d/tmp');
+    expect((await svc.endpoints()).contentServer).toBe('http://c');
+    expect(await svc.launchRoute()).toBe('/');
+    expect(await svc.installedVersion()).toBe('0.1.0');
+  });
+});

@@ -1,0 +1,102 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HostServer, startHostServer } from './server.ts';
+
+let dir: string;
+let host: HostServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velomira-host-'));
+  const app = join(dir, 'app');
+  mkdirSync(join(app, 'assets'), { recursive: true });
+  writeFileSync(
+    join(app, 'index.html'),
+    '<html><head><script type="module" crossorigin src="/assets/entry.js"></script></head></html>',
+  );
+  writeFileSync(join(app, 'assets', 'entry.js'), 'import("/assets/rest.js")');
+  writeFileSync(join(app, 'assets', 'rest.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'outside.txt'), 'secret file');
+  host = await startHostServer({
+    appDir: app,
+    services: {},
+    imageOrigins: ['https://img.example', 'bad origin; script-src *'],
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw request, so that paths and headers go out as written. */
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const r = request({ host: '127.0.0.1', port: host.port, path, method, headers }, (res) => {
+      let body = '';
+      res.on('data', (d) => {
+        body += d;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    r.on('error', reject);
+    r.end();
+  });
+}
+
+describe('host server', () => {
+  it('serves the entry document and its script openly, under a strict policy', async () => {
+    const index = await get('/');
+    expect(index.status).toBe(200);
+    const csp = String(index.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("img-src 'self' blob: data: https://img.example");
+    expect(csp).not.toContain('script-src *');
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
+    expect((await get('/assets/entry.js')).status).toBe(200);
+  });
+
+  it('answers the rest of the bundle only with the secret', async () => {
+    expect((await get('/assets/rest.js')).status).toBe(403);
+    const cookie = `velomira_key=${host.secret}`;
+    expect((await get('/assets/rest.js', { cookie })).body).toBe('console.log(1)');
+    expect((await get('/assets/missing.js', { cookie })).status).toBe(404);
+  });
+
+  it.each(['/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/..%5coutside.txt', '/a%00b'])(
+    'never serves outside the app folder: %s',
+    async (path) => {
+      const res = await get(path, { cookie: `velomira_key=${host.secret}` });
+      expect(res.status).toBe(404);
+      expect(res.body).not.toContain('secret file');
+    },
+  );
+
+  it('exchanges the secret for the cookie only with the own origin', async () => {
+    const origin = host.origin;
+    const key = host.secret;
+    const okRes = await get('/session', { origin, 'x-velomira-key': key }, 'POST');
+    expect(okRes.status).toBe(204);
+    expect(String(okRes.headers['set-cookie'])).toContain('HttpOnly');
+    const refused: Record<string, string>[] = [
+      { origin },
+      { origin, 'x-velomira-key': 'nope' },
+      { origin: 'http://evil.example', 'x-velomira-key': key },
+      { 'x-velomira-key': key },
+    ];
+    for (const headers of refused) {
+      expect((await get('/session', headers, 'POST')).status).toBe(403);
+    }
+    expect((await get('/session', { origin, 'x-velomira-key': key })).status).toBe(403);
+  });
+
+  it('refuses a foreign Host header even on the open entry (rebinding)', async () => {
+    expect((await get('/', { host: 'evil.example' })).status).toBe(403);
+  });
+});
