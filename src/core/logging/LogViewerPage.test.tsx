@@ -1,0 +1,30 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLogger } from './appLogger';
+import { LogViewerPage } from './LogViewerPage';
+
+afterEach(cleanup);
+
+const messages = () =>
+  [...document.querySelectorAll('li[data-level] > pre')].map((el) => el.textContent);
+
+describe('LogViewerPage', () => {
+  it('shows the history and live records newest first, filtered by level and text', () => {
+    const logger = new AppLogger();
+    logger.setConsoleSink(null);
+    logger.info('App started');
+    logger.error('[AppConfig] Initialization failed', new Error('box locked'));
+    render(<LogViewerPage logger={logger} />);
+    expect(messages()).toEqual(['[AppConfig] Initialization failed', 'App started']);
+
+    act(() => logger.warning('Ads initialization failed or timed out'));
+    expect(messages()[0]).toBe('Ads initialization failed or timed out');
+
+    fireEvent.click(screen.getByRole('radio', { name: 'ERROR' }));
+    expect(messages()).toEqual(['[AppConfig] Initialization failed']);
+
+    fireEvent.click(screen.getByRole('radio', { name: '全部' }));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'BOX LOCKED' } });
+    expect(messages()).toEqual(['[AppConfig] Initialization failed']);
+  });
+});
