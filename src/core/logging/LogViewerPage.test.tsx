@@ -20,10 +20,10 @@ describe('LogViewerPage', () => {
     act(() => logger.warning('Ads initialization failed or timed out'));
     expect(messages()[0]).toBe('Ads initialization failed or timed out');
 
-    fireEvent.click(screen.getByRole('radio', { name: 'ERROR' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ERROR' }));
     expect(messages()).toEqual(['[AppConfig] Initialization failed']);
 
-    fireEvent.click(screen.getByRole('radio', { name: '全部' }));
+    fireEvent.click(screen.getByRole('button', { name: '全部' }));
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'BOX LOCKED' } });
     expect(messages()).toEqual(['[AppConfig] Initialization failed']);
   });

@@ -175,17 +175,12 @@ export function LogViewerPage({ logger = appLogger }: { logger?: AppLogger }) {
             fontSize: 14,
           }}
         />
-        <div
-          role="radiogroup"
-          aria-label="级别"
-          style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}
-        >
+        <div role="group" aria-label="级别" style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           {LEVEL_FILTERS.map((l) => (
             <button
               key={l}
               type="button"
-              role="radio"
-              aria-checked={level === l}
+              aria-pressed={level === l}
               onClick={() => setLevel(l)}
               style={chip(level === l)}
             >
