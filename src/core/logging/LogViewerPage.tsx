@@ -175,7 +175,10 @@ export function LogViewerPage({ logger = appLogger }: { logger?: AppLogger }) {
             fontSize: 14,
           }}
         />
-        <div role="group" aria-label="级别" style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+        <fieldset
+          aria-label="级别"
+          style={{ display: 'flex', gap: 8, flexWrap: 'wrap', border: 0, margin: 0, padding: 0 }}
+        >
           {LEVEL_FILTERS.map((l) => (
             <button
               key={l}
@@ -187,7 +190,7 @@ export function LogViewerPage({ logger = appLogger }: { logger?: AppLogger }) {
               {FILTER_LABELS[l]}
             </button>
           ))}
-        </div>
+        </fieldset>
       </div>
       <ul style={{ flex: 1, overflowY: 'auto', margin: 0, padding: '12px 16px' }}>
         {shown.map((r) => (
