@@ -12,6 +12,12 @@ async function main(): Promise<void> {
     return;
   }
   const config = parseConfig(argv);
+  if (!config.noWindow && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    log(
+      'no desktop session (DISPLAY or WAYLAND_DISPLAY) to open a window in; going on as --no-window',
+    );
+    config.noWindow = true;
+  }
   const running = await runHost(config, log);
   let stopping = false;
   const stop = async (code: number) => {
@@ -24,7 +30,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
   if (running.window) {
     log('window opened');
-    running.window.on('exit', () => void stop(0));
+    let errors = '';
+    running.window.stderr?.on('data', (d: Buffer) => {
+      errors = (errors + d.toString()).slice(-2000);
+    });
+    running.window.on('exit', (code) => {
+      if (code) log(`the window closed with an error (${code}):\n${errors.trim()}`);
+      void stop(code ? 1 : 0);
+    });
   } else {
     // The URL carries this launch's secret: it goes to this terminal only.
     console.log(`VeloMira is running at ${running.server.launchUrl}`);

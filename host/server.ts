@@ -156,6 +156,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, `${path}: method`);
+      if (path === '/favicon.ico' && !existsSync(join(appDir, 'favicon.ico'))) {
+        res.writeHead(204).end();
+        return;
+      }
       const isPublic = open.has(path);
       const why = security.check(req, { needKey: !isPublic, document: isPublic });
       if (why) return refuse(res, `${path}: ${why}`);

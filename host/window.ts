@@ -15,6 +15,7 @@ export function windowArgs(url: string, profileDir: string, runningAsRoot: boole
     `--user-data-dir=${profileDir}`,
     ...quietChromiumFlags,
     '--no-default-browser-check',
+    '--disable-features=Translate',
     '--autoplay-policy=no-user-gesture-required',
     '--window-size=430,900',
     ...(runningAsRoot ? ['--no-sandbox'] : []),
