@@ -1,0 +1,265 @@
+import type { Box } from './box';
+import { StashError } from './errors';
+import { BoxEvent, type ChangeStream } from './events';
+import type { Frame } from './frame';
+import { StashObject } from './object';
+import type { StashKey } from './values';
+
+/** Integers before texts; integers by value, texts by UTF-16 code units. */
+export function compareKeys(a: StashKey, b: StashKey): number {
+  if (typeof a === 'number') {
+    if (typeof b === 'number') return a - b;
+    return -1;
+  }
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const MAX_LEVELS = 12;
+
+class SkipNode {
+  readonly next: Array<SkipNode | null>;
+  constructor(
+    readonly key: StashKey | null,
+    public frame: Frame | null,
+    levels: number,
+  ) {
+    this.next = new Array(levels).fill(null);
+  }
+}
+
+/** Ordered skip list of 12 levels from key to frame. */
+export class KeySkipList {
+  private readonly head = new SkipNode(null, null, MAX_LEVELS);
+  private height = 1;
+  length = 0;
+
+  constructor(private readonly random: () => number = Math.random) {}
+
+  private findNode(key: StashKey): SkipNode | null {
+    let node = this.head;
+    for (let level = this.height - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== null && compareKeys(next.key as StashKey, key) < 0) {
+        node = next;
+        next = node.next[level];
+      }
+    }
+    const candidate = node.next[0];
+    return candidate !== null && compareKeys(candidate.key as StashKey, key) === 0
+      ? candidate
+      : null;
+  }
+
+  get(key: StashKey): Frame | undefined {
+    return this.findNode(key)?.frame ?? undefined;
+  }
+
+  insert(key: StashKey, frame: Frame): Frame | undefined {
+    const found = this.findNode(key);
+    if (found) {
+      const old = found.frame as Frame;
+      found.frame = frame;
+      return old;
+    }
+    let level = 0;
+    while (this.random() < 0.5 && level < MAX_LEVELS - 1) level++;
+    if (level >= this.height) {
+      level = this.height;
+      this.height++;
+    }
+    const node = new SkipNode(key, frame, level + 1);
+    let current = this.head;
+    for (let l = this.height - 1; l >= 0; l--) {
+      let next = current.next[l];
+      while (next !== null && compareKeys(next.key as StashKey, key) <= 0) {
+        current = next;
+        next = current.next[l];
+      }
+      if (l <= level) {
+        node.next[l] = current.next[l];
+        current.next[l] = node;
+      }
+    }
+    this.length++;
+    return undefined;
+  }
+
+  delete(key: StashKey): Frame | undefined {
+    const found = this.findNode(key);
+    if (!found) return undefined;
+    let current = this.head;
+    for (let l = this.height - 1; l >= 0; l--) {
+      let next = current.next[l];
+      while (next !== null && compareKeys(next.key as StashKey, key) < 0) {
+        current = next;
+        next = current.next[l];
+      }
+      if (l < found.next.length && current.next[l] === found) current.next[l] = found.next[l];
+    }
+    if (
+      found.next.length === this.height &&
+      this.height > 1 &&
+      this.head.next[this.height - 1] === null
+    ) {
+      this.height--;
+    }
+    this.length--;
+    return found.frame ?? undefined;
+  }
+
+  clear(): void {
+    this.head.next.fill(null);
+    this.height = 1;
+    this.length = 0;
+  }
+
+  *frames(): IterableIterator<Frame> {
+    for (let node = this.head.next[0]; node !== null; node = node.next[0]) {
+      yield node.frame as Frame;
+    }
+  }
+}
+
+interface KeyTransaction {
+  added: StashKey[];
+  deleted: Map<StashKey, Frame>;
+}
+
+/** The live frames of a box, its pending batches and its counters. */
+export class Keystore<V = unknown> {
+  readonly skipList = new KeySkipList();
+  private readonly transactions: KeyTransaction[] = [];
+  /** Frames in the box file made dead since the last compaction or clear. */
+  deletedEntries = 0;
+  /** Largest integer key inserted or handed out since open or clear. */
+  autoIncrement = -1;
+
+  constructor(
+    private readonly box: Box<V>,
+    readonly changes: ChangeStream<BoxEvent<V>>,
+  ) {}
+
+  get length(): number {
+    return this.skipList.length;
+  }
+
+  get(key: StashKey): Frame | undefined {
+    return this.skipList.get(key);
+  }
+
+  frames(): IterableIterator<Frame> {
+    return this.skipList.frames();
+  }
+
+  nextAutoIncrement(): number {
+    return ++this.autoIncrement;
+  }
+
+  /** Fails when a `StashObject` of `frames` may not be stored under its key here. */
+  checkObjects(frames: readonly Frame[]): void {
+    const inBatch = new Map<StashObject, StashKey>();
+    for (const frame of frames) {
+      if (frame.deleted || !(frame.value instanceof StashObject)) continue;
+      const stored = frame.value.storedIn();
+      const earlier = inBatch.get(frame.value);
+      const box = stored.box ?? (earlier !== undefined ? (this.box as Box<unknown>) : null);
+      const key = earlier ?? stored.key;
+      if (box !== null && box !== (this.box as Box<unknown>)) {
+        throw new StashError(
+          'The same instance of a StashObject cannot be stored in two different boxes.',
+        );
+      }
+      if (box !== null && key !== frame.key) {
+        throw new StashError(
+          `The same instance of a StashObject cannot be stored with two different keys ("${key}" and "${frame.key}").`,
+        );
+      }
+      inBatch.set(frame.value, frame.key);
+    }
+  }
+
+  insert(frame: Frame, notify = true): Frame | undefined {
+    let old: Frame | undefined;
+    if (frame.deleted) {
+      old = this.skipList.delete(frame.key);
+    } else {
+      if (typeof frame.key === 'number' && frame.key > this.autoIncrement) {
+        this.autoIncrement = frame.key;
+      }
+      if (frame.value instanceof StashObject) {
+        this.checkObjects([frame]);
+        frame.value.attachTo(this.box as Box<unknown>, frame.key);
+      }
+      old = this.skipList.insert(frame.key, frame);
+    }
+    if (old !== undefined) {
+      this.deletedEntries++;
+      if (old.value instanceof StashObject && old.value !== frame.value) old.value.detach();
+    }
+    if (notify && !(frame.deleted && old === undefined)) {
+      const value = frame.deleted ? (old?.value ?? null) : frame.value;
+      this.changes.emit(new BoxEvent<V>(frame.key, value as V, frame.deleted));
+    }
+    return old;
+  }
+
+  beginTransaction(frames: readonly Frame[]): boolean {
+    this.checkObjects(frames);
+    const transaction: KeyTransaction = { added: [], deleted: new Map() };
+    for (const frame of frames) {
+      if (!frame.deleted) transaction.added.push(frame.key);
+      const old = this.insert(frame);
+      if (old !== undefined) transaction.deleted.set(frame.key, old);
+    }
+    if (transaction.added.length === 0 && transaction.deleted.size === 0) return false;
+    this.transactions.push(transaction);
+    return true;
+  }
+
+  commitTransaction(): void {
+    this.transactions.shift();
+  }
+
+  /** Undoes the first pending batch, whose file write failed. */
+  cancelTransaction(): void {
+    const cancelled = this.transactions.shift();
+    if (!cancelled) return;
+    outer: for (const [key, oldFrame] of cancelled.deleted) {
+      for (const later of this.transactions) {
+        if (later.deleted.has(key) || later.added.includes(key)) {
+          later.deleted.set(key, oldFrame);
+          continue outer;
+        }
+      }
+      this.skipList.insert(key, oldFrame);
+      this.changes.emit(new BoxEvent<V>(key, oldFrame.value as V, false));
+    }
+    outer2: for (const key of cancelled.added) {
+      const override = cancelled.deleted.has(key);
+      for (const later of this.transactions) {
+        if (later.deleted.has(key)) {
+          if (!override) later.deleted.delete(key);
+          continue outer2;
+        }
+        if (later.added.includes(key)) continue outer2;
+      }
+      if (!override) {
+        const removed = this.skipList.delete(key);
+        this.changes.emit(new BoxEvent<V>(key, (removed?.value ?? null) as V, true));
+      }
+    }
+  }
+
+  clear(): number {
+    const frames = [...this.skipList.frames()];
+    this.skipList.clear();
+    for (const frame of frames) {
+      if (frame.value instanceof StashObject) frame.value.detach();
+      this.changes.emit(new BoxEvent<V>(frame.key, frame.value as V, true));
+    }
+    this.deletedEntries = 0;
+    this.autoIncrement = -1;
+    return frames.length;
+  }
+}
