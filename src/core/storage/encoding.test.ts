@@ -136,9 +136,9 @@ describe('tagged values', () => {
     expect(elementTypeOf(set)).toBe('int');
     expect(encode(set).slice(0, 2)).toBe('0D');
     expect(elementTypeOf(back.get('a') as number[])).toBe('double');
-    expect(decode('13 03 00 00 00 01 00 00 00 00 00 00 F0 3F 01 00 00 00 00 00 00 F0 3F 00')).toEqual(
-      new Set([1, null]),
-    );
+    expect(
+      decode('13 03 00 00 00 01 00 00 00 00 00 00 F0 3F 01 00 00 00 00 00 00 F0 3F 00'),
+    ).toEqual(new Set([1, null]));
   });
 
   it('truncates stored integers toward zero and warns above 2^53', () => {
@@ -147,7 +147,7 @@ describe('tagged values', () => {
     expect(decode(`01 ${encode(2.9).slice(3)}`)).toBe(2);
     expect(decode(`01 ${encode(-2.9).slice(3)}`)).toBe(-2);
     encode(9007199254740991, registry);
-    encode(-9007199254740993, registry);
+    encode(-(2 ** 53) - 1, registry);
     expect(printed).toEqual([]);
     encode(9007199254740992, registry);
     expect(printed[0]).toMatch(/^WARNING: Writing integer values greater than 2\^53/);

@@ -9,7 +9,9 @@ export const fromHex = (text: string) =>
   Uint8Array.from(text.split(/\s+/).filter(Boolean), (h) => Number.parseInt(h, 16));
 
 /** An engine over an in-memory file system with captured console output. */
-export function memoryStash(fs: FileSystem = new MemoryFileSystem()) {
+export function memoryStash<F extends FileSystem = MemoryFileSystem>(
+  fs: F = new MemoryFileSystem() as unknown as F,
+) {
   const printed: string[] = [];
   const stash = new Stash({ print: (text) => printed.push(text) });
   stash.init('stash', { fs, root: 'support' });
