@@ -1,6 +1,7 @@
 // A bare page around the danmaku renderer, driven from Playwright by the renderer's
 // end-to-end test and its benchmark. It also hosts a third-party canvas danmaku
 // library for the benchmark's comparison.
+import './frame-meter';
 import Danmaku from 'danmaku';
 import { createRoot } from 'react-dom/client';
 import {
@@ -13,62 +14,15 @@ import {
   type DanmakuUserOptions,
 } from '../../src/features/danmaku/renderer';
 import { argbToCss } from '../../src/features/danmaku/renderer/types';
+import { meter } from './frame-meter';
 
-export interface FrameStats {
-  frames: number;
-  /** Work per frame, ms: every frame callback plus the raster of the page's canvases. */
-  work: number[];
-  /** Time between frames, ms. */
-  intervals: number[];
-  /** Items on screen, sampled every frame. */
-  onScreen: number[];
-}
+export type { FrameStats } from './frame-meter';
 
 interface Engine {
   add(item: DanmakuContentItem): void;
   onScreen(): number;
   destroy(): void;
 }
-
-// Every requestAnimationFrame of the page runs inside one measured frame.
-const realRaf = window.requestAnimationFrame.bind(window);
-let queue: FrameRequestCallback[] = [];
-let scheduled = false;
-let beforeFrame: ((ts: number) => void) | null = null;
-let recording: FrameStats | null = null;
-let lastTs = -1;
-
-function runFrame(ts: number) {
-  scheduled = false;
-  const t0 = performance.now();
-  beforeFrame?.(ts);
-  const calls = queue;
-  queue = [];
-  for (const c of calls) c(ts);
-  if (recording) {
-    // Reading a pixel makes the canvas raster what was drawn this frame.
-    for (const c of document.querySelectorAll('canvas'))
-      c.getContext('2d')?.getImageData(0, 0, 1, 1);
-    recording.work.push(performance.now() - t0);
-    if (lastTs >= 0) recording.intervals.push(ts - lastTs);
-    recording.onScreen.push(engine?.onScreen() ?? 0);
-    recording.frames++;
-  }
-  lastTs = ts;
-  if (beforeFrame && !scheduled) schedule();
-}
-
-function schedule() {
-  if (scheduled) return;
-  scheduled = true;
-  realRaf(runFrame);
-}
-
-window.requestAnimationFrame = (cb: FrameRequestCallback): number => {
-  queue.push(cb);
-  schedule();
-  return 0;
-};
 
 let engine: Engine | null = null;
 let controller: DanmakuRenderController | null = null;
@@ -158,6 +112,8 @@ function mountLibrary(width: number, height: number, user: DanmakuUserOptions) {
   return true;
 }
 
+meter.onScreen = () => engine?.onScreen() ?? 0;
+
 const TEXTS = ['草', '哈哈', '前方高能', '好耶', '来了', '泪目', '名场面', '233', 'awsl', 'OP'];
 const COLORS = [0xffffffff, 0xffffffff, 0xffffffff, 0xffff5555, 0xff66ccff, 0xffffee55];
 
@@ -171,7 +127,7 @@ function feed(perSecond: number) {
   let last = -1;
   let due = 0;
   let n = 0;
-  beforeFrame = (ts) => {
+  meter.beforeFrame = (ts) => {
     if (last >= 0) due += ((ts - last) / 1000) * perSecond;
     last = ts;
     while (due >= 1) {
@@ -179,18 +135,7 @@ function feed(perSecond: number) {
       due -= 1;
     }
   };
-  schedule();
-}
-
-function record(): void {
-  recording = { frames: 0, work: [], intervals: [], onScreen: [] };
-}
-
-function stop(): FrameStats | null {
-  const r = recording;
-  recording = null;
-  beforeFrame = null;
-  return r;
+  meter.schedule();
 }
 
 const api = {
@@ -203,8 +148,8 @@ const api = {
   pause: () => controller?.pauseDanmaku(),
   resume: () => controller?.resumeDanmaku(),
   feed,
-  record,
-  stop,
+  record: meter.record,
+  stop: meter.stop,
 };
 
 declare global {

@@ -42,11 +42,6 @@ interface PainterFields {
   version: number;
 }
 
-interface DrawCommand {
-  item: DanmakuRenderItem;
-  x: number;
-}
-
 type Listener = () => void;
 
 /**
@@ -85,7 +80,8 @@ export class DanmakuRenderer {
   private staticSurface: LayerSurface | null = null;
   private surfaceWidth = 0;
   private surfaceHeight = 0;
-  private readonly commands: DrawCommand[] = [];
+  private readonly recorded: DanmakuRenderItem[] = [];
+  private readonly blocked: number[] = [];
 
   constructor(
     private readonly platform: DanmakuPlatform,
@@ -187,35 +183,35 @@ export class DanmakuRenderer {
     switch (item.type) {
       case 'scroll':
         if (o.hideScroll) return;
-        this.placeInTrack(item, (y, w) => this.scrollTrackFits(y, w));
+        this.placeInTrack(item, (w) => this.firstScrollTrack(w));
         break;
       case 'top':
         if (o.hideTop) return;
-        this.placeInTrack(item, (y) => this.topTrackFits(y));
+        this.placeInTrack(item, () => this.firstTrack((y) => this.topTrackFits(y)));
         break;
       case 'bottom':
         if (o.hideBottom) return;
-        this.placeInTrack(item, (y) => this.bottomTrackFits(y));
+        this.placeInTrack(item, () => this.firstTrack((y) => this.bottomTrackFits(y)));
         break;
     }
   }
 
-  private placeInTrack(item: DanmakuContentItem, fits: (y: number, width: number) => boolean) {
+  /** Places an item on the track `pick` chooses for its width (-1: none fits). */
+  private placeInTrack(item: DanmakuContentItem, pick: (width: number) => number) {
     const count = this.trackCount ?? 0;
     if (count === 0) return;
     const layout = this.platform.measurer.layout(item.text, this.textStyle());
     const width = layout.width + 1;
     const height = layout.height + 1;
-    let placed = false;
-    for (let j = 0; j < count; j++) {
-      const y = this.trackTops[j];
-      if (!fits(y, width)) continue;
+    const j = pick(width);
+    const placed = j >= 0;
+    if (placed) {
       const r: DanmakuRenderItem = {
         content: item,
         width,
         height,
         xPos: this.viewWidth,
-        yPos: y,
+        yPos: this.trackTops[j],
         drawTick: null,
         image: this.renderImage(item, layout),
         expired: false,
@@ -227,8 +223,6 @@ export class DanmakuRenderer {
         this.staticVersion++;
         if (this.running) this.notifyStatic();
       }
-      placed = true;
-      break;
     }
     layout.release();
     if (this.running && placed && !this.tickerActive) this.startTicker();
@@ -245,13 +239,38 @@ export class DanmakuRenderer {
     });
   }
 
-  scrollTrackFits(y: number, width: number): boolean {
-    const W = this.viewWidth;
+  /** The first track, from the top, whose test holds. */
+  private firstTrack(fits: (y: number) => boolean): number {
+    const count = this.trackCount ?? 0;
+    for (let j = 0; j < count; j++) if (fits(this.trackTops[j])) return j;
+    return -1;
+  }
+
+  /** The first track that `scrollTrackFits`, found in one walk over the scroll items. */
+  private firstScrollTrack(width: number): number {
+    const count = this.trackCount ?? 0;
+    const th = this.trackHeight;
+    const blocked = this.blocked;
+    blocked.fill(0, 0, count);
+    if (blocked.length < count) blocked.length = count;
     for (const e of this.scrollItems) {
-      if (e.yPos !== y) continue;
-      if (e.xPos + e.width > W) return false;
-      if (width > e.width && 1 - (W - e.xPos) / (e.width + W) > W / (W + width)) return false;
+      const j = Math.round(e.yPos / th);
+      if (j < 0 || j >= count || this.trackTops[j] !== e.yPos || blocked[j] === 1) continue;
+      if (this.scrollItemRejects(e, width)) blocked[j] = 1;
     }
+    for (let j = 0; j < count; j++) if (blocked[j] !== 1) return j;
+    return -1;
+  }
+
+  private scrollItemRejects(e: DanmakuRenderItem, width: number): boolean {
+    const W = this.viewWidth;
+    if (e.xPos + e.width > W) return true;
+    return width > e.width && 1 - (W - e.xPos) / (e.width + W) > W / (W + width);
+  }
+
+  scrollTrackFits(y: number, width: number): boolean {
+    for (const e of this.scrollItems)
+      if (e.yPos === y && this.scrollItemRejects(e, width)) return false;
     return true;
   }
 
@@ -517,8 +536,8 @@ export class DanmakuRenderer {
     const W = this.surfaceWidth;
     const duration = scrollDurationMs(this.optionsValue);
     const batch = this.scrollItems.length > BATCH_THRESHOLD;
-    const commands = this.commands;
-    commands.length = 0;
+    const recorded = this.recorded;
+    recorded.length = 0;
     if (!batch) surface.begin(p.pixelRatio);
     for (const item of this.scrollItems) {
       if (item.expired) continue;
@@ -530,15 +549,16 @@ export class DanmakuRenderer {
         continue;
       }
       item.drawTick = p.tick;
-      if (batch) commands.push({ item, x: item.xPos });
+      if (batch) recorded.push(item);
       else this.drawDanmakuImage(surface, item, item.xPos, item.yPos, p.pixelRatio);
     }
     if (batch) {
       // The frame was recorded first; now it is drawn in one pass.
       surface.begin(p.pixelRatio);
-      for (const c of commands)
-        this.drawDanmakuImage(surface, c.item, c.x, c.item.yPos, p.pixelRatio);
-      commands.length = 0;
+      for (const item of recorded) {
+        this.drawDanmakuImage(surface, item, item.xPos, item.yPos, p.pixelRatio);
+      }
+      recorded.length = 0;
     }
   }
 

@@ -1,0 +1,113 @@
+// Danmaku renderer under load in headless Chromium, beside a third-party canvas danmaku
+// library fed the same items. Frame time is the work of one display frame: every frame
+// callback plus the raster of the page's canvases.
+import type { Browser } from 'playwright-core';
+import { launchChromium, openDanmakuPage } from './pages/browser';
+import type { FrameStats } from './pages/danmaku-page';
+
+const LOADS = (process.env.DANMAKU_BENCH_LOADS ?? '500,1000,2000').split(',').map(Number);
+const MEASURE_S = Number(process.env.DANMAKU_BENCH_SECONDS ?? 20);
+const WARMUP_S = 10; // one crossing, so the screen holds the full load when measuring starts
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const FONT_SIZE = Number(process.env.DANMAKU_BENCH_FONT ?? 16);
+const FRAME_MS = 1000 / 60;
+
+type EngineName = 'velomira' | 'danmaku@2.0.10';
+
+interface Result {
+  engine: EngineName;
+  load: number;
+  median: number;
+  p99: number;
+  scriptMedian: number;
+  dropped: number;
+  frames: number;
+  onScreen: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, i)];
+}
+
+async function run(browser: Browser, engine: EngineName, load: number): Promise<Result> {
+  const page = await openDanmakuPage(browser, WIDTH, HEIGHT);
+  const user = {
+    fontSize: FONT_SIZE,
+    area: 1.0,
+    opacity: 1,
+    hideTop: false,
+    hideBottom: false,
+    hideScroll: false,
+  };
+  if (engine === 'velomira') {
+    await page.evaluate((u) => window.danmakuPage.mountOwn(1920, 1080, u), user);
+  } else {
+    await page.evaluate((u) => window.danmakuPage.mountLibrary(1920, 1080, u), user);
+  }
+  // Each item stays 10 s on screen, so load / 10 items a second keep `load` on screen.
+  await page.evaluate((perSecond) => window.danmakuPage.feed(perSecond), load / 10);
+  await page.waitForTimeout(WARMUP_S * 1000);
+  await page.evaluate(() => window.danmakuPage.record());
+  await page.waitForTimeout(MEASURE_S * 1000);
+  const stats = (await page.evaluate(() => window.danmakuPage.stop())) as FrameStats;
+  await page.close();
+  const work = [...stats.work].sort((a, b) => a - b);
+  const dropped = stats.intervals.reduce(
+    (n, ms) => n + Math.max(0, Math.round(ms / FRAME_MS) - 1),
+    0,
+  );
+  const onScreen = stats.onScreen.reduce((a, b) => a + b, 0) / Math.max(1, stats.onScreen.length);
+  return {
+    engine,
+    load,
+    median: percentile(work, 50),
+    scriptMedian: percentile(
+      [...stats.script].sort((a, b) => a - b),
+      50,
+    ),
+    p99: percentile(work, 99),
+    dropped,
+    frames: stats.frames,
+    onScreen: Math.round(onScreen),
+  };
+}
+
+const fmt = (n: number) => n.toFixed(2).padStart(7);
+
+async function main() {
+  const browser = await launchChromium();
+  const results: Result[] = [];
+  try {
+    for (const load of LOADS) {
+      for (const engine of ['velomira', 'danmaku@2.0.10'] as const) {
+        const r = await run(browser, engine, load);
+        results.push(r);
+        console.log(
+          `${engine.padEnd(15)} load ${String(load).padStart(4)}  on screen ${String(r.onScreen).padStart(4)}` +
+            `  median ${fmt(r.median)} ms (script ${fmt(r.scriptMedian)})  p99 ${fmt(r.p99)} ms  dropped ${r.dropped}/${r.frames + r.dropped}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(`\n${WIDTH}×${HEIGHT}, font ${FONT_SIZE}px, ${MEASURE_S} s measured per run`);
+  console.log('load  p99 own  p99 lib  lib/own p99  lib/own median  dropped own/lib');
+  let ok = true;
+  for (const load of LOADS) {
+    const own = results.find((r) => r.load === load && r.engine === 'velomira')!;
+    const lib = results.find((r) => r.load === load && r.engine !== 'velomira')!;
+    console.log(
+      `${String(load).padStart(4)}  ${fmt(own.p99)}  ${fmt(lib.p99)}  ${fmt(lib.p99 / own.p99)}x` +
+        `      ${fmt(lib.median / own.median)}x      ${own.dropped}/${lib.dropped}`,
+    );
+    if (own.p99 >= lib.p99) ok = false;
+    if (load >= 2000 && own.p99 >= FRAME_MS) ok = false;
+  }
+  console.log(ok ? 'goal met' : 'goal NOT met');
+}
+
+await main();
