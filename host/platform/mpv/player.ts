@@ -1,0 +1,170 @@
+// The owner's side of one libmpv player: starts its worker thread, forwards calls and
+// hands the worker's events and frames to listeners.
+import { Worker } from 'node:worker_threads';
+import type {
+  EndFileReason,
+  FrameMessage,
+  FromWorker,
+  RenderMode,
+  ToWorker,
+  WorkerCall,
+  WorkerInit,
+} from './protocol';
+
+export interface MpvPlayerEvents {
+  property(name: string, value: unknown): void;
+  endFile(reason: EndFileReason, error: string | null): void;
+  fileLoaded(): void;
+  frame(frame: FrameMessage): void;
+  log(level: string, prefix: string, text: string): void;
+  /** The worker ended without being destroyed. */
+  crashed(error: string): void;
+}
+
+const workerUrl = new URL('./worker-entry.mjs', import.meta.url);
+
+export class MpvPlayer {
+  readonly render: RenderMode;
+  readonly glRenderer: string;
+  readonly renderError: string | undefined;
+  private nextCall = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private listeners: Partial<MpvPlayerEvents>[] = [];
+  private destroyed = false;
+
+  private constructor(
+    private readonly worker: Worker,
+    ready: Extract<FromWorker, { type: 'ready' }>,
+  ) {
+    this.render = ready.render;
+    this.glRenderer = ready.glRenderer;
+    this.renderError = ready.renderError;
+    worker.on('message', (m: FromWorker) => this.onMessage(m));
+    worker.on('error', (e) => this.onExit(e.message));
+    worker.on('exit', (code) => this.onExit(`worker exited (${code})`));
+  }
+
+  /** Starts a player; rejects when libmpv cannot be loaded or initialised. */
+  static create(init: WorkerInit): Promise<MpvPlayer> {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(workerUrl, { workerData: init });
+      const early = (m: FromWorker) => {
+        if (m.type === 'ready') {
+          worker.off('message', early);
+          worker.off('error', fail);
+          resolve(new MpvPlayer(worker, m));
+        } else if (m.type === 'failed') {
+          worker.off('message', early);
+          void worker.terminate();
+          reject(new Error(m.error));
+        }
+      };
+      const fail = (e: Error) => reject(e);
+      worker.on('message', early);
+      worker.once('error', fail);
+    });
+  }
+
+  on(listener: Partial<MpvPlayerEvents>): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  call(call: WorkerCall): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('player destroyed'));
+    const id = this.nextCall++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const message: ToWorker = { type: 'call', id, call };
+      this.worker.postMessage(message);
+    });
+  }
+
+  command(...args: string[]): Promise<void> {
+    return this.call({ op: 'command', args }).then(() => undefined);
+  }
+
+  setProperty(name: string, value: string): Promise<void> {
+    return this.call({ op: 'setProperty', name, value }).then(() => undefined);
+  }
+
+  getProperty(name: string): Promise<unknown> {
+    return this.call({ op: 'getProperty', name });
+  }
+
+  loadfile(url: string, start: number | null): Promise<void> {
+    return this.call({ op: 'loadfile', url, start }).then(() => undefined);
+  }
+
+  resize(width: number, height: number): Promise<void> {
+    return this.call({ op: 'resize', width, height }).then(() => undefined);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.call({ op: 'destroy' });
+    } catch {
+      // already gone
+    }
+    this.destroyed = true;
+    this.listeners = [];
+    await this.worker.terminate();
+  }
+
+  private emit<K extends keyof MpvPlayerEvents>(
+    name: K,
+    ...args: Parameters<MpvPlayerEvents[K]>
+  ): void {
+    for (const l of this.listeners) {
+      const fn = l[name] as ((...a: Parameters<MpvPlayerEvents[K]>) => void) | undefined;
+      try {
+        fn?.(...args);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
+
+  private onMessage(m: FromWorker): void {
+    switch (m.type) {
+      case 'reply': {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        if (m.ok) p.resolve(m.value);
+        else p.reject(new Error(m.error));
+        break;
+      }
+      case 'property':
+        this.emit('property', m.name, m.value);
+        break;
+      case 'end-file':
+        this.emit('endFile', m.reason, m.error);
+        break;
+      case 'file-loaded':
+        this.emit('fileLoaded');
+        break;
+      case 'frame':
+        this.emit('frame', m);
+        break;
+      case 'log':
+        this.emit('log', m.level, m.prefix, m.text);
+        break;
+    }
+  }
+
+  private onExit(error: string): void {
+    for (const p of this.pending.values()) p.reject(new Error(error));
+    this.pending.clear();
+    if (!this.destroyed) {
+      this.destroyed = true;
+      this.emit('crashed', error);
+    }
+  }
+}

@@ -1,0 +1,45 @@
+// Messages between an mpv player's worker thread and the thread that owns it.
+
+export type RenderMode = 'opengl' | 'sw' | 'none';
+
+export interface WorkerInit {
+  /** Options set before mpv_initialize, in order. */
+  options: [string, string][];
+  /** Properties observed in node format. */
+  observe: string[];
+  /** Render API wanted: 'auto' tries OpenGL, then "sw". */
+  render: 'auto' | 'opengl' | 'sw' | 'none';
+  /** Library file names tried in turn. */
+  libraries?: string[];
+}
+
+export type WorkerCall =
+  | { op: 'command'; args: string[] }
+  | { op: 'setProperty'; name: string; value: string }
+  | { op: 'getProperty'; name: string }
+  | { op: 'loadfile'; url: string; start: number | null }
+  | { op: 'resize'; width: number; height: number }
+  | { op: 'destroy' };
+
+export type ToWorker = { type: 'call'; id: number; call: WorkerCall };
+
+export interface FrameMessage {
+  type: 'frame';
+  width: number;
+  height: number;
+  /** RGBA, top row first, alpha opaque. */
+  pixels: ArrayBuffer;
+}
+
+export type FromWorker =
+  | { type: 'ready'; render: RenderMode; glRenderer: string; renderError?: string }
+  | { type: 'failed'; error: string }
+  | { type: 'reply'; id: number; ok: true; value?: unknown }
+  | { type: 'reply'; id: number; ok: false; error: string }
+  | { type: 'property'; name: string; value: unknown }
+  | { type: 'end-file'; reason: EndFileReason; error: string | null }
+  | { type: 'file-loaded' }
+  | { type: 'log'; level: string; prefix: string; text: string }
+  | FrameMessage;
+
+export type EndFileReason = 'eof' | 'stop' | 'quit' | 'error' | 'redirect' | 'unknown';

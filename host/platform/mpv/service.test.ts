@@ -1,0 +1,256 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { type MpvServiceEvents, mpvFrameHeaderBytes } from '../../../src/platform/mpv';
+import { type DemoServer, startDemoServer } from '../../../tools/demo-server/server';
+import { createMpvService, isLoadableUrl, MpvHost } from './service';
+
+let demo: DemoServer;
+const shaderRoot = mkdtempSync(join(tmpdir(), 'mpv-shaders-'));
+writeFileSync(
+  join(shaderRoot, 'invert.glsl'),
+  [
+    '//!HOOK MAIN',
+    '//!BIND HOOKED',
+    '//!DESC invert',
+    'vec4 hook() { vec4 c = HOOKED_texOff(0); return vec4(1.0 - c.rgb, c.a); }',
+    '',
+  ].join('\n'),
+);
+
+beforeAll(async () => {
+  demo = await startDemoServer({ waitForMedia: true });
+}, 180000);
+afterAll(async () => {
+  await demo?.close();
+  rmSync(shaderRoot, { recursive: true, force: true });
+});
+
+type Ev = { kind: string; name?: string; value?: unknown; reason?: string; error?: string | null };
+
+function harness(render: 'none' | 'auto' = 'none') {
+  const host = new MpvHost({ shaderRoot, extraOptions: [['ao', 'null']], render });
+  const events: Ev[] = [];
+  const waiters: { test: (e: Ev) => boolean; resolve: (e: Ev) => void }[] = [];
+  const push = (e: Ev) => {
+    events.push(e);
+    for (const w of [...waiters]) {
+      if (w.test(e)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(e);
+      }
+    }
+  };
+  const emit = (event: keyof MpvServiceEvents, ...args: unknown[]) => {
+    if (event === 'onProperty') push({ kind: 'prop', name: args[1] as string, value: args[2] });
+    if (event === 'onEndFile')
+      push({ kind: 'end', reason: args[1] as string, error: args[2] as string | null });
+    if (event === 'onFileLoaded') push({ kind: 'loaded' });
+  };
+  const service = createMpvService(host, 1, emit);
+  const waitFor = (test: (e: Ev) => boolean, ms = 15000) =>
+    new Promise<Ev>((resolve, reject) => {
+      const seen = events.find(test);
+      if (seen) return resolve(seen);
+      const t = setTimeout(() => reject(new Error('timed out waiting for an mpv event')), ms);
+      waiters.push({
+        test,
+        resolve: (e) => {
+          clearTimeout(t);
+          resolve(e);
+        },
+      });
+    });
+  const prop = (name: string, ok: (v: unknown) => boolean) => (e: Ev) =>
+    e.kind === 'prop' && e.name === name && ok(e.value);
+  return { host, service, events, waitFor, prop, clear: () => events.splice(0) };
+}
+
+const config = { vo: null, hwdec: 'no', hardwareAcceleration: false };
+
+describe('mpv service against libmpv', () => {
+  it.each([
+    ['MP4', '/media/mp4/clip1.mp4'],
+    ['HLS', '/media/hls/clip2/index.m3u8'],
+  ])(
+    '%s: opens at a start position, pauses, changes rate, seeks and ends',
+    async (_, path) => {
+      const h = harness();
+      try {
+        const { id } = await h.service.create(config);
+        await h.service.load(id, `${demo.url}${path}`, 160);
+        await h.waitFor(h.prop('time-pos', (v) => typeof v === 'number' && v >= 159));
+        expect(h.events.some(h.prop('time-pos', (v) => typeof v === 'number' && v < 150))).toBe(
+          false,
+        );
+        await h.waitFor(h.prop('duration', (v) => typeof v === 'number' && Math.abs(v - 180) < 1));
+        await h.waitFor(h.prop('path', (v) => v === `${demo.url}${path}`));
+
+        await h.service.setProperty(id, 'pause', 'yes');
+        await h.waitFor(h.prop('pause', (v) => v === true));
+        await h.service.setProperty(id, 'speed', '2');
+        await h.waitFor(h.prop('speed', (v) => v === 2));
+        await h.service.setProperty(id, 'pause', 'no');
+        await h.waitFor(h.prop('pause', (v) => v === false));
+
+        await h.service.seek(id, 176);
+        await h.waitFor(h.prop('time-pos', (v) => typeof v === 'number' && v >= 176));
+        await h.waitFor(h.prop('eof-reached', (v) => v === true));
+        // keep-open: the end keeps position and duration, and no end-file is reported
+        const pos = (await h.service.getProperty(id, 'time-pos')) as number;
+        expect(pos).toBeGreaterThan(178);
+        expect(h.events.some((e) => e.kind === 'end')).toBe(false);
+      } finally {
+        await h.host.close();
+      }
+    },
+    60000,
+  );
+
+  it('reports a failed load as end-file with an error text', async () => {
+    const h = harness();
+    try {
+      const { id } = await h.service.create(config);
+      await h.service.load(id, `${demo.url}/media/mp4/missing.mp4`, null);
+      const end = await h.waitFor((e) => e.kind === 'end');
+      expect(end.reason).toBe('error');
+      expect(end.error).toBeTruthy();
+    } finally {
+      await h.host.close();
+    }
+  }, 30000);
+
+  it('refuses what is not an http(s) URL, and unknown or unsafe settings', async () => {
+    const h = harness();
+    try {
+      const { id } = await h.service.create(config);
+      for (const url of ['file:///etc/passwd', '/etc/passwd', 'ftp://127.0.0.1/a.m3u8', 'x']) {
+        await expect(h.service.load(id, url, null)).rejects.toThrow(/http/);
+      }
+      await expect(
+        h.service.setProperty(id, 'input-ipc-server' as never, '/tmp/x'),
+      ).rejects.toThrow();
+      await expect(
+        h.service.setProperty(id, 'stream-lavf-o', 'protocol_whitelist=file'),
+      ).rejects.toThrow();
+      await h.service.setProperty(
+        id,
+        'stream-lavf-o',
+        'reconnect=1,reconnect_streamed=1,reconnect_delay_max=5,reconnect_on_network_error=1',
+      );
+      await expect(h.service.setShaders(id, '/etc/passwd')).rejects.toThrow(/shader/);
+      await expect(h.service.setShaders(id, '../x.glsl')).rejects.toThrow(/shader/);
+      // another connection cannot reach this player
+      const other = createMpvService(h.host, 2, () => {});
+      await expect(other.load(id, `${demo.url}/media/mp4/clip1.mp4`, null)).rejects.toThrow();
+    } finally {
+      await h.host.close();
+    }
+    expect(isLoadableUrl('HTTPS://Example.com/a.m3u8')).toBe(true);
+    expect(isLoadableUrl('http://127.0.0.1:8080/x/index.m3u8')).toBe(true);
+  }, 30000);
+
+  it('without libmpv the service reports itself unavailable', async () => {
+    const host = new MpvHost({ shaderRoot, libraries: ['libmpv-missing.so.9'] });
+    const service = createMpvService(host, 1, () => {});
+    const a = await service.availability();
+    expect(a.available).toBe(false);
+    expect(a.reason).toMatch(/libmpv/);
+    await expect(service.create(config)).rejects.toThrow(/libmpv/);
+  });
+});
+
+describe('mpv surface', () => {
+  let server: Server;
+  let wss: WebSocketServer;
+  let url: string;
+  let host: MpvHost;
+
+  beforeAll(async () => {
+    host = new MpvHost({ shaderRoot, extraOptions: [['ao', 'null']], render: 'auto' });
+    server = createServer();
+    wss = new WebSocketServer({ server });
+    wss.on('connection', (ws, req) => {
+      host.attachSurface(ws, new URL(req.url ?? '/', 'http://x').searchParams.get('player'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await host.close();
+    wss.close();
+    server.close();
+  });
+
+  function frames(ws: WebSocket) {
+    const got: { seq: number; width: number; height: number; px: Buffer }[] = [];
+    ws.on('message', (data: Buffer, binary) => {
+      if (!binary) return;
+      got.push({
+        seq: data.readUInt32LE(0),
+        width: data.readUInt32LE(4),
+        height: data.readUInt32LE(8),
+        px: data.subarray(mpvFrameHeaderBytes),
+      });
+    });
+    return got;
+  }
+  const until = async (ok: () => boolean, ms = 10000) => {
+    const end = Date.now() + ms;
+    while (!ok()) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  /** Mean of the red channel over the frame. */
+  const meanRed = (px: Buffer) => {
+    let sum = 0;
+    for (let i = 0; i < px.length; i += 4) sum += px[i];
+    return sum / (px.length / 4);
+  };
+
+  it('sends frames at the surface size, at most two unacknowledged, with shaders applied', async () => {
+    const service = createMpvService(host, 1, () => {});
+    const { id, render } = await service.create(config);
+    expect(render).toBe('opengl');
+    const ws = new WebSocket(`${url}/?player=${id}`);
+    await new Promise((r) => ws.once('open', r));
+    const got = frames(ws);
+    ws.send(JSON.stringify({ type: 'size', width: 160, height: 90, fit: 'contain' }));
+    await service.load(id, `${demo.url}/media/mp4/clip1.mp4`, 10);
+    await until(() => got.length >= 2);
+    await new Promise((r) => setTimeout(r, 500));
+    // nothing acknowledged: no third frame
+    expect(got.length).toBe(2);
+    expect(got[0]).toMatchObject({ width: 160, height: 90 });
+    expect(got[0].px.length).toBe(160 * 90 * 4);
+    expect(got[0].px[3]).toBe(255);
+
+    const ack = () => ws.send(JSON.stringify({ type: 'ack', seq: 0 }));
+    await service.setProperty(id, 'pause', 'yes');
+    ack();
+    ack();
+    await until(() => got.length >= 3);
+    // drain: the pause settles on one still picture
+    await new Promise((r) => setTimeout(r, 300));
+    ack();
+    ack();
+    await new Promise((r) => setTimeout(r, 300));
+    const before = meanRed(got[got.length - 1].px);
+    const count = got.length;
+    await service.setShaders(id, 'invert.glsl');
+    await until(() => got.length > count);
+    await new Promise((r) => setTimeout(r, 300));
+    ack();
+    ack();
+    await new Promise((r) => setTimeout(r, 300));
+    const after = meanRed(got[got.length - 1].px);
+    expect(Math.abs(after - (255 - before))).toBeLessThan(20);
+    ws.close();
+    await service.dispose();
+  }, 60000);
+});

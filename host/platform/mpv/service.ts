@@ -1,0 +1,384 @@
+// The host's libmpv service: players by id (one worker thread each), the checks on what the
+// page may ask of them, and the surface sockets that carry their frames.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import koffi from 'koffi';
+import type { WebSocket } from 'ws';
+import {
+  type MpvAvailability,
+  type MpvPlayerConfig,
+  type MpvPlayerInfo,
+  type MpvService,
+  type MpvServiceEvents,
+  type MpvSettableProperty,
+  type MpvSurfaceFit,
+  type MpvSurfaceMessage,
+  mpvFrameHeaderBytes,
+  mpvObservedProperties,
+  mpvSettableProperties,
+} from '../../../src/platform/mpv';
+import { LIBMPV_PATHS } from './libmpv';
+import { MpvPlayer } from './player';
+import type { FrameMessage, WorkerInit } from './protocol';
+
+export interface MpvHostOptions {
+  /** Library names tried in turn (tests point this at a missing file). */
+  libraries?: string[];
+  /** Folder of the GLSL shader files; relative shader paths resolve here. */
+  shaderRoot: string;
+  /** Options set on every player after the fixed ones (tests: "ao" "null"). */
+  extraOptions?: [string, string][];
+  /** Render API of the surfaces: "auto" tries OpenGL, then "sw". */
+  render?: WorkerInit['render'];
+  log?: (level: 'debug' | 'info' | 'warning' | 'error', message: string) => void;
+  /** Folder for screenshot files (default: a folder under the system's temporary directory). */
+  tempDir?: string;
+}
+
+/** Options of every player: safe defaults for outside input, then the engine's own. */
+export function playerOptions(config: MpvPlayerConfig): [string, string][] {
+  return [
+    ['config', 'no'],
+    ['load-scripts', 'no'],
+    ['ytdl', 'no'],
+    ['osc', 'no'],
+    ['input-default-bindings', 'no'],
+    ['input-vo-keyboard', 'no'],
+    ['terminal', 'no'],
+    ['keep-open', 'yes'],
+    ['idle', 'yes'],
+    ['screenshot-format', 'png'],
+    // Under the render API the output is always libmpv's own; "vo" chooses no driver here.
+    ['hwdec', config.hwdec],
+    // Software decoding needs no interop with the GL context (and probes no GPU drivers).
+    ...(config.hwdec === 'no' ? ([['gpu-hwdec-interop', 'no']] as [string, string][]) : []),
+  ];
+}
+
+/** Whether a URL may be handed to libmpv: http(s) only (loopback servers included). */
+export function isLoadableUrl(url: string): boolean {
+  if (typeof url !== 'string' || /[\0\r\n]/.test(url)) return false;
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+const LAVF_KEYS = /^reconnect[a-z_]*$/;
+
+function checkProperty(name: string, value: string): void {
+  if (!(mpvSettableProperties as readonly string[]).includes(name)) {
+    throw new Error(`Property "${name}" cannot be set.`);
+  }
+  if (name === 'stream-lavf-o') {
+    const ok = value
+      .split(',')
+      .every((kv) => /^[a-z_]+=[0-9a-z]+$/.test(kv) && LAVF_KEYS.test(kv.split('=')[0]));
+    if (!ok) throw new Error('Only reconnect options may be set on the stream.');
+  }
+}
+
+const fitProperties: Record<MpvSurfaceFit, [string, string][]> = {
+  contain: [
+    ['keepaspect', 'yes'],
+    ['panscan', '0'],
+  ],
+  fill: [
+    ['keepaspect', 'no'],
+    ['panscan', '0'],
+  ],
+  cover: [
+    ['keepaspect', 'yes'],
+    ['panscan', '1'],
+  ],
+};
+
+interface Sink {
+  ws: WebSocket;
+  inFlight: number;
+  pending: FrameMessage | null;
+}
+
+class HostPlayer {
+  readonly sinks = new Set<Sink>();
+  private seq = 0;
+  /** Frames handed to sockets and frames rendered, for the benchmark. */
+  readonly counts = { rendered: 0, sent: 0, replaced: 0 };
+
+  constructor(
+    readonly id: string,
+    readonly owner: number,
+    readonly player: MpvPlayer,
+  ) {
+    player.on({ frame: (f) => this.onFrame(f) });
+  }
+
+  private onFrame(frame: FrameMessage): void {
+    this.counts.rendered++;
+    for (const sink of this.sinks) {
+      if (sink.inFlight < 2) this.send(sink, frame);
+      else {
+        if (sink.pending) this.counts.replaced++;
+        sink.pending = frame;
+      }
+    }
+  }
+
+  send(sink: Sink, frame: FrameMessage): void {
+    if (sink.ws.readyState !== sink.ws.OPEN) return;
+    const header = Buffer.alloc(mpvFrameHeaderBytes);
+    header.writeUInt32LE(++this.seq >>> 0, 0);
+    header.writeUInt32LE(frame.width, 4);
+    header.writeUInt32LE(frame.height, 8);
+    header.writeUInt32LE(0, 12);
+    sink.inFlight++;
+    this.counts.sent++;
+    sink.ws.send(header, { binary: true, fin: false });
+    sink.ws.send(Buffer.from(frame.pixels), { binary: true, fin: true });
+  }
+
+  ack(sink: Sink): void {
+    sink.inFlight = Math.max(0, sink.inFlight - 1);
+    if (sink.pending && sink.inFlight < 2) {
+      const f = sink.pending;
+      sink.pending = null;
+      this.send(sink, f);
+    }
+  }
+}
+
+/** Process-wide owner of the players; one per host. */
+export class MpvHost {
+  private readonly players = new Map<string, HostPlayer>();
+  private availabilityValue: MpvAvailability | null = null;
+  private tempDir: Promise<string> | null = null;
+
+  constructor(readonly options: MpvHostOptions) {}
+
+  availability(): MpvAvailability {
+    if (this.availabilityValue) return this.availabilityValue;
+    let reason: string | null = null;
+    for (const path of this.options.libraries ?? LIBMPV_PATHS) {
+      try {
+        koffi.load(path);
+        reason = null;
+        break;
+      } catch (e) {
+        reason = `libmpv could not be loaded: ${(e as Error).message}`;
+      }
+    }
+    this.availabilityValue = { available: reason === null, reason };
+    if (reason) this.log('warning', `[Mpv] ${reason}`);
+    return this.availabilityValue;
+  }
+
+  log(level: 'debug' | 'info' | 'warning' | 'error', message: string): void {
+    this.options.log?.(level, message);
+  }
+
+  async create(config: MpvPlayerConfig, owner: number): Promise<HostPlayer> {
+    const a = this.availability();
+    if (!a.available) throw new Error(a.reason ?? 'libmpv is not available');
+    const player = await MpvPlayer.create({
+      options: [...playerOptions(config), ...(this.options.extraOptions ?? [])],
+      observe: [...mpvObservedProperties],
+      render: this.options.render ?? 'auto',
+      libraries: this.options.libraries,
+    });
+    const id = randomBytes(12).toString('base64url');
+    const hp = new HostPlayer(id, owner, player);
+    this.players.set(id, hp);
+    player.on({
+      log: (level, prefix, text) =>
+        this.log(
+          level === 'error' || level === 'fatal' ? 'error' : 'debug',
+          `[Mpv] ${prefix}: ${text}`,
+        ),
+      crashed: () => this.players.delete(id),
+    });
+    this.log(
+      'info',
+      `[Mpv] player ${id}: render ${player.render}${player.glRenderer ? ` (${player.glRenderer})` : ''}` +
+        `${player.renderError ? `; ${player.renderError}` : ''}, vo ${config.vo ?? 'default'}, hwdec ${config.hwdec}`,
+    );
+    return hp;
+  }
+
+  get(id: string, owner?: number): HostPlayer {
+    const p = this.players.get(id);
+    if (!p || (owner !== undefined && p.owner !== owner)) throw new Error(`No mpv player "${id}".`);
+    return p;
+  }
+
+  find(id: string): HostPlayer | undefined {
+    return this.players.get(id);
+  }
+
+  async destroy(id: string): Promise<void> {
+    const p = this.players.get(id);
+    if (!p) return;
+    this.players.delete(id);
+    for (const s of p.sinks) s.ws.close();
+    await p.player.destroy();
+  }
+
+  resolveShader(path: string): string {
+    const root = resolve(this.options.shaderRoot);
+    const full = isAbsolute(path) ? resolve(path) : resolve(root, path);
+    const rel = relative(root, full);
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel) || !full.endsWith('.glsl')) {
+      throw new Error(`Shader "${path}" is not one of the app's shaders.`);
+    }
+    return full;
+  }
+
+  async screenshotFile(): Promise<string> {
+    if (!this.tempDir) {
+      this.tempDir = this.options.tempDir
+        ? Promise.resolve(this.options.tempDir)
+        : mkdtemp(join(tmpdir(), 'velomira-mpv-'));
+    }
+    return join(await this.tempDir, `shot-${randomBytes(6).toString('hex')}.png`);
+  }
+
+  /** Serves one surface socket for the player named in the request's query. */
+  attachSurface(ws: WebSocket, playerId: string | null): void {
+    const p = playerId ? this.players.get(playerId) : undefined;
+    if (!p) {
+      ws.close(4404, 'no such player');
+      return;
+    }
+    const sink: Sink = { ws, inFlight: 0, pending: null };
+    p.sinks.add(sink);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let m: MpvSurfaceMessage;
+      try {
+        m = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (m.type === 'ack') p.ack(sink);
+      else if (m.type === 'size') {
+        const fit = fitProperties[m.fit] ?? fitProperties.contain;
+        void (async () => {
+          try {
+            for (const [k, v] of fit) await p.player.setProperty(k, v);
+            await p.player.resize(Number(m.width) || 0, Number(m.height) || 0);
+          } catch (e) {
+            this.log('debug', `[Mpv] surface resize: ${(e as Error).message}`);
+          }
+        })();
+      }
+    });
+    ws.on('close', () => p.sinks.delete(sink));
+  }
+
+  /** Frame counters of a player (benchmark). */
+  stats(id: string) {
+    return { ...this.get(id).counts };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.players.keys()].map((id) => this.destroy(id)));
+    if (this.tempDir && !this.options.tempDir) {
+      await rm(await this.tempDir, { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * The service of one bridge connection: its players are its own, and go when it closes.
+ * `emit` sends an event of `MpvServiceEvents` to the page.
+ */
+export function createMpvService(
+  host: MpvHost,
+  connection: number,
+  emit: (event: keyof MpvServiceEvents, ...args: unknown[]) => void,
+): MpvService & { dispose(): Promise<void> } {
+  const own = new Set<string>();
+  const player = (id: string) => host.get(id, connection).player;
+  return {
+    async availability() {
+      return host.availability();
+    },
+    async create(config): Promise<MpvPlayerInfo> {
+      const hp = await host.create(
+        {
+          vo: typeof config?.vo === 'string' ? config.vo : null,
+          hwdec: typeof config?.hwdec === 'string' ? config.hwdec : 'auto-safe',
+          hardwareAcceleration: Boolean(config?.hardwareAcceleration),
+        },
+        connection,
+      );
+      own.add(hp.id);
+      const id = hp.id;
+      hp.player.on({
+        property: (name, value) => emit('onProperty', id, name, value),
+        endFile: (reason, error) => emit('onEndFile', id, reason, error),
+        fileLoaded: () => emit('onFileLoaded', id),
+        crashed: (error) => {
+          own.delete(id);
+          emit('onCrashed', id, error);
+        },
+      });
+      return { id, render: hp.player.render };
+    },
+    async load(id, url, startSeconds) {
+      if (!isLoadableUrl(url)) throw new Error(`Only http(s) URLs can be played: ${url}`);
+      const start =
+        typeof startSeconds === 'number' && Number.isFinite(startSeconds) && startSeconds > 0
+          ? startSeconds
+          : null;
+      await player(id).loadfile(url, start);
+    },
+    async setProperty(id, name: MpvSettableProperty, value) {
+      checkProperty(name, String(value));
+      await player(id).setProperty(name, String(value));
+    },
+    async getProperty(id, name) {
+      return player(id).getProperty(String(name));
+    },
+    async seek(id, seconds) {
+      if (typeof seconds !== 'number' || !Number.isFinite(seconds)) throw new Error('Bad seek.');
+      await player(id).command('seek', String(Math.max(0, seconds)), 'absolute');
+    },
+    async setShaders(id, list) {
+      const p = player(id);
+      if (!list) {
+        await p.command('change-list', 'glsl-shaders', 'clr', '');
+        return;
+      }
+      const paths = String(list)
+        .split(':')
+        .filter((s) => s !== '')
+        .map((s) => host.resolveShader(s));
+      await p.command('change-list', 'glsl-shaders', 'set', paths.join(':'));
+    },
+    async screenshot(id) {
+      const p = player(id);
+      const file = await host.screenshotFile();
+      try {
+        await p.command('screenshot-to-file', file, 'video');
+        return new Uint8Array(await readFile(file));
+      } catch {
+        return null;
+      } finally {
+        await rm(file, { force: true });
+      }
+    },
+    async destroy(id) {
+      host.get(id, connection);
+      own.delete(id);
+      await host.destroy(id);
+    },
+    async dispose() {
+      await Promise.all([...own].map((id) => host.destroy(id)));
+      own.clear();
+    },
+  };
+}

@@ -1,0 +1,309 @@
+// One libmpv player in its own thread: libmpv calls block, and the OpenGL context of the
+// render API is bound to the thread that made it. The thread loops on mpv_wait_event; the
+// render context's update callback is mpv_wakeup, so a due frame ends the wait at once.
+import { parentPort, workerData } from 'node:worker_threads';
+import koffi from 'koffi';
+import { createHeadlessGl, type HeadlessGl } from './gl';
+import {
+  type Libmpv,
+  loadLibmpv,
+  MpvEndFileReason,
+  type MpvEvent,
+  MpvEventId,
+  MpvFormat,
+  type Ptr,
+  RENDER_UPDATE_FRAME,
+  RenderParam,
+} from './libmpv';
+import type {
+  EndFileReason,
+  FromWorker,
+  RenderMode,
+  ToWorker,
+  WorkerCall,
+  WorkerInit,
+} from './protocol';
+
+const port = parentPort!;
+const init = workerData as WorkerInit;
+
+function post(message: FromWorker, transfer?: ArrayBuffer[]): void {
+  port.postMessage(message, transfer);
+}
+
+function cString(text: string): Ptr {
+  const bytes = Buffer.from(`${text}\0`, 'utf8');
+  const p = koffi.alloc('uint8_t', bytes.length) as Ptr;
+  koffi.encode(p, koffi.array('uint8_t', bytes.length), [...bytes]);
+  return p;
+}
+
+const endReasons: Record<number, EndFileReason> = {
+  [MpvEndFileReason.eof]: 'eof',
+  [MpvEndFileReason.stop]: 'stop',
+  [MpvEndFileReason.quit]: 'quit',
+  [MpvEndFileReason.error]: 'error',
+  [MpvEndFileReason.redirect]: 'redirect',
+};
+
+interface Renderer {
+  mode: RenderMode;
+  ctx: Ptr;
+  render(width: number, height: number, readBack: boolean): ArrayBuffer | null;
+  free(): void;
+}
+
+function createGlRenderer(lib: Libmpv, h: Ptr): { renderer: Renderer; gl: HeadlessGl } {
+  const gl = createHeadlessGl();
+  const api = cString('opengl');
+  const initParams = koffi.alloc('uint8_t', 16) as Ptr;
+  koffi.encode(initParams, 0, 'void *', gl.getProcAddress);
+  koffi.encode(initParams, 8, 'void *', null);
+  const made = lib.renderContextCreate(h, [
+    { type: RenderParam.apiType, data: api },
+    { type: RenderParam.openglInitParams, data: initParams },
+  ]);
+  if (!made.ctx) {
+    gl.destroy();
+    throw new Error(`OpenGL render context: ${lib.errorString(made.code)}`);
+  }
+  const ctx = made.ctx;
+  const fboParam = koffi.alloc('uint8_t', 16) as Ptr;
+  const flip = koffi.alloc('int', 1) as Ptr;
+  koffi.encode(flip, 'int', 0);
+  const block = koffi.alloc('int', 1) as Ptr;
+  koffi.encode(block, 'int', 0);
+  return {
+    gl,
+    renderer: {
+      mode: 'opengl',
+      ctx,
+      render(width, height, readBack) {
+        const fbo = gl.ensureFramebuffer(width, height);
+        koffi.encode(fboParam, 0, 'int', fbo);
+        koffi.encode(fboParam, 4, 'int', width);
+        koffi.encode(fboParam, 8, 'int', height);
+        koffi.encode(fboParam, 12, 'int', 0);
+        lib.renderContextRender(ctx, [
+          { type: RenderParam.openglFbo, data: fboParam },
+          { type: RenderParam.flipY, data: flip },
+          { type: RenderParam.blockForTargetTime, data: block },
+        ]);
+        lib.renderContextReportSwap(ctx);
+        if (!readBack) return null;
+        const out = new ArrayBuffer(width * height * 4);
+        gl.readPixels(width, height, new Uint8Array(out));
+        return out;
+      },
+      free: () => lib.renderContextFree(ctx),
+    },
+  };
+}
+
+function createSwRenderer(lib: Libmpv, h: Ptr): Renderer {
+  const made = lib.renderContextCreate(h, [{ type: RenderParam.apiType, data: cString('sw') }]);
+  if (!made.ctx) throw new Error(`sw render context: ${lib.errorString(made.code)}`);
+  const ctx = made.ctx;
+  const size = koffi.alloc('int', 2) as Ptr;
+  const format = cString('rgb0');
+  const stride = koffi.alloc('size_t', 1) as Ptr;
+  let pixels: Ptr | null = null;
+  let capacity = 0;
+  return {
+    mode: 'sw',
+    ctx,
+    render(width, height, readBack) {
+      const bytes = width * height * 4;
+      if (bytes > capacity) {
+        if (pixels) koffi.free(pixels);
+        pixels = koffi.alloc('uint8_t', bytes) as Ptr;
+        capacity = bytes;
+      }
+      koffi.encode(size, 0, 'int', width);
+      koffi.encode(size, 4, 'int', height);
+      koffi.encode(stride, 'size_t', width * 4);
+      lib.renderContextRender(ctx, [
+        { type: RenderParam.swSize, data: size },
+        { type: RenderParam.swFormat, data: format },
+        { type: RenderParam.swStride, data: stride },
+        { type: RenderParam.swPointer, data: pixels! },
+      ]);
+      if (!readBack) return null;
+      const out = new ArrayBuffer(bytes);
+      const view = new Uint8Array(out);
+      view.set(new Uint8Array(koffi.view(pixels!, bytes)));
+      // "rgb0" leaves the fourth byte zero; the page draws opaque pixels.
+      const words = new Uint32Array(out);
+      for (let i = 0; i < words.length; i++) words[i] |= 0xff000000;
+      return out;
+    },
+    free: () => lib.renderContextFree(ctx),
+  };
+}
+
+function main(): void {
+  let lib: Libmpv;
+  try {
+    lib = loadLibmpv(init.libraries);
+  } catch (e) {
+    post({ type: 'failed', error: (e as Error).message });
+    return;
+  }
+  const h = lib.create();
+  if (!h) {
+    post({ type: 'failed', error: 'mpv_create failed' });
+    return;
+  }
+  const wantRender = init.render !== 'none';
+  for (const [name, value] of init.options) lib.setOptionString(h, name, value);
+  lib.setOptionString(h, 'vo', wantRender ? 'libmpv' : 'null');
+  const initCode = lib.initialize(h);
+  if (initCode < 0) {
+    lib.terminateDestroy(h);
+    post({ type: 'failed', error: `mpv_initialize: ${lib.errorString(initCode)}` });
+    return;
+  }
+  init.observe.forEach((name, i) => {
+    lib.observeProperty(h, BigInt(i + 1), name, MpvFormat.node);
+  });
+  lib.requestLogMessages(h, 'warn');
+
+  let renderer: Renderer | null = null;
+  let gl: HeadlessGl | null = null;
+  let renderError: string | undefined;
+  if (init.render === 'auto' || init.render === 'opengl') {
+    try {
+      const made = createGlRenderer(lib, h);
+      renderer = made.renderer;
+      gl = made.gl;
+    } catch (e) {
+      renderError = (e as Error).message;
+    }
+  }
+  if (!renderer && (init.render === 'auto' || init.render === 'sw')) {
+    try {
+      renderer = createSwRenderer(lib, h);
+    } catch (e) {
+      renderError = `${renderError ? `${renderError}; ` : ''}${(e as Error).message}`;
+    }
+  }
+  if (renderer) lib.renderContextSetUpdateCallback(renderer.ctx, lib.wakeupAddress, h);
+  post({
+    type: 'ready',
+    render: renderer?.mode ?? 'none',
+    glRenderer: gl?.renderer ?? '',
+    renderError,
+  });
+
+  let width = 0;
+  let height = 0;
+  let destroyed = false;
+  let redraw = false;
+
+  function handleEvent(ev: MpvEvent): void {
+    switch (ev.id) {
+      case MpvEventId.propertyChange: {
+        const e = ev as Extract<MpvEvent, { id: 22 }>;
+        post({ type: 'property', name: e.name, value: e.value ?? null });
+        break;
+      }
+      case MpvEventId.endFile: {
+        const e = ev as Extract<MpvEvent, { id: 7 }>;
+        const reason = endReasons[e.reason] ?? 'unknown';
+        post({
+          type: 'end-file',
+          reason,
+          error: reason === 'error' ? lib.errorString(e.error) : null,
+        });
+        break;
+      }
+      case MpvEventId.fileLoaded:
+        post({ type: 'file-loaded' });
+        break;
+      case MpvEventId.logMessage: {
+        const e = ev as Extract<MpvEvent, { id: 2 }>;
+        post({ type: 'log', level: e.level, prefix: e.prefix, text: e.text.trimEnd() });
+        break;
+      }
+    }
+  }
+
+  function call(c: WorkerCall): unknown {
+    const check = (code: number, what: string) => {
+      if (code < 0) throw new Error(`${what}: ${lib.errorString(code)}`);
+    };
+    switch (c.op) {
+      case 'command':
+        check(lib.command(h!, c.args), c.args[0] ?? 'command');
+        return undefined;
+      case 'setProperty':
+        check(lib.setPropertyString(h!, c.name, c.value), c.name);
+        return undefined;
+      case 'getProperty':
+        return lib.getPropertyNode(h!, c.name) ?? null;
+      case 'loadfile': {
+        const opts = c.start !== null && c.start > 0 ? `start=${c.start}` : '';
+        const base = ['loadfile', c.url, 'replace'];
+        // Newer libmpv takes an index before the per-file options.
+        let code = lib.command(h!, opts ? [...base, opts] : base);
+        if (code < 0 && opts) code = lib.command(h!, [...base, '-1', opts]);
+        check(code, 'loadfile');
+        return undefined;
+      }
+      case 'resize':
+        width = Math.max(0, Math.min(8192, Math.floor(c.width)));
+        height = Math.max(0, Math.min(8192, Math.floor(c.height)));
+        redraw = true;
+        if (renderer) lib.wakeup(h!);
+        return undefined;
+      case 'destroy':
+        destroyed = true;
+        renderer?.free();
+        renderer = null;
+        lib.terminateDestroy(h!);
+        gl?.destroy();
+        gl = null;
+        return undefined;
+    }
+  }
+
+  port.on('message', (m: ToWorker) => {
+    if (m.type !== 'call') return;
+    if (destroyed) {
+      post({ type: 'reply', id: m.id, ok: false, error: 'player destroyed' });
+      return;
+    }
+    try {
+      const value = call(m.call);
+      post({ type: 'reply', id: m.id, ok: true, value });
+    } catch (e) {
+      post({ type: 'reply', id: m.id, ok: false, error: (e as Error).message });
+    }
+    if (destroyed) port.close();
+  });
+
+  function loop(): void {
+    if (destroyed) return;
+    let ev = lib.waitEvent(h!, 0.02);
+    while (ev.id !== MpvEventId.none && !destroyed) {
+      handleEvent(ev);
+      if (ev.id === MpvEventId.shutdown) return;
+      ev = lib.waitEvent(h!, 0);
+    }
+    if (renderer && !destroyed) {
+      const flags = lib.renderContextUpdate(renderer.ctx);
+      if (flags & RENDER_UPDATE_FRAME || redraw) {
+        redraw = false;
+        const sized = width > 0 && height > 0;
+        // Frames are always rendered so that playback moves on; without a surface size
+        // they go to a tiny target and are not read back.
+        const pixels = renderer.render(sized ? width : 2, sized ? height : 2, sized);
+        if (pixels) post({ type: 'frame', width, height, pixels }, [pixels]);
+      }
+    }
+    setImmediate(loop);
+  }
+  setImmediate(loop);
+}
+
+main();
