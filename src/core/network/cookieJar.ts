@@ -9,6 +9,12 @@ export interface CookieJarSection {
   deleteAll(): Promise<void>;
 }
 
+/** The jar as the app uses it: the request step's operations, deletion and exclusive sections. */
+export interface AppCookieJar extends RequestCookieJar {
+  deleteAll(): Promise<void>;
+  exclusive<T>(task: (jar: CookieJarSection) => Promise<T>): Promise<T>;
+}
+
 /** Runs tasks one at a time, in the order they were queued. */
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -48,7 +54,7 @@ const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
  * Every operation runs alone: a load-then-clear in `exclusive` never
  * interleaves with a response storing its cookies.
  */
-export class PersistentCookieJar implements RequestCookieJar {
+export class PersistentCookieJar implements AppCookieJar {
   private readonly store = new MemoryCookieStore();
   private readonly jar = new CookieJar(this.store, { looseMode: true });
   private readonly queue = new SerialQueue();

@@ -1,0 +1,5 @@
+export * from './data/authRepository';
+export * from './data/cookieText';
+export * from './data/user';
+export * from './domain/authUseCases';
+export * from './presentation/authProvider';

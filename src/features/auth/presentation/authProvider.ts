@@ -1,0 +1,57 @@
+import { appLogger } from '../../../core/logging';
+import { apiClientProvider, cookieJarProvider } from '../../../core/network/providers';
+import {
+  AsyncNotifier,
+  AsyncValue,
+  asyncNotifierProvider,
+  provider,
+} from '../../../core/providers';
+import { AuthRepository } from '../data/authRepository';
+import type { User } from '../data/user';
+import { LogoutUseCase, RefreshAuthUserUseCase } from '../domain/authUseCases';
+
+export const authRepositoryProvider = provider(
+  (ref) =>
+    new AuthRepository(ref.watch(apiClientProvider), ref.watch(cookieJarProvider), appLogger),
+  { name: 'authRepositoryProvider', keepAlive: true },
+);
+
+export const refreshAuthUserUseCaseProvider = provider(
+  (ref) => new RefreshAuthUserUseCase(ref.watch(authRepositoryProvider)),
+  { name: 'refreshAuthUserUseCaseProvider', keepAlive: true },
+);
+
+export const logoutUseCaseProvider = provider(
+  (ref) => new LogoutUseCase(ref.watch(authRepositoryProvider)),
+  { name: 'logoutUseCaseProvider', keepAlive: true },
+);
+
+/** The sign-in state: the signed-in user, or null when nobody is signed in. */
+export class AuthController extends AsyncNotifier<User | null> {
+  build(): Promise<User | null> {
+    return this.ref.read(refreshAuthUserUseCaseProvider).call();
+  }
+
+  /** Sets loading, then the outcome of `run`; a later outcome replaces an earlier one. */
+  protected async settle(run: () => Promise<User | null>): Promise<void> {
+    this.state = AsyncValue.loading();
+    this.state = await AsyncValue.guard(run);
+  }
+
+  /** Rebuilds the user from the cookies (after a profile or avatar change). */
+  reloadUser(): Promise<void> {
+    return this.settle(() => this.ref.read(refreshAuthUserUseCaseProvider).call());
+  }
+
+  signOut(): Promise<void> {
+    return this.settle(async () => {
+      await this.ref.read(logoutUseCaseProvider).call();
+      return null;
+    });
+  }
+}
+
+export const authProvider = asyncNotifierProvider(() => new AuthController(), {
+  name: 'authProvider',
+  keepAlive: true,
+});
