@@ -103,16 +103,23 @@ export interface App {
   close(): Promise<void>;
 }
 
+export interface AppOptions {
+  /** Extra flags of the host, such as ["--route", "/detail/3"]. */
+  hostArgs?: string[];
+  /** Page size (default 430 × 900, a phone held upright). */
+  viewport?: { width: number; height: number };
+}
+
 /** Starts demo server, host and a headless page opened at the launch URL. */
-export async function startApp(): Promise<App> {
+export async function startApp(options: AppOptions = {}): Promise<App> {
   const demo = await startDemoServer();
-  const host = await startHost(demo.url);
+  const host = await startHost(demo.url, options.hostArgs);
   const profile = mkdtempSync(join(tmpdir(), 'velomira-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
     headless: true,
     args: browserFlags,
-    viewport: { width: 430, height: 900 },
+    viewport: options.viewport ?? { width: 430, height: 900 },
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(host.launchUrl);

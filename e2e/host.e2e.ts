@@ -31,8 +31,66 @@ describe('host, bridge and demo server', () => {
     await expect
       .poll(() => page.getByTestId('catalogue-status').textContent(), { timeout: 15000 })
       .toBe(`first title: ${app.demo.context.titleById(1)?.vod_name}`);
-    // The secret left the address bar once exchanged.
+    // The secret left the address bar once exchanged; a reload goes on with the cookie.
     expect(page.url()).not.toContain(app.host.secret);
+    await page.reload();
+    await expect.poll(() => page.getByTestId('bridge-status').textContent()).toBe('connected');
+  });
+
+  it('lets the page play media through the proxy under its policy', async () => {
+    const src = `${app.demo.url}/media/mp4/clip3.mp4`;
+    const duration = await app.page.evaluate(async (url) => {
+      const v = document.createElement('video');
+      v.muted = true;
+      v.src = `/media-proxy?url=${encodeURIComponent(url)}`;
+      document.body.append(v);
+      await new Promise((ok, fail) => {
+        v.onloadedmetadata = ok;
+        v.onerror = () => fail(new Error(`media error ${v.error?.code}`));
+      });
+      v.remove();
+      return v.duration;
+    }, src);
+    expect(duration).toBeGreaterThan(170);
+  });
+
+  it('refuses a page of another loopback port even with the browser cookie', async () => {
+    let hits = 0;
+    app.demo.router.get('/probe/hit', () => {
+      hits++;
+      return { body: 'hit' };
+    });
+    const target = `${app.demo.url}/probe/hit`;
+    const other = await app.context.newPage();
+    try {
+      await other.goto(`${app.demo.url}/elsewhere`);
+      const result = await other.evaluate(
+        async ([origin, target]) => {
+          const ws = await new Promise<string>((done) => {
+            const s = new globalThis.WebSocket(`${origin.replace('http', 'ws')}/bridge`);
+            s.onopen = () => done('open');
+            s.onerror = () => done('refused');
+          });
+          const proxy = `${origin}/media-proxy?url=${encodeURIComponent(target)}`;
+          await fetch(proxy, { mode: 'no-cors', credentials: 'include' }).catch(() => null);
+          const v = document.createElement('video');
+          v.src = proxy;
+          await new Promise((done) => {
+            v.onerror = done;
+            v.onloadeddata = done;
+          });
+          return { ws };
+        },
+        [app.host.origin, target] as const,
+      );
+      expect(result.ws).toBe('refused');
+      expect(hits).toBe(0);
+      // The same request from the app's own page does reach the server.
+      await app.page.evaluate((u) => fetch(`/media-proxy?url=${encodeURIComponent(u)}`), target);
+      expect(hits).toBe(1);
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses a bridge without the secret or from a foreign origin', async () => {
