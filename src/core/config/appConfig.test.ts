@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../logging/appLogger';
-import { AppConfig, type AppConfigBox, appConfigDefaults } from './appConfig';
+import { memoryStash } from '../storage/testing/helpers';
+import { AppConfig, type AppConfigBox, appConfigDefaults, encodeForStash } from './appConfig';
 
 class MapBox implements AppConfigBox {
   readonly writes: string[] = [];
@@ -83,5 +84,28 @@ describe('AppConfig', () => {
       'warning [AppConfig] Cannot set download_concurrent_limit, service not initialized',
     ]);
     expect((logger.history[0].error as Error).message).toBe('disk full');
+  });
+});
+
+describe('AppConfig over the box store', () => {
+  it('seeds an empty box once and keeps stored values across restarts', async () => {
+    const first = memoryStash();
+    const config = new AppConfig((n) => first.stash.openBox<unknown>(n), encodeForStash, logger);
+    await config.init();
+    const box = first.stash.box<unknown>('app_config');
+    expect([...box.keys].sort()).toEqual([...appConfigDefaults().keys()].sort());
+    await config.setDownloadConcurrentLimit(3);
+    await first.stash.close();
+
+    const second = memoryStash(first.fs);
+    const again = new AppConfig((n) => second.stash.openBox<unknown>(n), encodeForStash, logger);
+    expect(again.downloadConcurrentLimit()).toBe(5);
+    await again.init();
+    expect(again.downloadConcurrentLimit()).toBe(3);
+    const stored = Object.fromEntries(second.stash.box<unknown>('app_config').toMap());
+    expect(stored).toEqual({
+      ...Object.fromEntries(appConfigDefaults()),
+      download_concurrent_limit: 3,
+    });
   });
 });

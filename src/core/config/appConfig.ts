@@ -1,4 +1,5 @@
 import { type AppLogger, appLogger } from '../logging/appLogger';
+import { double, Stash } from '../storage';
 
 /** What the configuration needs of its box. */
 export interface AppConfigBox {
@@ -85,27 +86,19 @@ export class AppConfig {
   }
 }
 
-let defaultOpener: AppConfigBoxOpener = async () => {
-  throw new Error('Box store not initialized');
-};
-let defaultEncode: (value: unknown, type: ConfigValueType) => unknown = (v) => v;
-let instance: AppConfig | null = null;
+/** Opens a box of any values in the worker's box store engine. */
+export const openStashBox: AppConfigBoxOpener = (name) => Stash.instance.openBox<unknown>(name);
 
-/** Wires the process-wide configuration to the box store (start-up does this once). */
-export function configureAppConfigStore(
-  openBox: AppConfigBoxOpener,
-  encode?: (value: unknown, type: ConfigValueType) => unknown,
-): void {
-  defaultOpener = openBox;
-  if (encode) defaultEncode = encode;
+/** Stores reals as doubles, even whole ones such as 1.0. */
+export function encodeForStash(value: unknown, type: ConfigValueType): unknown {
+  return type === 'double' && typeof value === 'number' ? double(value) : value;
 }
 
-/** The process-wide configuration, created on first use. */
+let instance: AppConfig | null = null;
+
+/** The process-wide configuration over the box store, created on first use. */
 export function appConfig(): AppConfig {
-  instance ??= new AppConfig(
-    (name) => defaultOpener(name),
-    (v, t) => defaultEncode(v, t),
-  );
+  instance ??= new AppConfig(openStashBox, encodeForStash);
   return instance;
 }
 
