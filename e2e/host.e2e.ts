@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { keyCookie } from '../src/platform/bridge-paths.ts';
+import type { HttpTransportEvents } from '../src/platform/http.ts';
 import { type App, startApp } from './harness.ts';
 
 let app: App;
@@ -123,6 +124,21 @@ describe('host, bridge and demo server', () => {
     expect((await fetch(`${origin}/session`, { method: 'POST', headers: { origin } })).status).toBe(
       403,
     );
+  });
+
+  it('carries transport progress events from the host to the bridge client', async () => {
+    const bridge = await app.nodeBridge();
+    const seen: [string, number, number][] = [];
+    bridge.on<HttpTransportEvents>('http', {
+      onProgress: (id, received, total) => seen.push([id, received, total]),
+    });
+    const res = await bridge.platform.http.send('r1', {
+      method: 'GET',
+      url: `${app.demo.url}/media/mp4/clip4.mp4`,
+      progressId: 'p1',
+    });
+    expect(res.status).toBe(200);
+    await expect.poll(() => seen.at(-1)).toEqual(['p1', res.body.length, res.body.length]);
   });
 
   it('plays no tricks with paths: the bridge file system refuses ".."', async () => {

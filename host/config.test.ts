@@ -20,6 +20,9 @@ describe('host configuration', () => {
       port: 8123,
       chromium: '/usr/bin/chromium',
     });
+    expect(parseConfig(['--image-host', 'img.example:8443'], {}).imageHost).toBe(
+      'https://img.example:8443',
+    );
     const d = parseConfig([], { XDG_DATA_HOME: '/xdg' });
     expect(d.contentServer).toBeUndefined();
     expect(d.dataDir).toBe('/xdg/velomira');
@@ -29,6 +32,7 @@ describe('host configuration', () => {
   it.each([
     [['--content-server', 'file:///etc'], /only http/],
     [['--content-server', 'not a url'], /not a URL/],
+    [['--content-server', 'ftp://files.example'], /only http/],
     [['--port', '70000'], /not a port/],
     [['--image-host'], /needs a value/],
     [['--bogus'], /unknown option/],

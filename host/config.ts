@@ -131,7 +131,8 @@ function convert(o: Option, raw: string): string | number | boolean {
     case 'url': {
       let u: URL;
       try {
-        u = new URL(raw);
+        // A bare host name means https.
+        u = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`);
       } catch {
         throw new UsageError(`${o.flag}: not a URL: ${raw}`);
       }
