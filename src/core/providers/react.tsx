@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { scheduler } from '../time/scheduler';
 import {
   type Listenable,
   type ListenOptions,
@@ -58,16 +59,58 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
+/** How long a value read by a render stays alive waiting for the view to subscribe. */
+const RENDER_HOLD_MS = 1000;
+
+interface RenderHold {
+  container: ProviderContainer;
+  identity: readonly unknown[];
+  release(): void;
+}
+
+const sameIdentity = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * Keeps an auto-dispose value alive from the render that read it until the view subscribes
+ * (effects run after the render), so that it is not dropped and built twice in between. A render
+ * that never commits lets go after `RENDER_HOLD_MS`.
+ */
+function useRenderHold(container: ProviderContainer, listenable: Listenable<unknown>) {
+  const identity = listenableIdentity(listenable);
+  const hold = useRef<RenderHold | null>(null);
+  const current = hold.current;
+  if (!current || current.container !== container || !sameIdentity(current.identity, identity)) {
+    current?.release();
+    const sub = container.listen(listenable, () => {});
+    const timer = scheduler().setTimeout(() => sub.close(), RENDER_HOLD_MS);
+    let released = false;
+    hold.current = {
+      container,
+      identity,
+      release: () => {
+        if (released) return;
+        released = true;
+        scheduler().cancel(timer);
+        sub.close();
+      },
+    };
+  }
+  return hold;
+}
+
 /** The provider's value; the view re-renders whenever it changes and listens while mounted. */
 export function useWatch<T>(listenable: Listenable<T>): T {
   const container = useContainer();
   const [target, key, part] = listenableIdentity(listenable);
   const latest = useRef(listenable);
   latest.current = listenable;
+  const hold = useRenderHold(container, listenable);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the identity stands for the listenable
   const subscribe = useCallback(
     (onChange: () => void) => {
       const sub = container.listen(latest.current, onChange, { onError: onChange });
+      hold.current?.release();
       return () => sub.close();
     },
     [container, target, key, part],
