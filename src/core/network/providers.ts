@@ -5,7 +5,15 @@ import { provider } from '../providers';
 import { showErrorToast } from '../ui/toast';
 import { ApiClient } from './apiClient';
 import { type CacheStore, FileCacheStore } from './cacheStore';
+import { ProgressRouter } from './client';
 import { type AppCookieJar, PersistentCookieJar } from './cookieJar';
+
+/**
+ * Download progress of the platform transport, routed to the requests that
+ * asked for it. Start-up hands it the transport's events
+ * (`bridge.on('http', httpProgressRouter)` in the page).
+ */
+export const httpProgressRouter = new ProgressRouter();
 
 /** The HTTP response cache store; start-up overrides it. */
 export const cacheStoreProvider = provider<CacheStore>(
@@ -41,6 +49,7 @@ export const apiClientProvider = provider<ApiClient>(
       cacheStore: ref.read(cacheStoreProvider),
       logger: appLogger,
       showErrorToast,
+      progress: httpProgressRouter,
     }),
   { name: 'apiClientProvider', keepAlive: true },
 );
