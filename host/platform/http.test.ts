@@ -42,7 +42,9 @@ describe('NodeHttpTransport', () => {
     const s = await server(async (req, res) => {
       const body = await readBody(req);
       res.statusMessage = 'Made';
-      res.setHeader('Set-Cookie', ['a=1; Path=/', 'b=2, with comma; Path=/']);
+      // The last value goes out as raw UTF-8 bytes.
+      const raw = Buffer.from('n=你好; Path=/').toString('latin1');
+      res.setHeader('Set-Cookie', ['a=1; Path=/', 'b=2, with comma; Path=/', raw]);
       res.setHeader(
         'X-Echo',
         JSON.stringify({ m: req.method, h: req.headers, b: body.toString() }),
@@ -62,7 +64,7 @@ describe('NodeHttpTransport', () => {
       'done',
       `${s.url}/x?q=1`,
     ]);
-    expect(r.setCookies).toEqual(['a=1; Path=/', 'b=2, with comma; Path=/']);
+    expect(r.setCookies).toEqual(['a=1; Path=/', 'b=2, with comma; Path=/', 'n=你好; Path=/']);
     const echo = JSON.parse(r.headers['x-echo']);
     expect(echo.m).toBe('PUT');
     expect(echo.b).toBe('payload');

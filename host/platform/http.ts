@@ -277,7 +277,7 @@ export class NodeHttpTransport implements HttpTransport {
         const setCookies: string[] = [];
         for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
           const name = res.rawHeaders[i].toLowerCase();
-          const value = res.rawHeaders[i + 1];
+          const value = headerText(res.rawHeaders[i + 1]);
           if (name === 'set-cookie') setCookies.push(value);
           else headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
         }
@@ -353,6 +353,18 @@ export class NodeHttpTransport implements HttpTransport {
   close(): void {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Node reads header bytes as Latin-1; a value whose bytes are UTF-8 is read as UTF-8. */
+function headerText(value: string): string {
+  if (!/[\u0080-\u00ff]/.test(value)) return value;
+  try {
+    return strictUtf8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
   }
 }
 
