@@ -22,7 +22,9 @@
  * Reading: `ref.watch(p)` (rebuild when p changes), `ref.read(p)` (no subscription),
  * `ref.listen(p, (prev, next) => …)`, `ref.invalidate(p)` / `ref.invalidateSelf()`,
  * `ref.onDispose(fn)` (runs before a rebuild and on disposal), `ref.mounted` (false once
- * disposed; check it after an await). The same calls exist on `ProviderContainer`.
+ * disposed; check it after an await). The container has `read`, `listen` (answers a
+ * subscription with `close()`), `invalidate` (a member, or a whole family), `refresh`, `exists`
+ * and `dispose`.
  * `p.notifier` is the notifier object of a notifier provider; `p.future` is the promise of the
  * current result of an asynchronous one (watching it rebuilds only when a new build starts).
  *
@@ -32,6 +34,10 @@
  * the reader as a thrown error; a failure of an asynchronous build becomes the error state.
  * Notifier `state` setters pass a new state to readers when it is a different value
  * (`updateShouldNotify` can refine this); they do nothing once the provider is disposed.
+ * A notifier object lives as long as its provider: a rebuild (invalidate, a watched change)
+ * calls `build()` again on the same object, so `build` resets any field it relies on.
+ * An asynchronous notifier's method may show a reload with
+ * `this.state = AsyncValue.loading<T>().withPrevious(this.state)`.
  *
  * Overrides and observers at container creation:
  * `new ProviderContainer({ overrides: [p.overrideWithValue(v), q.overrideWith(build),
