@@ -98,6 +98,8 @@ export interface App {
   host: RunningHostProcess;
   context: BrowserContext;
   page: Page;
+  /** Console errors and uncaught errors of the page so far (policy violations among them). */
+  pageErrors(): string[];
   /** A bridge client outside the page, with the page's credentials. */
   nodeBridge(): Promise<Bridge>;
   close(): Promise<void>;
@@ -122,6 +124,11 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     viewport: options.viewport ?? { width: 430, height: 900 },
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(host.launchUrl);
   const bridges: Bridge[] = [];
   return {
@@ -129,6 +136,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     host,
     context,
     page,
+    pageErrors: () => [...errors],
     async nodeBridge() {
       const b = await connectBridge(
         `${host.origin.replace('http', 'ws')}/bridge`,

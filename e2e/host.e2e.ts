@@ -36,6 +36,7 @@ describe('host, bridge and demo server', () => {
     expect(page.url()).not.toContain(app.host.secret);
     await page.reload();
     await expect.poll(() => page.getByTestId('bridge-status').textContent()).toBe('connected');
+    expect(app.pageErrors()).toEqual([]);
   });
 
   it('lets the page play media through the proxy under its policy', async () => {
