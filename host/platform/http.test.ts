@@ -1,9 +1,12 @@
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scheduler } from '../../src/core/time/scheduler';
 import type { HttpRequest } from '../../src/platform/http';
 import { HttpTransportError, NodeHttpTransport } from './http';
 import { readBody, startServer, startUnansweredListener, type TestServer } from './http-testing';
+import { TEST_TLS_CERT, TEST_TLS_KEY } from './testing/tls-fixture';
 
 const servers: TestServer[] = [];
 const transports: NodeHttpTransport[] = [];
@@ -245,5 +248,42 @@ describe('NodeHttpTransport', () => {
     expect(text((await transport().send('z', { method: 'GET', url: s.url })).body)).toBe(
       '{"code":1}',
     );
+  });
+});
+
+describe('NodeHttpTransport over https', () => {
+  it('refuses an untrusted certificate and talks to a trusted one', async () => {
+    const server = https.createServer({ key: TEST_TLS_KEY, cert: TEST_TLS_CERT }, (_req, res) =>
+      res.end('secure'),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    try {
+      const refused = await failure(
+        transport().send('u', { method: 'GET', url, connectTimeoutMs: 2000 }),
+      );
+      expect(refused.kind).toBe('badCertificate');
+      const trusted = transport({ ca: TEST_TLS_CERT });
+      const r = await trusted.send('t', {
+        method: 'GET',
+        url,
+        connectTimeoutMs: 2000,
+        receiveTimeoutMs: 2000,
+      });
+      expect(text(r.body)).toBe('secure');
+      // A second request on the kept-alive connection needs no new handshake.
+      const again = await trusted.send('t2', {
+        method: 'GET',
+        url,
+        connectTimeoutMs: 1,
+        receiveTimeoutMs: 2000,
+      });
+      expect(text(again.body)).toBe('secure');
+    } finally {
+      await new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      });
+    }
   });
 });
