@@ -165,6 +165,8 @@ export class NodeFileSystem implements FileSystem {
 
   async flush(handle: FileHandleId): Promise<void> {
     await this.file(handle).fh.sync();
+    // Another thread of this process may have closed a descriptor of a locked file.
+    this.reassertLocks();
   }
 
   async close(handle: FileHandleId): Promise<void> {

@@ -119,7 +119,7 @@ export class BinaryWriter {
     // UTF-8 takes at most 3 bytes per UTF-16 unit.
     this.ensure(value.length * 3 + 4);
     const start = withByteCount ? this.pos + 4 : this.pos;
-    const { written } = encoder.encodeInto(value, this.buffer.subarray(start));
+    const written = encodeUtf8(value, this.buffer, start);
     if (withByteCount) this.view.setUint32(this.pos, written, true);
     this.pos = start + written;
   }
@@ -186,7 +186,7 @@ export class BinaryWriter {
     }
     this.ensure(key.length * 3 + 2);
     const at = this.pos;
-    const { written } = encoder.encodeInto(key, this.buffer.subarray(at + 2));
+    const written = encodeUtf8(key, this.buffer, at + 2);
     if (written > 255) throw new StashError('Text keys may hold at most 255 bytes of UTF-8.');
     this.buffer[at] = 1;
     this.buffer[at + 1] = written;
@@ -288,6 +288,21 @@ export class BinaryWriter {
   toBytes(): Uint8Array {
     return this.buffer.slice(0, this.pos);
   }
+}
+
+/** Encodes `text` as UTF-8 at `at` (room for 3 bytes per unit); answers the byte count. */
+function encodeUtf8(text: string, buffer: Uint8Array, at: number): number {
+  const n = text.length;
+  if (n < 64) {
+    let i = 0;
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      buffer[at + i] = c;
+    }
+    if (i === n) return n;
+  }
+  return encoder.encodeInto(text, buffer.subarray(at)).written;
 }
 
 function toNumber(n: unknown): number {

@@ -58,7 +58,8 @@ describe('crash safety', () => {
       expect(after.length).toBeLessThanOrEqual(before.length);
       expect(Buffer.compare(after, before.subarray(0, after.length))).toBe(0);
       for (let n = 0; n <= lastFlushed; n++) {
-        if (box.get(`b${n}`) !== batchValue(n)) throw new Error(`batch ${n} lost in round ${round}`);
+        if (box.get(`b${n}`) !== batchValue(n))
+          throw new Error(`batch ${n} lost in round ${round}`);
       }
       expect(box.get('last', -1) as number).toBeGreaterThanOrEqual(lastFlushed);
       for (let i = 0; i < HOT_KEYS; i++) {

@@ -15,6 +15,12 @@ export function compareKeys(a: StashKey, b: StashKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Whether `a` sorts before `b`: `compareKeys(a, b) < 0` without the three-way result. */
+function before(a: StashKey, b: StashKey): boolean {
+  if (typeof b === 'string') return typeof a === 'number' || a < b;
+  return typeof a === 'number' && a < b;
+}
+
 const MAX_LEVELS = 12;
 
 class SkipNode {
@@ -32,6 +38,7 @@ class SkipNode {
 export class KeySkipList {
   private readonly head = new SkipNode(null, null, MAX_LEVELS);
   private height = 1;
+  private readonly update: SkipNode[] = new Array(MAX_LEVELS);
   length = 0;
 
   constructor(private readonly random: () => number = Math.random) {}
@@ -40,15 +47,13 @@ export class KeySkipList {
     let node = this.head;
     for (let level = this.height - 1; level >= 0; level--) {
       let next = node.next[level];
-      while (next !== null && compareKeys(next.key as StashKey, key) < 0) {
+      while (next !== null && before(next.key as StashKey, key)) {
         node = next;
         next = node.next[level];
       }
     }
     const candidate = node.next[0];
-    return candidate !== null && compareKeys(candidate.key as StashKey, key) === 0
-      ? candidate
-      : null;
+    return candidate !== null && candidate.key === key ? candidate : null;
   }
 
   get(key: StashKey): Frame | undefined {
@@ -56,30 +61,34 @@ export class KeySkipList {
   }
 
   insert(key: StashKey, frame: Frame): Frame | undefined {
-    const found = this.findNode(key);
-    if (found) {
-      const old = found.frame as Frame;
-      found.frame = frame;
+    // One walk finds the key or the nodes to link a new one after.
+    const update = this.update;
+    let node = this.head;
+    for (let level = this.height - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== null && before(next.key as StashKey, key)) {
+        node = next;
+        next = node.next[level];
+      }
+      update[level] = node;
+    }
+    const candidate = node.next[0];
+    if (candidate !== null && candidate.key === key) {
+      const old = candidate.frame as Frame;
+      candidate.frame = frame;
       return old;
     }
-    let level = 0;
-    while (this.random() < 0.5 && level < MAX_LEVELS - 1) level++;
-    if (level >= this.height) {
-      level = this.height;
+    let top = 0;
+    while (this.random() < 0.5 && top < MAX_LEVELS - 1) top++;
+    if (top >= this.height) {
+      top = this.height;
+      update[top] = this.head;
       this.height++;
     }
-    const node = new SkipNode(key, frame, level + 1);
-    let current = this.head;
-    for (let l = this.height - 1; l >= 0; l--) {
-      let next = current.next[l];
-      while (next !== null && compareKeys(next.key as StashKey, key) <= 0) {
-        current = next;
-        next = current.next[l];
-      }
-      if (l <= level) {
-        node.next[l] = current.next[l];
-        current.next[l] = node;
-      }
+    const created = new SkipNode(key, frame, top + 1);
+    for (let level = 0; level <= top; level++) {
+      created.next[level] = update[level].next[level];
+      update[level].next[level] = created;
     }
     this.length++;
     return undefined;
@@ -91,7 +100,7 @@ export class KeySkipList {
     let current = this.head;
     for (let l = this.height - 1; l >= 0; l--) {
       let next = current.next[l];
-      while (next !== null && compareKeys(next.key as StashKey, key) < 0) {
+      while (next !== null && before(next.key as StashKey, key)) {
         current = next;
         next = current.next[l];
       }
@@ -197,7 +206,7 @@ export class Keystore<V = unknown> {
       this.deletedEntries++;
       if (old.value instanceof StashObject && old.value !== frame.value) old.value.detach();
     }
-    if (notify && !(frame.deleted && old === undefined)) {
+    if (notify && this.changes.hasListeners && !(frame.deleted && old === undefined)) {
       const value = frame.deleted ? (old?.value ?? null) : frame.value;
       this.changes.emit(new BoxEvent<V>(frame.key, value as V, frame.deleted));
     }

@@ -181,3 +181,20 @@ describe('opening a box file', () => {
     );
   });
 });
+
+describe('Stash.init', () => {
+  it('warns outside the main worker', async () => {
+    const { Stash } = await import('./stash');
+    const printed: string[] = [];
+    const stash = new Stash({ print: (t) => printed.push(t) });
+    const fs = new MemoryFileSystem();
+    stash.init('a', { fs });
+    stash.init('a', { workerName: 'test_suite_1' });
+    stash.init('a', { workerName: '_stash_isolate' });
+    expect(printed).toEqual([]);
+    stash.init('a', { workerName: 'download_service' });
+    expect(printed).toEqual([
+      '⚠️ WARNING: STASH MULTI-ISOLATE RISK DETECTED ⚠️\n\nAccessing Stash from an unsafe isolate (current isolate: "download_service")\nThis can lead to DATA CORRUPTION as Stash boxes are not designed for concurrent\naccess across isolates. Each isolate would maintain its own box cache,\npotentially causing data inconsistency and corruption.\n\nRECOMMENDED ACTIONS:\n- Use IsolatedStash instead\n\n',
+    ]);
+  });
+});

@@ -4,12 +4,32 @@ import { StashError } from './errors';
 export type StashKey = number | string;
 
 export const MAX_INT_KEY = 0xffffffff;
-const encoder = new TextEncoder();
+
+/** Number of UTF-8 bytes of `text` (lone surrogates count as U+FFFD). */
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
 
 /** Whether `key` lies inside the key domain. */
 export function isValidKey(key: unknown): key is StashKey {
   if (typeof key === 'number') return Number.isInteger(key) && key >= 0 && key <= MAX_INT_KEY;
-  if (typeof key === 'string') return key.length <= 255 && encoder.encode(key).length <= 255;
+  if (typeof key === 'string') {
+    // Up to 85 UTF-16 units always fit in 255 bytes of UTF-8.
+    return key.length <= 85 || (key.length <= 255 && utf8Length(key) <= 255);
+  }
   return false;
 }
 
