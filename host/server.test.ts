@@ -60,6 +60,10 @@ describe('host server', () => {
     expect(csp).not.toContain('script-src *');
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
     expect((await get('/assets/entry.js')).status).toBe(200);
+    // App routes answer the same document, so that a reload on them works.
+    const route = await get('/detail/3');
+    expect(route.body).toContain('/assets/entry.js');
+    expect(route.headers['content-security-policy']).toBe(csp);
   });
 
   it('answers the rest of the bundle only with the secret', async () => {
@@ -69,14 +73,16 @@ describe('host server', () => {
     expect((await get('/assets/missing.js', { cookie })).status).toBe(404);
   });
 
-  it.each(['/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/..%5coutside.txt', '/a%00b'])(
-    'never serves outside the app folder: %s',
-    async (path) => {
-      const res = await get(path, { cookie: `velomira_key=${host.secret}` });
-      expect(res.status).toBe(404);
-      expect(res.body).not.toContain('secret file');
-    },
-  );
+  it.each([
+    '/%2e%2e/outside.txt',
+    '/assets/..%2f..%2foutside.txt',
+    '/..%5coutside.txt',
+    '/assets/a%00b.js',
+  ])('never serves outside the app folder: %s', async (path) => {
+    const res = await get(path, { cookie: `velomira_key=${host.secret}` });
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('secret file');
+  });
 
   it('exchanges the secret for the cookie only with the own origin', async () => {
     const origin = host.origin;

@@ -160,14 +160,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         res.writeHead(204).end();
         return;
       }
-      const isPublic = open.has(path);
+      // App routes ("/home", "/detail/3") are the entry document too, so a reload finds it.
+      const isDocument = path !== mediaProxyPath && !path.startsWith('/assets/') && !extname(path);
+      const isPublic = open.has(path) || isDocument;
       const why = security.check(req, { needKey: !isPublic, document: isPublic });
       if (why) return refuse(res, `${path}: ${why}`);
       if (path === mediaProxyPath) {
         await proxyMedia(req, res, url.searchParams, log);
         return;
       }
-      await serveFile(req, res, path === '/' ? '/index.html' : path);
+      await serveFile(req, res, isDocument ? '/index.html' : path);
     } catch (e) {
       log(`${path}: ${(e as Error).message}`);
       if (!res.headersSent) res.writeHead(500).end();
