@@ -150,6 +150,8 @@ describe('errors and toasts', () => {
     expect(ok.data).toEqual({ code: 1, msg: 'ok', info: null });
     expect((await client.get('/text')).status).toBe(204);
     expect((await client.get('/html')).data).toBe('{"code":1}');
+    const bytes = await client.get('/html', { responseType: 'bytes' });
+    expect(bytes.data).toEqual(new TextEncoder().encode('{"code":1}'));
     expect(toasts).toEqual([]);
   });
 
@@ -343,7 +345,7 @@ describe('cookies, bodies and logs', () => {
       client.post(
         '/api.php/user/info',
         { a: 1 },
-        { headers: { Authorization: 'Bearer auth-secret' } },
+        { headers: { Authorization: 'Bearer auth-secret', 'X-User-Email': 'mail@secret' } },
       ),
     );
     const log = logger.text;
@@ -367,6 +369,7 @@ describe('cookies, bodies and logs', () => {
       'cookie-secret',
       'q-secret',
       'auth-secret',
+      'mail@secret',
     ]) {
       expect(log).not.toContain(secret);
     }

@@ -8,6 +8,9 @@ const SECRET_HEADERS = new Set([
   'x-csrf-token',
   'authorization',
   'proxy-authorization',
+  // User headers of the feedback board.
+  'x-user-id',
+  'x-user-name',
   'x-user-email',
 ]);
 
