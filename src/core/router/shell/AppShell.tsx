@@ -1,0 +1,232 @@
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { cssColor } from '../../theme/colors';
+import { scheduler, type TimerHandle } from '../../time/scheduler';
+import { Icon } from '../../ui/icons';
+import type { AppRouter } from '../router';
+import { BranchStack, useCurrentBranch } from '../RouterView';
+import { FloatingBottomNavBar } from './FloatingBottomNavBar';
+import { ScrollSpeedMeter, type UserScrollDirection, visibleAfter } from './motion';
+import { ShellScrollState } from './shellState';
+import { SHELL_TABS, shellStartupCheck, WIDE_LAYOUT_MIN_WIDTH } from './tabs';
+
+/** Time without scroll events after which a scroll counts as ended where `scrollend` is missing. */
+const SCROLL_IDLE_MS = 150;
+
+function useWindowWidth(): number {
+  return useSyncExternalStore(
+    (l) => {
+      window.addEventListener('resize', l);
+      return () => window.removeEventListener('resize', l);
+    },
+    () => window.innerWidth,
+    () => 1024,
+  );
+}
+
+/** Runs the shell's start-up check once, after its first frame. */
+function useStartupCheck(): void {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    const frame = requestAnimationFrame(() => {
+      const check = shellStartupCheck();
+      if (!check || !mounted.current) return;
+      try {
+        Promise.resolve(check()).catch(() => {});
+      } catch {
+        // The check's failures are ignored.
+      }
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+}
+
+/**
+ * Hears vertical scrolling of the branch's scroll views: measures the speed and hides the bar
+ * while the user scrolls toward the end, showing it again when the scroll reverses or stops.
+ */
+function useScrollHooks(target: HTMLElement | null, state: ShellScrollState, enabled: boolean) {
+  useEffect(() => {
+    if (!target || !enabled) return;
+    const meter = new ScrollSpeedMeter(scheduler().now());
+    const offsets = new WeakMap<EventTarget, { top: number; left: number }>();
+    let direction: UserScrollDirection = 'idle';
+    let idleTimer: TimerHandle | null = null;
+
+    const setDirection = (next: UserScrollDirection) => {
+      if (next === direction) return;
+      direction = next;
+      const visible = visibleAfter(next);
+      if (!visible && state.barVisible) state.barVisible = false;
+      else if (visible && !state.barVisible) state.barVisible = true;
+    };
+    const onScroll = (e: Event) => {
+      const el = e.target;
+      if (!(el instanceof Element)) return;
+      const prev = offsets.get(el) ?? { top: 0, left: 0 };
+      const now = { top: el.scrollTop, left: el.scrollLeft };
+      offsets.set(el, now);
+      if (now.top === prev.top) return; // horizontal scrolling
+      const speed = meter.sample(now.top, scheduler().now());
+      if (speed !== null) state.velocity = speed;
+      setDirection(now.top > prev.top ? 'reverse' : 'forward');
+      scheduler().cancel(idleTimer);
+      idleTimer = scheduler().setTimeout(() => setDirection('idle'), SCROLL_IDLE_MS);
+    };
+    const onScrollEnd = (e: Event) => {
+      if (!(e.target instanceof Element)) return;
+      scheduler().cancel(idleTimer);
+      idleTimer = null;
+      setDirection('idle');
+    };
+    target.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    target.addEventListener('scrollend', onScrollEnd, { capture: true, passive: true });
+    return () => {
+      scheduler().cancel(idleTimer);
+      target.removeEventListener('scroll', onScroll, { capture: true });
+      target.removeEventListener('scrollend', onScrollEnd, { capture: true });
+    };
+  }, [target, state, enabled]);
+}
+
+/** The page around the four tabs: a floating bar on narrow screens, a rail on wide ones. */
+export function AppShell({ router }: { router: AppRouter }): ReactNode {
+  const width = useWindowWidth();
+  const current = useCurrentBranch();
+  const [state] = useState(() => new ShellScrollState());
+  const [stack, setStack] = useState<HTMLDivElement | null>(null);
+  const wide = width >= WIDE_LAYOUT_MIN_WIDTH;
+  useStartupCheck();
+  useScrollHooks(stack, state, !wide);
+
+  const select = (index: number) => router.goBranch(index, index === current);
+  const search = () => {
+    void router.push('/search');
+  };
+
+  if (wide) {
+    return (
+      <div className="vm-shell" data-layout="wide" style={{ position: 'absolute', inset: 0 }}>
+        <NavigationRail current={current} onSelect={select} onSearch={search} />
+        <div style={{ position: 'absolute', top: 0, bottom: 0, left: 80, right: 0 }}>
+          <BranchStack router={router} />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div
+      ref={setStack}
+      className="vm-shell"
+      data-layout="narrow"
+      style={{ position: 'absolute', inset: 0, background: 'transparent' }}
+    >
+      <BranchStack router={router} />
+      <div
+        style={{
+          position: 'absolute',
+          left: 'env(safe-area-inset-left, 0px)',
+          right: 'env(safe-area-inset-right, 0px)',
+          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        <FloatingBottomNavBar
+          current={current}
+          state={state}
+          onSelect={select}
+          onSearch={search}
+        />
+      </div>
+    </div>
+  );
+}
+
+function NavigationRail({
+  current,
+  onSelect,
+  onSearch,
+}: {
+  current: number;
+  onSelect: (index: number) => void;
+  onSearch: () => void;
+}): ReactNode {
+  return (
+    <nav
+      aria-label="主导航"
+      data-testid="navigation-rail"
+      style={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left: 0,
+        width: 80,
+        background: cssColor('surface'),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        paddingTop: 8,
+      }}
+    >
+      {SHELL_TABS.map((tab, index) => {
+        const selected = index === current;
+        return (
+          <button
+            key={tab.path}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            aria-label={tab.label}
+            className="vm-ripple"
+            onClick={() => onSelect(index)}
+            style={{
+              width: 72,
+              minHeight: 56,
+              margin: '4px 0',
+              border: 'none',
+              borderRadius: 16,
+              background: 'transparent',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 4,
+              padding: '6px 0',
+              color: selected ? cssColor('primary') : cssColor('textSecondary'),
+            }}
+          >
+            <Icon name={selected ? tab.selectedIcon : tab.icon} size={28} />
+            {selected ? <span style={{ fontSize: 12, fontWeight: 700 }}>{tab.label}</span> : null}
+          </button>
+        );
+      })}
+      <button
+        type="button"
+        aria-label="搜索"
+        data-testid="rail-search"
+        className="vm-ripple"
+        onClick={onSearch}
+        style={{
+          position: 'absolute',
+          bottom: 16,
+          width: 48,
+          height: 48,
+          border: 'none',
+          borderRadius: 24,
+          background: 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: cssColor('textSecondary'),
+        }}
+      >
+        <Icon name="search" size={24} />
+      </button>
+    </nav>
+  );
+}

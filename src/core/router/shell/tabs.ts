@@ -1,0 +1,34 @@
+import type { IconName } from '../../ui/icons';
+
+export interface ShellTab {
+  path: string;
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+/** The shell's tabs, in branch order. */
+export const SHELL_TABS: readonly ShellTab[] = [
+  { path: '/home', label: '首页', icon: 'home', selectedIcon: 'homeFilled' },
+  { path: '/timetable', label: '时间表', icon: 'calendar', selectedIcon: 'calendarFilled' },
+  { path: '/ranking', label: '排行榜', icon: 'ranking', selectedIcon: 'rankingFilled' },
+  { path: '/profile', label: '我的', icon: 'user', selectedIcon: 'userFilled' },
+];
+
+/** Shells narrower than this show the floating bar, others the rail. */
+export const WIDE_LAYOUT_MIN_WIDTH = 800;
+
+type StartupCheck = () => void | Promise<void>;
+let startupCheck: StartupCheck | null = null;
+
+/**
+ * Sets the check the shell runs once after its first frame (the update check). Errors of the
+ * check are swallowed.
+ */
+export function setShellStartupCheck(check: StartupCheck | null): void {
+  startupCheck = check;
+}
+
+export function shellStartupCheck(): StartupCheck | null {
+  return startupCheck;
+}

@@ -1,0 +1,144 @@
+import { Fragment, type ReactNode } from 'react';
+import { showModalBottomSheet } from '../router/modal';
+import { cssColor, cssColorAlpha } from '../theme/colors';
+import { Icon, type IconName } from './icons';
+
+/** One row of a settings group: a tinted icon, title and subtitle, and a trailing view. */
+export function SettingsTile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+  trailing,
+  iconColor,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  onTap?: () => void;
+  trailing?: ReactNode;
+  /** A CSS colour; `primary` by default. */
+  iconColor?: string;
+}): ReactNode {
+  const tint = iconColor ?? cssColor('primary');
+  const content = (
+    <>
+      <span
+        style={{
+          padding: 8,
+          borderRadius: 12,
+          background: `color-mix(in srgb, ${tint} 10%, transparent)`,
+          display: 'flex',
+        }}
+      >
+        <Icon name={icon} size={20} color={tint} />
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ fontSize: 16, fontWeight: 500, color: cssColor('textPrimary') }}>
+          {title}
+        </span>
+        {subtitle !== undefined ? (
+          <span style={{ fontSize: 12, color: cssColor('textSecondary') }}>{subtitle}</span>
+        ) : null}
+      </span>
+      {trailing ?? <Icon name="chevronRight" size={16} color={cssColor('textSecondary')} />}
+    </>
+  );
+  const style = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 16,
+    minHeight: 56,
+    padding: '4px 16px',
+    borderRadius: 12,
+    width: '100%',
+    border: 'none',
+    background: 'transparent',
+    textAlign: 'left' as const,
+  };
+  return onTap ? (
+    <button type="button" className="vm-ripple" style={style} onClick={onTap}>
+      {content}
+    </button>
+  ) : (
+    <div style={style}>{content}</div>
+  );
+}
+
+/** A titled group of settings rows on a rounded card, with hairlines between the rows. */
+export function SettingsSection({ title, rows }: { title: string; rows: ReactNode[] }): ReactNode {
+  return (
+    <section style={{ padding: '8px 16px' }}>
+      <h2
+        style={{
+          margin: '0 0 8px 12px',
+          fontSize: 14,
+          fontWeight: 700,
+          color: cssColor('primary'),
+        }}
+      >
+        {title}
+      </h2>
+      <div style={{ background: cssColor('surface'), borderRadius: 16, overflow: 'hidden' }}>
+        {rows.map((row, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
+          <Fragment key={index}>
+            {index > 0 ? (
+              <hr
+                data-testid="settings-divider"
+                style={{
+                  margin: '0 16px 0 60px',
+                  border: 'none',
+                  height: 0.5,
+                  background: cssColorAlpha('textSecondary', 0.1),
+                }}
+              />
+            ) : null}
+            {row}
+          </Fragment>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/**
+ * Shows a bottom sheet of the settings screens on the root navigator (over the whole app) and
+ * answers the value it is closed with; none when it is dragged away or dismissed by a tap outside.
+ */
+export function showSettingsSheet<T = unknown>(
+  builder: () => ReactNode,
+  { isScrollControlled = false }: { isScrollControlled?: boolean } = {},
+): Promise<T | undefined> {
+  return showModalBottomSheet<T>(
+    () => (
+      <div
+        style={{
+          background: cssColor('surface'),
+          borderRadius: '20px 20px 0 0',
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          maxHeight: '100%',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+        }}
+      >
+        <div
+          data-testid="sheet-handle"
+          style={{
+            width: 40,
+            height: 4,
+            borderRadius: 2,
+            margin: '12px auto',
+            flex: 'none',
+            background: cssColorAlpha('textSecondary', 0.3),
+          }}
+        />
+        <div style={{ minHeight: 0, overflowY: 'auto' }}>{builder()}</div>
+      </div>
+    ),
+    { scrollControlled: isScrollControlled, name: 'settings_sheet' },
+  );
+}
