@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Its ES modules import without file extensions, which only a bundler resolves.
+const inlineDeps = { deps: { inline: ['@material/material-color-utilities'] } };
+
 export default defineConfig({
   root: '.',
   publicDir: false,
@@ -15,6 +18,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          server: inlineDeps,
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'tools/**/*.test.ts'],
           testTimeout: 20000,
         },
@@ -23,6 +27,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          server: inlineDeps,
           include: ['src/**/*.test.tsx'],
           testTimeout: 20000,
         },

@@ -1,6 +1,4 @@
-/** Server type ids of the six catalogue categories, in category order. */
-export const CATEGORY_TYPE_IDS = [2, 3, 20, 21, 24, 26] as const;
-export type CategoryTypeId = (typeof CATEGORY_TYPE_IDS)[number];
+import { VodType } from '../../features/catalog/data/vodType';
 
 /** Raised when a route's parameters cannot be handed to its page. */
 export class RouteParamError extends Error {
@@ -25,14 +23,14 @@ export function intPathParam(text: string | undefined, name: string): number {
  * Lenient category rule: the query value or "2"; not a number, or a number that names no
  * category, gives the first category (type id 2).
  */
-export function lenientCategory(value: string | null): CategoryTypeId {
+export function lenientCategory(value: string | null): VodType {
   const n = parseDecimalInt(value ?? '2') ?? 2;
-  return CATEGORY_TYPE_IDS.find((id) => id === n) ?? 2;
+  return VodType.fromTypeId(n) ?? VodType.anime;
 }
 
 /** Strict category rule: the value must be the decimal writing of a category's type id. */
-export function strictCategory(value: string | null): CategoryTypeId {
-  const found = CATEGORY_TYPE_IDS.find((id) => String(id) === value);
+export function strictCategory(value: string | null): VodType {
+  const found = VodType.values.find((t) => String(t.typeId) === value);
   if (found === undefined) throw new RouteParamError(`Unknown category typeId: ${value}`);
   return found;
 }

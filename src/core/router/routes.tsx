@@ -167,7 +167,7 @@ export function buildAppRoutes(): RouteDef[] {
       name: 'category',
       navigator: 'root',
       params: (s) => ({
-        typeId: lenientCategory(s.query.get('typeId')),
+        category: lenientCategory(s.query.get('typeId')),
         title: s.query.get('title') ?? '分类',
       }),
       build: pending('分类', 'CategoryPage'),
@@ -176,7 +176,7 @@ export function buildAppRoutes(): RouteDef[] {
       path: '/filter',
       name: 'filter',
       navigator: 'root',
-      params: (s) => ({ typeId: lenientCategory(s.query.get('typeId')) }),
+      params: (s) => ({ category: lenientCategory(s.query.get('typeId')) }),
       build: pending('筛选', 'FilterPage'),
     }),
     defineRoute({
@@ -188,7 +188,7 @@ export function buildAppRoutes(): RouteDef[] {
         for (const key of VIEW_ALL_FILTER_KEYS) filters[key] = s.query.get(key);
         return {
           title: requiredQuery(s, 'title'),
-          typeId: strictCategory(requiredQuery(s, 'typeId')),
+          category: strictCategory(requiredQuery(s, 'typeId')),
           filters,
         };
       },
