@@ -30,9 +30,7 @@ export function PlaceholderPage({
         }}
       >
         <Icon name="construction" size={56} color={cssColor('primary')} />
-        <div style={{ fontSize: 18, fontWeight: 700, color: cssColor('textPrimary') }}>
-          {title}
-        </div>
+        <div style={{ fontSize: 18, fontWeight: 700, color: cssColor('textPrimary') }}>{title}</div>
         <div style={{ color: cssColor('textSecondary') }}>“{title}”页面尚未完成，敬请期待。</div>
         <code style={{ fontSize: 12, color: cssColor('textSecondary') }}>{location}</code>
         {entries.length > 0 ? (

@@ -75,7 +75,8 @@ const HISTORY_MARK = 'velomira-back-guard';
 function useBrowserBack(router: AppRouter): void {
   useEffect(() => {
     if (typeof window === 'undefined' || !window.history) return;
-    const guard = () => window.history.pushState({ [HISTORY_MARK]: true }, '', window.location.href);
+    const guard = () =>
+      window.history.pushState({ [HISTORY_MARK]: true }, '', window.location.href);
     if (!window.history.state?.[HISTORY_MARK]) guard();
     const onPop = () => {
       guard();
@@ -179,13 +180,27 @@ function RouteLayer({
         {entry.kind === 'page' ? content : null}
         {entry.kind === 'dialog' ? (
           <>
-            <div className="vm-barrier" onClick={dismiss} data-testid="route-barrier" />
+            <button
+              type="button"
+              tabIndex={-1}
+              aria-label="关闭"
+              className="vm-barrier"
+              onClick={dismiss}
+              data-testid="route-barrier"
+            />
             <div className="vm-dialog-frame">{content}</div>
           </>
         ) : null}
         {entry.kind === 'sheet' ? (
           <>
-            <div className="vm-barrier" onClick={dismiss} data-testid="route-barrier" />
+            <button
+              type="button"
+              tabIndex={-1}
+              aria-label="关闭"
+              className="vm-barrier"
+              onClick={dismiss}
+              data-testid="route-barrier"
+            />
             <SheetFrame entry={entry} navigator={navigator}>
               {content}
             </SheetFrame>

@@ -5,11 +5,11 @@ import { mainTheme } from '../theme/scheme';
 import { ThemeScope } from '../theme/ThemeScope';
 import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
 import { popWithFalse } from '../ui/actions';
-import { showDialog, pushPage } from './modal';
+import { pushPage, showDialog } from './modal';
 import type { NavigationObserver } from './navigator';
+import { RouterView, useIsTopRoute, useNavigator } from './RouterView';
 import { rootNavigatorKey } from './rootNavigatorKey';
 import { AppRouter, defineRoute } from './router';
-import { RouterView, useIsTopRoute, useNavigator } from './RouterView';
 import { AppShell } from './shell/AppShell';
 
 let clock: FakeScheduler;
@@ -39,6 +39,15 @@ function CounterPage({ label }: { label: string }): ReactNode {
   );
 }
 
+function Confirm(): ReactNode {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => popWithFalse(nav)}>
+      cancel
+    </button>
+  );
+}
+
 function makeRouter(log: string[] = []): AppRouter {
   const none = () => ({});
   const page = (label: string) => () => <CounterPage label={label} />;
@@ -49,8 +58,20 @@ function makeRouter(log: string[] = []): AppRouter {
   return new AppRouter({
     routes: [
       defineRoute({ path: '/home', name: 'home', navigator: 0, params: none, build: page('home') }),
-      defineRoute({ path: '/timetable', name: 'tt', navigator: 1, params: none, build: page('tt') }),
-      defineRoute({ path: '/ranking', name: 'rank', navigator: 2, params: none, build: page('rank') }),
+      defineRoute({
+        path: '/timetable',
+        name: 'tt',
+        navigator: 1,
+        params: none,
+        build: page('tt'),
+      }),
+      defineRoute({
+        path: '/ranking',
+        name: 'rank',
+        navigator: 2,
+        params: none,
+        build: page('rank'),
+      }),
       defineRoute({ path: '/profile', name: 'me', navigator: 3, params: none, build: page('me') }),
       defineRoute({
         path: '/profile/settings',
@@ -177,14 +198,6 @@ describe('navigator', () => {
   it('puts dialogs on the root navigator: a tap outside gives nothing, cancel gives false', async () => {
     const router = makeRouter();
     mount(router);
-    function Confirm(): ReactNode {
-      const nav = useNavigator();
-      return (
-        <button type="button" onClick={() => popWithFalse(nav)}>
-          cancel
-        </button>
-      );
-    }
     let first: Promise<unknown> = Promise.resolve();
     act(() => {
       first = showDialog(() => <Confirm />);

@@ -64,7 +64,11 @@ describe('route table parameters', () => {
       return [m.def.name, m.def.navigator, m.def.transition ?? 'standard'];
     };
     expect(where('/ranking')).toEqual(['ranking', 2, 'standard']);
-    expect(where('/profile/settings/player')).toEqual(['profile_settings_player', 'root', 'standard']);
+    expect(where('/profile/settings/player')).toEqual([
+      'profile_settings_player',
+      'root',
+      'standard',
+    ]);
     expect(where('/login')).toEqual(['login', 'root', 'none']);
     expect(where('/profile/download')).toEqual(['profile_download', 'root', 'standard']);
   });

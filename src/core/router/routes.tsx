@@ -1,5 +1,11 @@
 import { PlaceholderPage } from './PlaceholderPage';
-import { intPathParam, lenientCategory, parseDecimalInt, RouteParamError, strictCategory } from './params';
+import {
+  intPathParam,
+  lenientCategory,
+  parseDecimalInt,
+  RouteParamError,
+  strictCategory,
+} from './params';
 import { defineRoute, type RouteDef, type RouteState } from './router';
 
 const none = (): Record<string, never> => ({});

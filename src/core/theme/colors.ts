@@ -81,7 +81,10 @@ export function parseColor(text: string): Rgba {
   }
   const rgb = /^rgba?\(([^)]+)\)$/i.exec(t);
   if (rgb) {
-    const parts = rgb[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+    const parts = rgb[1]
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return { r: parts[0], g: parts[1], b: parts[2], a: parts[3] ?? 1 };
   }
   throw new Error(`Not a colour: ${text}`);
@@ -133,6 +136,15 @@ export function appColorVars(colors: AppColors): Record<string, string> {
   return vars;
 }
 
+/** The nearest value declared on the element or an ancestor (where styles are not computed). */
+function declaredValue(element: Element, name: string): string {
+  for (let el: Element | null = element; el; el = el.parentElement) {
+    const value = (el as HTMLElement).style?.getPropertyValue(name).trim();
+    if (value) return value;
+  }
+  return '';
+}
+
 /**
  * The colour set in effect at `element` (the values of its CSS custom properties, so a theme
  * change in progress gives the colours of that moment). For code that paints on a canvas.
@@ -142,8 +154,10 @@ export function appColorsOf(element: Element): AppColors {
   const style = getComputedStyle(element);
   const out = {} as AppColors;
   for (const role of APP_COLOR_ROLES) {
-    const value = style.getPropertyValue(appColorVar(role)).trim();
-    if (!value) throw new Error(`appColorsOf: no ${appColorVar(role)} here (outside the app theme)`);
+    const value =
+      style.getPropertyValue(appColorVar(role)).trim() || declaredValue(element, appColorVar(role));
+    if (!value)
+      throw new Error(`appColorsOf: no ${appColorVar(role)} here (outside the app theme)`);
     out[role] = value;
   }
   return out;

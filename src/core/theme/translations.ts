@@ -25,7 +25,10 @@ function isTable(value: unknown): value is TranslationTable {
 }
 
 /** Merges two tables key by key; where both hold a key, `chosen` wins. */
-export function mergeTables(fallback: TranslationTable, chosen: TranslationTable): TranslationTable {
+export function mergeTables(
+  fallback: TranslationTable,
+  chosen: TranslationTable,
+): TranslationTable {
   const out: TranslationTable = { ...fallback };
   for (const [key, value] of Object.entries(chosen)) {
     const base = out[key];

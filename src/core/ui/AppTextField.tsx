@@ -1,7 +1,7 @@
 import { type ReactNode, useId, useState } from 'react';
 import { cssColor, cssColorAlpha } from '../theme/colors';
-import { Icon, type IconName } from './icons';
 import { toggleExpanded } from './actions';
+import { Icon, type IconName } from './icons';
 
 export type KeyboardKind = 'text' | 'email' | 'number';
 

@@ -43,7 +43,11 @@ export function spinnerGeometry(width: number, height: number, t: number): Spinn
 }
 
 /** Paints the spinner on a context whose origin is the top left of the square. */
-export function paintSpinner(ctx: CanvasRenderingContext2D, g: SpinnerGeometry, color: string): void {
+export function paintSpinner(
+  ctx: CanvasRenderingContext2D,
+  g: SpinnerGeometry,
+  color: string,
+): void {
   ctx.clearRect(0, 0, g.side, g.side);
   ctx.lineCap = 'round';
   ctx.strokeStyle = color;

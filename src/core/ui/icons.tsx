@@ -1,23 +1,23 @@
-import type { CSSProperties, ReactNode } from 'react';
-import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
-import homeFilledSvg from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
+import addSvg from '@material-symbols/svg-400/rounded/add.svg?raw';
+import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import calendarSvg from '@material-symbols/svg-400/rounded/calendar_month.svg?raw';
 import calendarFilledSvg from '@material-symbols/svg-400/rounded/calendar_month-fill.svg?raw';
+import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
+import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
+import cloudDownloadSvg from '@material-symbols/svg-400/rounded/cloud_download.svg?raw';
+import constructionSvg from '@material-symbols/svg-400/rounded/construction.svg?raw';
+import errorOutlineSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
+import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
+import homeFilledSvg from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import rankingSvg from '@material-symbols/svg-400/rounded/leaderboard.svg?raw';
 import rankingFilledSvg from '@material-symbols/svg-400/rounded/leaderboard-fill.svg?raw';
 import userSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import userFilledSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
+import removeSvg from '@material-symbols/svg-400/rounded/remove.svg?raw';
 import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
-import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
-import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
-import removeSvg from '@material-symbols/svg-400/rounded/remove.svg?raw';
-import addSvg from '@material-symbols/svg-400/rounded/add.svg?raw';
-import cloudDownloadSvg from '@material-symbols/svg-400/rounded/cloud_download.svg?raw';
-import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
-import errorOutlineSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
-import constructionSvg from '@material-symbols/svg-400/rounded/construction.svg?raw';
+import type { CSSProperties, ReactNode } from 'react';
 
 /** The path data of an icon file (the files hold one path on a 960-unit grid). */
 function pathOf(svg: string): string {

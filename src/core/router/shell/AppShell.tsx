@@ -2,8 +2,8 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { cssColor } from '../../theme/colors';
 import { scheduler, type TimerHandle } from '../../time/scheduler';
 import { Icon } from '../../ui/icons';
-import type { AppRouter } from '../router';
 import { BranchStack, useCurrentBranch } from '../RouterView';
+import type { AppRouter } from '../router';
 import { FloatingBottomNavBar } from './FloatingBottomNavBar';
 import { ScrollSpeedMeter, type UserScrollDirection, visibleAfter } from './motion';
 import { ShellScrollState } from './shellState';
@@ -136,12 +136,7 @@ export function AppShell({ router }: { router: AppRouter }): ReactNode {
           pointerEvents: 'none',
         }}
       >
-        <FloatingBottomNavBar
-          current={current}
-          state={state}
-          onSelect={select}
-          onSearch={search}
-        />
+        <FloatingBottomNavBar current={current} state={state} onSelect={select} onSearch={search} />
       </div>
     </div>
   );

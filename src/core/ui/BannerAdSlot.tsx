@@ -1,0 +1,60 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AdBanner, ensureAdSdkStarted } from '../../features/download/ads/adSdk';
+import { adSettings } from '../../features/download/ads/adSettings';
+import { AdBannerView } from '../../features/download/ads/simulatedSdk';
+import { appLogger } from '../startup/appLoggerShim';
+
+export const BANNER_WIDTH = 320;
+export const BANNER_HEIGHT = 50;
+
+/**
+ * The place for one banner advert: waits for the SDK, fetches one 320×50 banner and shows it
+ * once loaded; until then, and after any failure, it takes no space. Released on removal.
+ */
+export function BannerAdSlot(): ReactNode {
+  const [loaded, setLoaded] = useState(false);
+  const banner = useRef<AdBanner | null>(null);
+
+  useEffect(() => {
+    let mounted = true;
+    const load = async () => {
+      try {
+        await ensureAdSdkStarted();
+      } catch (error) {
+        appLogger.warning('Ad SDK unavailable', error, error instanceof Error ? error.stack : '');
+        return;
+      }
+      if (!mounted) return;
+      const unitId = adSettings.bannerUnitId;
+      const created = new AdBanner(unitId, BANNER_WIDTH, BANNER_HEIGHT, {
+        onLoaded: () => {
+          if (mounted) setLoaded(true);
+          appLogger.info(`[AdBannerSdk] Ad loaded: ${unitId}`);
+        },
+        onFailed: (code, message) =>
+          appLogger.error(`[AdBannerSdk] Ad failed: ${code} - ${message}`),
+      });
+      banner.current = created;
+      created
+        .fetch()
+        .catch((error: unknown) =>
+          appLogger.error(`[AdBannerSdk] Ad failed: 9999 - ${String(error)}`),
+        );
+    };
+    void load();
+    return () => {
+      mounted = false;
+      banner.current?.release().catch(() => {});
+    };
+  }, []);
+
+  if (!loaded || !banner.current) return null;
+  return (
+    <div
+      data-testid="banner-ad-slot"
+      style={{ display: 'flex', justifyContent: 'center', width: '100%' }}
+    >
+      <AdBannerView uniqId={banner.current.key} />
+    </div>
+  );
+}
