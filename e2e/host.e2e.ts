@@ -26,16 +26,28 @@ function tryBridge(headers: Record<string, string>): Promise<number> {
 }
 
 describe('host, bridge and demo server', () => {
-  it('shows the page reaching the host and, through it, the content server', async () => {
+  it('starts the app over the bridge and reaches the content server through the host', async () => {
     const { page } = app;
-    await expect.poll(() => page.getByTestId('bridge-status').textContent()).toBe('connected');
-    await expect
-      .poll(() => page.getByTestId('catalogue-status').textContent(), { timeout: 15000 })
-      .toBe(`first title: ${app.demo.context.titleById(1)?.vod_name}`);
+    // Start-up opens its boxes through the bridge's file system before the first screen.
+    await page.locator('[data-page="HomePage"]').waitFor({ state: 'visible', timeout: 15000 });
+    const bridge = await app.nodeBridge();
+    const endpoints = await bridge.platform.system.endpoints();
+    const res = await bridge.platform.http.send('e2e-probe', {
+      method: 'GET',
+      url: `${endpoints.contentServer}/api.php/Vod/get_detail?vod_id=1`,
+      connectTimeoutMs: 10000,
+      receiveTimeoutMs: 10000,
+    });
+    const reply = JSON.parse(new TextDecoder().decode(res.body)) as {
+      code: number;
+      info: { vod_name: string };
+    };
+    expect(reply.code).toBe(1);
+    expect(reply.info.vod_name).toBe(app.demo.context.titleById(1)?.vod_name);
     // The secret left the address bar once exchanged; a reload goes on with the cookie.
     expect(page.url()).not.toContain(app.host.secret);
     await page.reload();
-    await expect.poll(() => page.getByTestId('bridge-status').textContent()).toBe('connected');
+    await page.locator('[data-page="HomePage"]').waitFor({ state: 'visible', timeout: 15000 });
     expect(app.pageErrors()).toEqual([]);
   });
 

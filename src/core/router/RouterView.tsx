@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { scheduler } from '../time/scheduler';
+import { ToastHost } from '../ui/toast';
 import type { RouteEntry, StackNavigator } from './navigator';
 import { Overlay } from './overlay';
 import { attachRootNavigator } from './rootNavigatorKey';
@@ -100,6 +101,7 @@ export function RouterView({ router }: { router: AppRouter }): ReactNode {
       <div className="vm-router">
         <NavigatorView navigator={router.root} />
         <OverlayView overlay={overlay} />
+        <ToastHost />
       </div>
     </RouterContext.Provider>
   );

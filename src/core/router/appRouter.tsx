@@ -1,4 +1,4 @@
-import { appLogger } from '../startup/appLoggerShim';
+import { appLogger } from '../logging';
 import { RouteErrorPage } from './ErrorPage';
 import type { NavigationObserver } from './navigator';
 import { AppRouter } from './router';

@@ -1,3 +1,4 @@
+import { LogViewerPage } from '../logging/LogViewerPage';
 import { PlaceholderPage } from './PlaceholderPage';
 import {
   intPathParam,
@@ -88,7 +89,7 @@ export function buildAppRoutes(): RouteDef[] {
       navigator: 'root',
       parent: '/profile',
       params: none,
-      build: pending('日志', 'LogViewerPage'),
+      build: () => <LogViewerPage />,
     }),
     defineRoute({
       path: '/profile/settings',

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Platform } from '../../platform';
+import { appLogger } from '../logging';
 import {
   type Override,
   ProviderContainer,
@@ -8,7 +9,6 @@ import {
   ProviderScope,
 } from '../providers';
 import { scheduler } from '../time/scheduler';
-import { appLogger } from './appLoggerShim';
 import { type DeferredServices, startDeferredServices } from './deferred';
 import { RootApp } from './RootApp';
 

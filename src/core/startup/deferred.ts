@@ -1,5 +1,5 @@
+import { appLogger } from '../logging';
 import { scheduler } from '../time/scheduler';
-import { appLogger } from './appLoggerShim';
 
 /** How long a deferred service may take before start-up stops waiting for it. */
 export const DEFERRED_SERVICE_LIMIT_MS = 5000;

@@ -1,42 +1,72 @@
 import { ensureAdSdkStarted } from '../../features/download/ads/adSdk';
 import { installSimulatedAdSdk } from '../../features/download/ads/simulatedSdk';
 import type { Platform } from '../../platform';
-import { MemoryBox, setSettingsBox } from '../theme/settingsBox';
+import type { Bridge } from '../../platform/bridge';
+import { setPlatform } from '../../platform/current';
+import type { MpvService } from '../../platform/mpv';
+import { configureAppConfigStore, initAppConfig } from '../config/appConfig';
+import { ProviderEventLogger } from '../logging';
+import { double, Stash } from '../storage';
+import { setSettingsBox } from '../theme/settingsBox';
 import type { StartupServices } from './bootstrap';
+import { withTimeout } from './deferred';
+
+/** How long start-up waits for the host to say whether libmpv is there. */
+const MEDIA_LIBRARY_PROBE_MS = 5000;
 
 /**
  * The services start-up uses. Entries marked "seam" stand in for parts of the app that come
  * later; each of those parts replaces its own entry here.
  */
-export function defaultStartupServices(connectPlatform: () => Promise<Platform>): StartupServices {
+export function defaultStartupServices(connect: () => Promise<Bridge>): StartupServices {
   // The advert SDK's native side is there from the start, like any platform plugin.
   installSimulatedAdSdk();
+  let bridge: Bridge | null = null;
+  const stash = Stash.instance;
   return {
-    connectPlatform,
-    // seam: the box store's Stash.init on the support directory.
-    initStash: async () => {},
-    // seam: download records (type ids 0, 1, 5).
+    connectPlatform: async (): Promise<Platform> => {
+      bridge = await connect();
+      setPlatform(bridge.platform);
+      return bridge.platform;
+    },
+    initStash: async (_supportPath, platform) => {
+      // The support root is the store's home: box files lie directly in it.
+      stash.init('', { fs: platform.fs, root: 'support', workerName: 'main' });
+      configureAppConfigStore(
+        (name) => stash.openBox(name),
+        (value, type) => (type === 'double' ? double(value as number) : value),
+      );
+    },
+    // seam: registerDownloadAdapters of the download records (type ids 0, 1, 5).
     registerDownloadAdapters: () => {},
-    // seam: playback progress and danmaku cache records (type ids 2, 3, 4).
+    // seam: adapters of playback progress and the danmaku cache (type ids 2, 3, 4).
     registerRecordAdapters: () => {},
-    // seam: the host's libmpv initialisation (the mpv engine).
-    initMediaLibrary: async () => ({ available: false, reason: 'mpv engine not built yet' }),
-    // seam: the listen mode's background audio service.
+    initMediaLibrary: async () => {
+      if (!bridge) return { available: false, reason: 'no host' };
+      try {
+        const mpv = bridge.service<MpvService>('mpv');
+        const found = await withTimeout(mpv.availability(), MEDIA_LIBRARY_PROBE_MS, 'libmpv probe');
+        return { available: found.available, reason: found.reason ?? undefined };
+      } catch (error) {
+        return { available: false, reason: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    // seam: listenAudioHandlerFuture of the listen mode's background audio service.
     listenAudioHandlerFuture: async () => null,
-    // seam: the box store's openBox; until then "settings" lives in memory.
     openBox: async (name) => {
-      if (name === 'settings') setSettingsBox(new MemoryBox());
-      return null;
+      // seam: "downloads" and "danmaku_cache" take their record types with their adapters.
+      const box = await stash.openBox<unknown>(name);
+      if (name === 'settings') setSettingsBox(box);
+      return box;
     },
     // seam: the HTTP response cache store and the persistent cookie jar.
     createCacheStore: async () => null,
     createCookieJar: async () => null,
+    // seam: cacheStoreProvider and cookieJarProvider overrides.
     overrides: () => [],
-    // seam: the provider-event logger.
-    providerObserver: () => null,
+    providerObserver: () => new ProviderEventLogger(),
     deferred: {
-      // seam: initAppConfig of the app configuration store.
-      AppConfig: async () => {},
+      AppConfig: initAppConfig,
       Ads: ensureAdSdkStarted,
       // seam: initializeDownloadService of the download service manager.
       Downloads: async () => {},

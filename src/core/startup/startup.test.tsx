@@ -1,8 +1,8 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../platform';
+import { appLogger } from '../logging';
 import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
-import { appLogger } from './appLoggerShim';
 import { runApp, type StartupServices } from './bootstrap';
 import { startDeferredServices } from './deferred';
 

@@ -1,4 +1,4 @@
-import { appLogger } from '../startup/appLoggerShim';
+import { appLogger } from '../logging';
 import type { AppLocale } from './locale';
 
 /** A translation table: nested maps of texts under dotted keys. */

@@ -8,7 +8,7 @@ import {
 import { ADS_ENABLED_KEY } from '../../features/download/ads/adSettings';
 import { BANNER_CHANNEL, ChannelHub } from '../../features/download/ads/channels';
 import { installSimulatedAdSdk } from '../../features/download/ads/simulatedSdk';
-import { appLogger } from '../startup/appLoggerShim';
+import { appLogger } from '../logging';
 import { MemoryBox, setSettingsBox } from '../theme/settingsBox';
 import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
 import { BannerAdSlot } from './BannerAdSlot';

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AdBanner, ensureAdSdkStarted } from '../../features/download/ads/adSdk';
 import { adSettings } from '../../features/download/ads/adSettings';
 import { AdBannerView } from '../../features/download/ads/simulatedSdk';
-import { appLogger } from '../startup/appLoggerShim';
+import { appLogger } from '../logging';
 
 export const BANNER_WIDTH = 320;
 export const BANNER_HEIGHT = 50;

@@ -107,37 +107,39 @@ export function AppShell({ router }: { router: AppRouter }): ReactNode {
     void router.push('/search');
   };
 
-  if (wide) {
-    return (
-      <div className="vm-shell" data-layout="wide" style={{ position: 'absolute', inset: 0 }}>
-        <NavigationRail current={current} onSelect={select} onSearch={search} />
-        <div style={{ position: 'absolute', top: 0, bottom: 0, left: 80, right: 0 }}>
-          <BranchStack router={router} />
-        </div>
-      </div>
-    );
-  }
+  // One tree for both layouts, so the branch stack (and every page in it) survives a resize.
   return (
     <div
       ref={setStack}
       className="vm-shell"
-      data-layout="narrow"
+      data-layout={wide ? 'wide' : 'narrow'}
       style={{ position: 'absolute', inset: 0, background: 'transparent' }}
     >
-      <BranchStack router={router} />
-      <div
-        style={{
-          position: 'absolute',
-          left: 'env(safe-area-inset-left, 0px)',
-          right: 'env(safe-area-inset-right, 0px)',
-          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-          display: 'flex',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-        }}
-      >
-        <FloatingBottomNavBar current={current} state={state} onSelect={select} onSearch={search} />
+      <div style={{ position: 'absolute', top: 0, bottom: 0, right: 0, left: wide ? 80 : 0 }}>
+        <BranchStack router={router} />
       </div>
+      {wide ? (
+        <NavigationRail current={current} onSelect={select} onSearch={search} />
+      ) : (
+        <div
+          style={{
+            position: 'absolute',
+            left: 'env(safe-area-inset-left, 0px)',
+            right: 'env(safe-area-inset-right, 0px)',
+            bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <FloatingBottomNavBar
+            current={current}
+            state={state}
+            onSelect={select}
+            onSearch={search}
+          />
+        </div>
+      )}
     </div>
   );
 }

@@ -1,0 +1,85 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type App, startApp } from './harness.ts';
+
+let app: App;
+let page: Page;
+const shots = join(tmpdir(), 'velomira-frame-shots');
+
+beforeAll(async () => {
+  app = await startApp();
+  page = app.page;
+});
+
+afterAll(() => app?.close());
+
+const home = () => page.locator('[data-page="HomePage"]');
+const onTop = (name: string) => page.locator(`.vm-route[data-route="${name}"]`);
+
+describe('app frame in Chromium', () => {
+  it('shows the splash first, then the home tab', async () => {
+    await page.getByTestId('splash').waitFor({ state: 'visible', timeout: 15000 });
+    await expect.poll(() => home().isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await page.getByTestId('splash').count()).toBe(0);
+    expect(await page.title()).toBe('VeloMira');
+  });
+
+  it('floats the bar below 800 px and shows the rail from 800 px', async () => {
+    await page.setViewportSize({ width: 799, height: 900 });
+    await expect.poll(() => page.getByTestId('floating-nav-bar').isVisible()).toBe(true);
+    expect(await page.getByTestId('navigation-rail').count()).toBe(0);
+    await page.setViewportSize({ width: 800, height: 900 });
+    await expect.poll(() => page.getByTestId('navigation-rail').isVisible()).toBe(true);
+    expect(await page.getByTestId('floating-nav-bar').count()).toBe(0);
+    const rail = await page.getByTestId('navigation-rail').boundingBox();
+    const search = await page.getByTestId('rail-search').boundingBox();
+    expect(rail?.width).toBe(80);
+    expect(Math.round((rail?.height ?? 0) - ((search?.y ?? 0) + (search?.height ?? 0)))).toBe(16);
+  });
+
+  it('keeps each tab its page while another tab is shown', async () => {
+    await page.setViewportSize({ width: 430, height: 900 });
+    await home().evaluate((el) => {
+      (el as HTMLElement & { mark?: string }).mark = 'kept';
+    });
+    await page.getByRole('tab', { name: '排行榜' }).click();
+    await expect.poll(() => page.locator('[data-page="RankingPage"]').isVisible()).toBe(true);
+    expect(await home().isVisible()).toBe(false);
+    await page.getByRole('tab', { name: '首页' }).click();
+    await expect.poll(() => home().isVisible()).toBe(true);
+    expect(await home().evaluate((el) => (el as HTMLElement & { mark?: string }).mark)).toBe(
+      'kept',
+    );
+  });
+
+  it('pops the search page on the back action', async () => {
+    await page.getByTestId('nav-search').click();
+    await expect.poll(() => onTop('search').isVisible()).toBe(true);
+    await expect.poll(() => home().isVisible()).toBe(false);
+    await page.goBack();
+    await expect.poll(() => onTop('search').count()).toBe(0);
+    expect(await home().isVisible()).toBe(true);
+    await page.goBack();
+    expect(await home().isVisible()).toBe(true);
+  });
+
+  it('draws both themes in both layouts', async () => {
+    mkdirSync(shots, { recursive: true });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const width of [430, 1024]) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.waitForTimeout(400);
+        const background = await page.evaluate(
+          () =>
+            getComputedStyle(document.querySelector('.vm-route-page') as Element).backgroundColor,
+        );
+        expect(background).toBe(scheme === 'light' ? 'rgb(245, 245, 245)' : 'rgb(32, 32, 34)');
+        await page.screenshot({ path: join(shots, `shell-${scheme}-${width}.png`) });
+      }
+    }
+  });
+});
