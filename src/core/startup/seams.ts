@@ -4,9 +4,18 @@ import type { Platform } from '../../platform';
 import type { Bridge } from '../../platform/bridge';
 import { setPlatform } from '../../platform/current';
 import type { MpvService } from '../../platform/mpv';
-import { configureAppConfigStore, initAppConfig } from '../config/appConfig';
+import { initAppConfig } from '../config/appConfig';
 import { ProviderEventLogger } from '../logging';
-import { double, Stash } from '../storage';
+import type { CacheStore } from '../network/cacheStore';
+import type { AppCookieJar } from '../network/cookieJar';
+import {
+  apiBaseUrlProvider,
+  cacheStoreProvider,
+  cookieJarProvider,
+  createHttpCacheStore,
+  createPersistentCookieJar,
+} from '../network/providers';
+import { Stash } from '../storage';
 import { setSettingsBox } from '../theme/settingsBox';
 import type { StartupServices } from './bootstrap';
 import { withTimeout } from './deferred';
@@ -22,20 +31,18 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
   // The advert SDK's native side is there from the start, like any platform plugin.
   installSimulatedAdSdk();
   let bridge: Bridge | null = null;
+  let contentServer = '';
   const stash = Stash.instance;
   return {
     connectPlatform: async (): Promise<Platform> => {
       bridge = await connect();
       setPlatform(bridge.platform);
+      contentServer = (await bridge.platform.system.endpoints()).contentServer;
       return bridge.platform;
     },
     initStash: async (_supportPath, platform) => {
       // The support root is the store's home: box files lie directly in it.
       stash.init('', { fs: platform.fs, root: 'support', workerName: 'main' });
-      configureAppConfigStore(
-        (name) => stash.openBox(name),
-        (value, type) => (type === 'double' ? double(value as number) : value),
-      );
     },
     // seam: registerDownloadAdapters of the download records (type ids 0, 1, 5).
     registerDownloadAdapters: () => {},
@@ -59,11 +66,14 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
       if (name === 'settings') setSettingsBox(box);
       return box;
     },
-    // seam: the HTTP response cache store and the persistent cookie jar.
-    createCacheStore: async () => null,
-    createCookieJar: async () => null,
-    // seam: cacheStoreProvider and cookieJarProvider overrides.
-    overrides: () => [],
+    // The jar's folder is the support folder's ".cookies/"; both stores work on the support root.
+    createCacheStore: (_supportPath, platform) => createHttpCacheStore(platform.fs),
+    createCookieJar: (_cookieDir, platform) => createPersistentCookieJar(platform.fs),
+    overrides: (cacheStore, cookieJar) => [
+      cacheStoreProvider.overrideWithValue(cacheStore as CacheStore),
+      cookieJarProvider.overrideWithValue(cookieJar as AppCookieJar),
+      apiBaseUrlProvider.overrideWithValue(contentServer),
+    ],
     providerObserver: () => new ProviderEventLogger(),
     deferred: {
       AppConfig: initAppConfig,
