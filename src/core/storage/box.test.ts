@@ -11,9 +11,21 @@ class FlakyFileSystem extends MemoryFileSystem {
   /** Number of writes that fail even with `failWrites` unset. */
   failures = 0;
   failRename = false;
+  /** Number of writes of ".stash" files that fail. */
+  boxFileFailures = 0;
+  private readonly paths = new Map<FileHandleId, string>();
+  override async open(root: 'support', path: string, mode: 'r' | 'rw') {
+    const handle = await super.open(root, path, mode);
+    this.paths.set(handle, path);
+    return handle;
+  }
   /** Bytes of a failing write that still reach the file. */
   partial = 0;
   override async writeAt(handle: FileHandleId, position: number, data: Uint8Array) {
+    if (this.boxFileFailures > 0 && this.paths.get(handle)?.endsWith('.stash')) {
+      this.boxFileFailures--;
+      throw new Error('EIO: write failed');
+    }
     if (this.failWrites || this.failures > 0) {
       this.failures = Math.max(0, this.failures - 1);
       if (this.partial > 0) await super.writeAt(handle, position, data.subarray(0, this.partial));
@@ -260,6 +272,28 @@ describe('compaction', () => {
     await box.putAll(Array.from({ length: keys }, (_, i) => [i, i] as const));
     for (let i = 0; i < 61; i++) await box.put(0, -i);
     expect(box.keystore.deletedEntries === 0).toBe(compacts);
+  });
+
+  it('keeps the written value of a key whose newer write is still pending', async () => {
+    const fs = new FlakyFileSystem();
+    const { stash } = memoryStash(fs);
+    const box = await stash.openBox('b');
+    await box.put('k', 'v0');
+    await box.put('k', 'v1');
+    await box.put('gone', 1);
+    const compaction = box.compact();
+    const overwrite = box.put('k', 'v2');
+    const deletion = box.delete('gone');
+    fs.boxFileFailures = 2;
+    await compaction;
+    await expect(overwrite).rejects.toThrow('EIO');
+    await expect(deletion).rejects.toThrow('EIO');
+    expect(box.get('k')).toBe('v1');
+    await box.close();
+    expect([...(await reopen(fs)).toMap()]).toEqual([
+      ['gone', 1],
+      ['k', 'v1'],
+    ]);
   });
 
   it('keeps every write when the compaction fails, and compacts again later', async () => {

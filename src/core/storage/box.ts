@@ -162,7 +162,7 @@ export class Box<V = unknown> {
     const keystore = this.keystore;
     if (keystore.deletedEntries === 0) return;
     try {
-      await this.backend.compact(() => keystore.frames());
+      await this.backend.compact(() => keystore.writtenFrames());
     } finally {
       keystore.deletedEntries = 0;
     }

@@ -161,6 +161,32 @@ export class Keystore<V = unknown> {
     return this.skipList.frames();
   }
 
+  /**
+   * The frames compaction must keep: for each key the newest frame already in
+   * the box file. A key whose newest change is still being written keeps the
+   * frame that change replaced, so that a failed write or a crash before it
+   * lands finds the last written value in the compacted file.
+   */
+  writtenFrames(): Frame[] {
+    const replaced = new Map<StashKey, Frame>();
+    for (const transaction of this.transactions) {
+      for (const [key, frame] of transaction.deleted) {
+        if (frame.offset !== -1) replaced.set(key, frame);
+      }
+    }
+    const frames: Frame[] = [];
+    for (const frame of this.skipList.frames()) {
+      if (frame.offset !== -1) frames.push(frame);
+      else {
+        const old = replaced.get(frame.key);
+        if (old) frames.push(old);
+      }
+      replaced.delete(frame.key);
+    }
+    for (const old of replaced.values()) frames.push(old);
+    return frames;
+  }
+
   nextAutoIncrement(): number {
     return ++this.autoIncrement;
   }
