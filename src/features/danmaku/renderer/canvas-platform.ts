@@ -144,12 +144,11 @@ export class CanvasImageFactory implements DanmakuImageFactory {
 
 /** One layer canvas of the view. */
 export class CanvasLayer implements LayerSurface {
-  private readonly ctx: CanvasRenderingContext2D;
+  private readonly ctx: CanvasRenderingContext2D | null;
 
+  /** Without Canvas 2D (a document without a canvas implementation) nothing is drawn. */
   constructor(readonly canvas: HTMLCanvasElement) {
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('Canvas 2D is not available');
-    this.ctx = ctx;
+    this.ctx = canvas.getContext('2d');
   }
 
   /** Sizes the backing store to the CSS size times the pixel ratio. */
@@ -164,22 +163,23 @@ export class CanvasLayer implements LayerSurface {
 
   begin(pixelRatio: number): void {
     const ctx = this.ctx;
+    this.ratio = pixelRatio;
+    if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'low';
-    this.ratio = pixelRatio;
   }
 
   drawImage(image: DanmakuImage, x: number, y: number): void {
     const src = (image as CanvasDanmakuImage).source;
     // Whole device pixels keep the copy a plain blit.
-    if (src) this.ctx.drawImage(src, Math.round(x), Math.round(y));
+    if (src) this.ctx?.drawImage(src, Math.round(x), Math.round(y));
   }
 
   drawImageRect(image: DanmakuImage, x: number, y: number, w: number, h: number): void {
     const src = (image as CanvasDanmakuImage).source;
-    if (!src) return;
+    if (!src || !this.ctx) return;
     const r = this.ratio;
     const px = Math.round(x * r);
     const py = Math.round(y * r);
