@@ -166,6 +166,19 @@ describe('box operations', () => {
     expect(stash.isBoxOpen('b')).toBe(false);
   });
 
+  it('keeps writes made while a clear is under way', async () => {
+    const { stash, fs } = memoryStash();
+    const box = await stash.openBox('b');
+    await box.put('old', 1);
+    const cleared = box.clear();
+    const put = box.put('new', 2);
+    expect(await cleared).toBe(1);
+    await put;
+    expect([...box.keys]).toEqual(['new']);
+    await box.close();
+    expect([...(await reopen(fs)).keys]).toEqual(['new']);
+  });
+
   it('lets pending writes finish before close', async () => {
     const { stash, fs } = memoryStash();
     const box = await stash.openBox('b');

@@ -147,8 +147,10 @@ export class Box<V = unknown> {
   /** Empties the box file, then memory; answers the number of keys removed. */
   async clear(): Promise<number> {
     this.checkOpen();
+    // Writes made while the file is being emptied land after it and stay.
+    const upTo = this.keystore.lastSequence;
     await this.backend.clear();
-    return this.keystore.clear();
+    return this.keystore.clear(upTo);
   }
 
   /** Flushes written frames to the disk. */

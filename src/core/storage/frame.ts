@@ -11,6 +11,8 @@ export class Frame {
   /** Position of the frame's first byte in the box file; −1 until known. */
   offset = -1;
   readonly lazy = false;
+  /** @internal Order in which the keystore took the frame. */
+  sequence = 0;
 
   private constructor(
     readonly key: StashKey,

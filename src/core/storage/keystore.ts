@@ -143,6 +143,7 @@ export class Keystore<V = unknown> {
   deletedEntries = 0;
   /** Largest integer key inserted or handed out since open or clear. */
   autoIncrement = -1;
+  private sequence = 0;
 
   constructor(
     private readonly box: Box<V>,
@@ -226,6 +227,7 @@ export class Keystore<V = unknown> {
         this.checkObjects([frame]);
         frame.value.attachTo(this.box as Box<unknown>, frame.key);
       }
+      frame.sequence = ++this.sequence;
       old = this.skipList.insert(frame.key, frame);
     }
     if (old !== undefined) {
@@ -286,15 +288,26 @@ export class Keystore<V = unknown> {
     }
   }
 
-  clear(): number {
+  /** The sequence number of the newest frame taken so far. */
+  get lastSequence(): number {
+    return this.sequence;
+  }
+
+  /**
+   * Removes every key whose frame was taken up to `upTo` (all by default);
+   * keys written after that stay. Answers the number of keys removed.
+   */
+  clear(upTo = Number.POSITIVE_INFINITY): number {
     const frames = [...this.skipList.frames()];
-    this.skipList.clear();
-    for (const frame of frames) {
+    const removed = frames.filter((frame) => frame.sequence <= upTo);
+    if (removed.length === frames.length) this.skipList.clear();
+    else for (const frame of removed) this.skipList.delete(frame.key);
+    for (const frame of removed) {
       if (frame.value instanceof StashObject) frame.value.detach();
       this.changes.emit(new BoxEvent<V>(frame.key, frame.value as V, true));
     }
     this.deletedEntries = 0;
-    this.autoIncrement = -1;
-    return frames.length;
+    if (removed.length === frames.length) this.autoIncrement = -1;
+    return removed.length;
   }
 }
