@@ -15,6 +15,7 @@ import {
   writeRecordFields,
 } from '../src/core/storage';
 import { serializeFrames } from '../src/core/storage/frame';
+import { MemoryFileSystem } from '../src/platform/memory-fs';
 
 class Progress {
   constructor(
@@ -137,6 +138,18 @@ async function main(): Promise<void> {
     batchedMs,
     batchPlainMs,
     `goal ratio < 2: ${batchedMs / batchPlainMs < 2 ? 'met' : 'MISSED'}`,
+  );
+
+  // The same puts without a disk: the engine's own share.
+  const memoryMs = await time(async () => {
+    const stash = new Stash({ print: () => {} });
+    stash.registerAdapter(new ProgressAdapter());
+    stash.init('boxes', { fs: new MemoryFileSystem(), root: 'support' });
+    const box = await stash.openBox<Progress>('batched');
+    for (const batch of batches) await box.putAll(batch);
+  });
+  console.log(
+    `${'  of which in memory (no disk)'.padEnd(34)} ${memoryMs.toFixed(1).padStart(8)} ms`,
   );
 
   // 100,000 single puts, each awaited.
