@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ProviderScope } from '../providers';
 import { mainTheme } from '../theme/scheme';
 import { ThemeScope } from '../theme/ThemeScope';
 import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
@@ -98,9 +99,11 @@ function makeRouter(log: string[] = []): AppRouter {
 
 function mount(router: AppRouter) {
   return render(
-    <ThemeScope theme={mainTheme('light')}>
-      <RouterView router={router} />
-    </ThemeScope>,
+    <ProviderScope>
+      <ThemeScope theme={mainTheme('light')}>
+        <RouterView router={router} />
+      </ThemeScope>
+    </ProviderScope>,
   );
 }
 

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useContainer, useListen } from '../../providers';
 import { cssColor } from '../../theme/colors';
 import { scheduler, type TimerHandle } from '../../time/scheduler';
 import { Icon } from '../../ui/icons';
@@ -6,7 +7,7 @@ import { BranchStack, useCurrentBranch } from '../RouterView';
 import type { AppRouter } from '../router';
 import { FloatingBottomNavBar } from './FloatingBottomNavBar';
 import { ScrollSpeedMeter, type UserScrollDirection, visibleAfter } from './motion';
-import { ShellScrollState } from './shellState';
+import { bottomNavVisibleProvider, ShellScrollState, scrollVelocityProvider } from './shellState';
 import { SHELL_TABS, shellStartupCheck, WIDE_LAYOUT_MIN_WIDTH } from './tabs';
 
 /** Time without scroll events after which a scroll counts as ended where `scrollend` is missing. */
@@ -96,7 +97,11 @@ function useScrollHooks(target: HTMLElement | null, state: ShellScrollState, ena
 export function AppShell({ router }: { router: AppRouter }): ReactNode {
   const width = useWindowWidth();
   const current = useCurrentBranch();
-  const [state] = useState(() => new ShellScrollState());
+  const container = useContainer();
+  const [state] = useState(() => new ShellScrollState(container));
+  // The shell holds both providers for its lifetime without rebuilding on their changes.
+  useListen(scrollVelocityProvider, () => {});
+  useListen(bottomNavVisibleProvider, () => {});
   const [stack, setStack] = useState<HTMLDivElement | null>(null);
   const wide = width >= WIDE_LAYOUT_MIN_WIDTH;
   useStartupCheck();

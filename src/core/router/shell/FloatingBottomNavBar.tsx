@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { useListen } from '../../providers';
 import { cssColor, cssColorAlpha } from '../../theme/colors';
 import { useTheme } from '../../theme/ThemeScope';
 import { AnimationController, useAnimationValue } from '../../ui/animation';
@@ -16,7 +17,7 @@ import {
   indicatorAlign,
   PILL_CONTENT_MIN_WIDTH,
 } from './motion';
-import type { ShellScrollState } from './shellState';
+import { bottomNavVisibleProvider, type ShellScrollState } from './shellState';
 import { SHELL_TABS } from './tabs';
 
 /** The pill-shaped tab bar with its round search button, floating over the content. */
@@ -36,17 +37,16 @@ export function FloatingBottomNavBar({
   const previous = useRef(0);
   const dark = useTheme().brightness === 'dark';
 
-  useEffect(() => {
-    const off = state.subscribe(() => {
-      const visible = state.barVisible;
-      visibility.animateTo(visible ? 1 : 0, barAnimationMs(visible, state.velocity));
-    });
-    return () => {
-      off();
+  useListen(bottomNavVisibleProvider, (_previous, visible) => {
+    visibility.animateTo(visible ? 1 : 0, barAnimationMs(visible, state.velocity));
+  });
+  useEffect(
+    () => () => {
       visibility.dispose();
       bounce.dispose();
-    };
-  }, [state, visibility, bounce]);
+    },
+    [visibility, bounce],
+  );
 
   useEffect(() => {
     if (bouncesOn(previous.current, current)) bounce.forwardFromStart(BOUNCE_MS);

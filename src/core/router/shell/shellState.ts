@@ -1,30 +1,52 @@
-/** The shell's scroll speed and whether the floating bar should show. */
+import { Notifier, notifierProvider, type ProviderContainer } from '../../providers';
+
+class ScrollVelocity extends Notifier<number> {
+  build(): number {
+    return 0;
+  }
+
+  set(value: number): void {
+    this.state = value;
+  }
+}
+
+class BottomNavVisible extends Notifier<boolean> {
+  build(): boolean {
+    return true;
+  }
+
+  set(value: boolean): void {
+    this.state = value;
+  }
+}
+
+/** The latest measured scroll speed of the shell's content, in pixels per second. */
+export const scrollVelocityProvider = notifierProvider(() => new ScrollVelocity(), {
+  name: 'scrollVelocityProvider',
+});
+
+/** Whether the floating bar should be shown. */
+export const bottomNavVisibleProvider = notifierProvider(() => new BottomNavVisible(), {
+  name: 'bottomNavVisibleProvider',
+});
+
+/** The shell's view of the two providers. */
 export class ShellScrollState {
-  private speed = 0;
-  private visible = true;
-  private listeners = new Set<() => void>();
+  constructor(private readonly container: ProviderContainer) {}
 
   get velocity(): number {
-    return this.speed;
+    return this.container.read(scrollVelocityProvider);
   }
 
   set velocity(value: number) {
-    this.speed = value;
+    this.container.read(scrollVelocityProvider.notifier).set(value);
   }
 
   get barVisible(): boolean {
-    return this.visible;
+    return this.container.read(bottomNavVisibleProvider);
   }
 
   set barVisible(value: boolean) {
-    if (value === this.visible) return;
-    this.visible = value;
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** Hears changes of `barVisible`. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.container.read(bottomNavVisibleProvider.notifier).set(value);
   }
 }
