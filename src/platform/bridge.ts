@@ -133,23 +133,26 @@ function createBridge(ws: WebSocket): Bridge {
     return p as T;
   };
 
+  const on = <E extends object>(name: string, listener: Partial<E>): (() => void) => {
+    let set = listeners.get(name);
+    if (!set) {
+      set = new Set();
+      listeners.set(name, set);
+    }
+    const l = listener as Listener;
+    set.add(l);
+    return () => set.delete(l);
+  };
+
   return {
     platform: {
       fs: service('fs'),
       http: service('http'),
       system: service('system'),
+      mpv: { service: service('mpv'), on: (l) => on('mpv', l) },
     },
     service,
-    on(name, listener) {
-      let set = listeners.get(name);
-      if (!set) {
-        set = new Set();
-        listeners.set(name, set);
-      }
-      const l = listener as Listener;
-      set.add(l);
-      return () => set.delete(l);
-    },
+    on,
     onClose(fn) {
       if (closed) fn();
       else closeHandlers.push(fn);

@@ -1,9 +1,11 @@
 import type { FileSystem } from './fs';
 import type { HttpTransport } from './http';
+import type { MpvPlatform } from './mpv';
 import type { SystemService } from './system';
 
 export type * from './fs';
 export type * from './http';
+export type * from './mpv';
 export type * from './system';
 
 /**
@@ -15,4 +17,6 @@ export interface Platform {
   fs: FileSystem;
   http: HttpTransport;
   system: SystemService;
+  /** libmpv in the host; absent where the platform has none. */
+  mpv?: MpvPlatform;
 }
