@@ -3,8 +3,10 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { mpvSurfacePath } from '../src/platform/mpv.ts';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
 import { dataLayout, type HostConfig, repoRoot } from './config.ts';
+import { MpvHost } from './platform/mpv/service.ts';
 import { type HostServer, startHostServer } from './server.ts';
 import { platformServices } from './services.ts';
 import { openWindow } from './window.ts';
@@ -44,12 +46,21 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     feedbackBoard: config.feedbackBoard ?? demo?.url ?? '',
     catalogueService: config.catalogueService ?? demo?.url ?? '',
   };
+  const mpv = new MpvHost({
+    shaderRoot: join(repoRoot, 'assets', 'shaders'),
+    tempDir: layout.temp,
+    log: config.verbose ? (level, m) => log(`${level}: ${m}`) : undefined,
+  });
   const server = await startHostServer({
     appDir: config.appDir,
     port: config.port,
     imageOrigins: [...originOf(endpoints.imageHost), ...originOf(endpoints.contentServer)],
+    sockets: {
+      [mpvSurfacePath]: (ws, url) => mpv.attachSurface(ws, url.searchParams.get('player')),
+    },
     services: platformServices({
       layout,
+      mpv,
       system: {
         directories: { support: layout.support, temp: layout.temp, downloads: layout.downloads },
         endpoints,
@@ -69,6 +80,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     async stop() {
       if (window && window.exitCode === null) window.kill();
       await server.close();
+      await mpv.close();
       await demo?.close();
     },
   };

@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { bridgePath, mediaProxyPath, sessionPath } from '../src/platform/bridge-paths.ts';
 import { type BridgeConnection, type ServiceFactories, serveBridge } from './bridge.ts';
 import { proxyMedia } from './media-proxy.ts';
@@ -20,6 +20,8 @@ export interface HostServerOptions {
   port?: number;
   secret?: string;
   log?: (message: string) => void;
+  /** Further WebSocket routes by path, guarded like the bridge (the mpv surface). */
+  sockets?: Record<string, (ws: WebSocket, url: URL) => void>;
 }
 
 export interface HostServer {
@@ -178,15 +180,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const path = new URL(req.url ?? '/', security.origin).pathname;
+    const url = new URL(req.url ?? '/', security.origin);
+    const path = url.pathname;
+    const route = Object.hasOwn(options.sockets ?? {}, path) ? options.sockets![path] : undefined;
     const why =
-      path !== bridgePath ? 'path' : security.check(req, { needKey: true, originRequired: true });
+      path !== bridgePath && !route
+        ? 'path'
+        : security.check(req, { needKey: true, originRequired: true });
     if (why) {
       log(`refused bridge (${why})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      if (route) {
+        route(ws, url);
+        return;
+      }
       const conn = serveBridge(ws, options.services, log);
       connections.add(conn);
       void conn.closed.then(() => connections.delete(conn));

@@ -4,11 +4,14 @@ import type { ServiceFactories } from './bridge.ts';
 import type { DataLayout } from './config.ts';
 import { NodeFileSystem } from './platform/fs.ts';
 import { NodeHttpTransport } from './platform/http.ts';
+import { createMpvService, type MpvHost } from './platform/mpv/service.ts';
 import { type NodeSystemOptions, NodeSystemService } from './platform/system.ts';
 
 export interface ServiceEnvironment {
   layout: DataLayout;
   system: NodeSystemOptions;
+  /** libmpv players of the host. */
+  mpv?: MpvHost;
 }
 
 /** The HTTP transport of one connection; closing the connection cancels its requests. */
@@ -40,5 +43,11 @@ export function platformServices(env: ServiceEnvironment): ServiceFactories {
     system: () => new NodeSystemService(env.system),
     fs: () => new NodeFileSystem({ support, temp, downloads }),
     http: (ctx) => connectionTransport(ctx.emit),
+    ...(env.mpv
+      ? {
+          mpv: (ctx) =>
+            createMpvService(env.mpv!, ctx.id, (event, ...args) => ctx.emit(event, ...args)),
+        }
+      : {}),
   };
 }
