@@ -15,6 +15,16 @@ function surfaceUrl(playerId: string, location: Location = window.location): str
   return `${scheme}//${location.host}${mpvSurfacePath}?player=${encodeURIComponent(playerId)}`;
 }
 
+function sendSize(
+  ws: WebSocket | null,
+  size: { width: number; height: number },
+  fit: MpvSurfaceFit,
+): void {
+  if (!ws || ws.readyState !== WebSocket.OPEN) return;
+  const m: MpvSurfaceMessage = { type: 'size', ...size, fit };
+  ws.send(JSON.stringify(m));
+}
+
 interface Frame {
   width: number;
   height: number;
@@ -38,17 +48,10 @@ export function MpvVideoOutput({
   const fitRef = useRef(fit);
   const sizeRef = useRef({ width: 0, height: 0 });
 
-  const sendSize = () => {
-    const ws = socketRef.current;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    const m: MpvSurfaceMessage = { type: 'size', ...sizeRef.current, fit: fitRef.current };
-    ws.send(JSON.stringify(m));
-  };
-
   useEffect(() => {
     fitRef.current = fit;
-    sendSize();
-  });
+    sendSize(socketRef.current, sizeRef.current, fit);
+  }, [fit]);
 
   useEffect(() => {
     const canvas = canvasRef.current!;
@@ -69,7 +72,7 @@ export function MpvVideoOutput({
       const s = sizeRef.current;
       if (s.width === width && s.height === height) return;
       sizeRef.current = { width, height };
-      sendSize();
+      sendSize(socketRef.current, sizeRef.current, fitRef.current);
     };
     const resize = new ResizeObserver(measure);
     resize.observe(canvas);
@@ -96,7 +99,7 @@ export function MpvVideoOutput({
       socketRef.current = ws;
       ws.onopen = () => {
         measure();
-        sendSize();
+        sendSize(ws, sizeRef.current, fitRef.current);
       };
       ws.onmessage = (e) => {
         if (!(e.data instanceof ArrayBuffer) || e.data.byteLength < mpvFrameHeaderBytes) return;
