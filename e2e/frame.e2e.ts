@@ -83,3 +83,20 @@ describe('app frame in Chromium', () => {
     }
   });
 });
+
+describe('launch route', () => {
+  it('starts on the page of a detail launch route with its parameters', async () => {
+    const launched = await startApp({ hostArgs: ['--route', '/detail/3?episode=2'] });
+    try {
+      const detail = launched.page.locator('[data-page="VodDetailPage"]');
+      await detail.waitFor({ state: 'visible', timeout: 15000 });
+      const params = JSON.parse(
+        (await launched.page.getByTestId('route-params').textContent()) ?? '{}',
+      );
+      expect(params).toEqual({ vodId: 3, episode: 2 });
+      expect(await launched.page.locator('[data-page="HomePage"]').count()).toBe(0);
+    } finally {
+      await launched.close();
+    }
+  });
+});

@@ -185,7 +185,7 @@ function RouteLayer({
             <button
               type="button"
               tabIndex={-1}
-              aria-label="关闭"
+              aria-label="关闭弹窗"
               className="vm-barrier"
               onClick={dismiss}
               data-testid="route-barrier"
@@ -198,7 +198,7 @@ function RouteLayer({
             <button
               type="button"
               tabIndex={-1}
-              aria-label="关闭"
+              aria-label="关闭弹窗"
               className="vm-barrier"
               onClick={dismiss}
               data-testid="route-barrier"

@@ -42,7 +42,7 @@ export class RouteEntry {
     this.kind = options.kind ?? 'page';
     this.name = options.name ?? null;
     this.location = options.location ?? null;
-    this.transition = options.transition ?? (this.kind === 'page' ? 'standard' : 'none');
+    this.transition = options.transition ?? 'standard';
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.scrollControlled = options.scrollControlled ?? false;
     this.render = options.render;
