@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { type Bridge, connectBridge } from '../src/platform/bridge.ts';
-import { keyCookie } from '../src/platform/bridge-paths.ts';
+import { keyCookie, launchHeader } from '../src/platform/bridge-paths.ts';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -28,10 +28,11 @@ export const browserFlags = [
 export interface RunningHostProcess {
   /** "http://127.0.0.1:PORT" */
   origin: string;
-  /** The URL with the secret in its fragment. */
+  /** The URL with the one-time launch token in its fragment. */
   launchUrl: string;
-  secret: string;
   dataDir: string;
+  /** Spends the launch token as a page would and answers the secret of the session cookie. */
+  openSession(): Promise<string>;
   process: ChildProcess;
   /** Everything the host wrote so far. */
   output(): string;
@@ -81,8 +82,18 @@ export async function startHost(
   return {
     origin: url.origin,
     launchUrl,
-    secret: new URLSearchParams(url.hash.slice(1)).get('key')!,
     dataDir,
+    async openSession() {
+      const token = new URLSearchParams(url.hash.slice(1)).get('key')!;
+      const res = await fetch(`${url.origin}/session`, {
+        method: 'POST',
+        headers: { origin: url.origin, [launchHeader]: token },
+      });
+      const cookie = res.headers.getSetCookie()[0] ?? '';
+      const m = new RegExp(`^${keyCookie}=([^;]+)`).exec(cookie);
+      if (!m) throw new Error(`no session (${res.status})`);
+      return m[1];
+    },
     process: child,
     output: () => out,
     async stop() {
@@ -98,11 +109,23 @@ export interface App {
   host: RunningHostProcess;
   context: BrowserContext;
   page: Page;
+  /** The launch secret, as the page's session cookie holds it. */
+  secret: string;
   /** Console errors and uncaught errors of the page so far (policy violations among them). */
   pageErrors(): string[];
   /** A bridge client outside the page, with the page's credentials. */
   nodeBridge(): Promise<Bridge>;
   close(): Promise<void>;
+}
+
+/** Waits for the page to have exchanged its launch token and reads the session cookie. */
+async function sessionSecret(context: BrowserContext, origin: string): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const c = (await context.cookies(origin)).find((x) => x.name === keyCookie);
+    if (c) return c.value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the page did not open a session with the host');
 }
 
 export interface AppOptions {
@@ -130,19 +153,21 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   });
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(host.launchUrl);
+  const secret = await sessionSecret(context, host.origin);
   const bridges: Bridge[] = [];
   return {
     demo,
     host,
     context,
     page,
+    secret,
     pageErrors: () => [...errors],
     async nodeBridge() {
       const b = await connectBridge(
         `${host.origin.replace('http', 'ws')}/bridge`,
         (u) =>
           new NodeWebSocket(u, {
-            headers: { origin: host.origin, cookie: `${keyCookie}=${host.secret}` },
+            headers: { origin: host.origin, cookie: `${keyCookie}=${secret}` },
           }) as unknown as WebSocket,
       );
       bridges.push(b);

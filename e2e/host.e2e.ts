@@ -44,8 +44,8 @@ describe('host, bridge and demo server', () => {
     };
     expect(reply.code).toBe(1);
     expect(reply.info.vod_name).toBe(app.demo.context.titleById(1)?.vod_name);
-    // The secret left the address bar once exchanged; a reload goes on with the cookie.
-    expect(page.url()).not.toContain(app.host.secret);
+    // The token left the address bar once exchanged; a reload goes on with the cookie.
+    expect(page.url()).not.toContain('#key=');
     await page.reload();
     await page.locator('[data-page="HomePage"]').waitFor({ state: 'visible', timeout: 15000 });
     expect(app.pageErrors()).toEqual([]);
@@ -109,7 +109,7 @@ describe('host, bridge and demo server', () => {
 
   it('refuses a bridge without the secret or from a foreign origin', async () => {
     const own = app.host.origin;
-    const cookie = `${keyCookie}=${app.host.secret}`;
+    const cookie = `${keyCookie}=${app.secret}`;
     expect(await tryBridge({ origin: own, cookie })).toBe(101);
     expect(await tryBridge({ origin: own })).toBe(403);
     expect(await tryBridge({ origin: own, cookie: `${keyCookie}=wrong` })).toBe(403);
@@ -119,7 +119,8 @@ describe('host, bridge and demo server', () => {
   });
 
   it('refuses routes without the secret and sends a strict page policy', async () => {
-    const { origin, secret } = app.host;
+    const { origin } = app.host;
+    const { secret } = app;
     const index = await fetch(`${origin}/`);
     expect(index.status).toBe(200);
     const csp = index.headers.get('content-security-policy') ?? '';

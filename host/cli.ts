@@ -39,7 +39,7 @@ async function main(): Promise<void> {
       void stop(code ? 1 : 0);
     });
   } else {
-    // The URL carries this launch's secret: it goes to this terminal only.
+    // The URL's token opens one session, then it is spent.
     console.log(`VeloMira is running at ${running.server.launchUrl}`);
   }
 }

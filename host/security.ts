@@ -1,6 +1,9 @@
-// Who may talk to the host. Each launch makes a random secret. The window opens
-// at "http://127.0.0.1:PORT/#key=SECRET"; the page posts the secret to
-// "/session" and gets it back as an HttpOnly, SameSite=Strict cookie. Only the
+// Who may talk to the host. Each launch makes a random secret and a one-time
+// launch token. The window opens at "http://127.0.0.1:PORT/#key=TOKEN"; the page
+// posts the token to "/session" and gets the secret as an HttpOnly,
+// SameSite=Strict cookie. The token works once, so the window's command line
+// (which other local users can read) and a printed URL are spent once the page
+// has started; the secret itself never leaves the host but in that cookie. Only the
 // entry document and the files it names are served without the secret (they
 // hold nothing but the public bundle entry); every other route, the bridge and
 // the media proxy need the cookie (or the key header), a Host header naming
@@ -8,7 +11,7 @@
 // one (always for the bridge and for posts), and a same-origin fetch site.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { keyCookie, keyHeader } from '../src/platform/bridge-paths.ts';
+import { keyCookie, keyHeader, launchHeader } from '../src/platform/bridge-paths.ts';
 
 export function makeSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -36,10 +39,12 @@ export class HostSecurity {
   /** Origin of the server, "http://127.0.0.1:PORT". */
   readonly origin: string;
   private readonly host: string;
+  private tokenSpent = false;
 
   constructor(
     readonly secret: string,
     port: number,
+    readonly launchToken: string = makeSecret(),
   ) {
     this.host = `127.0.0.1:${port}`;
     this.origin = `http://${this.host}`;
@@ -48,6 +53,24 @@ export class HostSecurity {
   /** The cookie that `/session` sets. */
   sessionCookie(): string {
     return `${keyCookie}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
+  }
+
+  /**
+   * Whether a "/session" request may have the cookie: it carries the launch
+   * token, which is spent by this, or it holds the secret already (a second
+   * page of the same browser).
+   */
+  admit(req: IncomingMessage): boolean {
+    if (this.hasKey(req)) return true;
+    const token = req.headers[launchHeader];
+    if (
+      this.tokenSpent ||
+      !sameSecret(typeof token === 'string' ? token : undefined, this.launchToken)
+    ) {
+      return false;
+    }
+    this.tokenSpent = true;
+    return true;
   }
 
   hasKey(req: IncomingMessage): boolean {

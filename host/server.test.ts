@@ -84,22 +84,32 @@ describe('host server', () => {
     expect(res.body).not.toContain('secret file');
   });
 
-  it('exchanges the secret for the cookie only with the own origin', async () => {
+  it('opens one session for the launch token, and only from the own origin', async () => {
     const origin = host.origin;
-    const key = host.secret;
-    const okRes = await get('/session', { origin, 'x-velomira-key': key }, 'POST');
-    expect(okRes.status).toBe(204);
-    expect(String(okRes.headers['set-cookie'])).toContain('HttpOnly');
+    const token = new URL(host.launchUrl).hash.replace('#key=', '');
+    expect(token).not.toBe(host.secret);
     const refused: Record<string, string>[] = [
       { origin },
-      { origin, 'x-velomira-key': 'nope' },
-      { origin: 'http://evil.example', 'x-velomira-key': key },
-      { 'x-velomira-key': key },
+      { origin, 'x-velomira-launch': 'nope' },
+      { origin: 'http://evil.example', 'x-velomira-launch': token },
+      { 'x-velomira-launch': token },
     ];
     for (const headers of refused) {
       expect((await get('/session', headers, 'POST')).status).toBe(403);
     }
-    expect((await get('/session', { origin, 'x-velomira-key': key })).status).toBe(403);
+    expect((await get('/session', { origin, 'x-velomira-launch': token })).status).toBe(403);
+    // The refusals above did not spend the token.
+    const first = await get('/session', { origin, 'x-velomira-launch': token }, 'POST');
+    expect(first.status).toBe(204);
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toContain(`velomira_key=${host.secret};`);
+    expect(cookie).toContain('HttpOnly');
+    expect((await get('/session', { origin, 'x-velomira-launch': token }, 'POST')).status).toBe(
+      403,
+    );
+    // A second page of the same browser already holds the cookie.
+    const again = { origin, 'x-velomira-launch': token, cookie: `velomira_key=${host.secret}` };
+    expect((await get('/session', again, 'POST')).status).toBe(204);
   });
 
   it('refuses a foreign Host header even on the open entry (rebinding)', async () => {

@@ -27,9 +27,10 @@ export interface HostServerOptions {
 export interface HostServer {
   /** Origin of the server, "http://127.0.0.1:PORT". */
   readonly origin: string;
-  /** The URL the window opens: the origin with the secret in the fragment. */
+  /** The URL the window opens: the origin with the one-time launch token in the fragment. */
   readonly launchUrl: string;
   readonly port: number;
+  /** The launch secret the page's cookie carries. */
   readonly secret: string;
   /** Open bridge connections. */
   connections(): BridgeConnection[];
@@ -152,7 +153,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         const why =
           req.method !== 'POST'
             ? 'method'
-            : security.check(req, { needKey: true, originRequired: true });
+            : (security.check(req, { needKey: false, originRequired: true }) ??
+              (security.admit(req) ? null : 'token'));
         if (why) return refuse(res, `${path}: ${why}`);
         res.writeHead(204, { 'set-cookie': security.sessionCookie() }).end();
         return;
@@ -205,7 +207,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   return {
     origin: security.origin,
-    launchUrl: `${security.origin}/#key=${secret}`,
+    launchUrl: `${security.origin}/#key=${security.launchToken}`,
     port,
     secret,
     connections: () => [...connections],

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** Flags that keep the app window off the network and out of first-run screens. */
 export const quietChromiumFlags = [
@@ -28,7 +29,12 @@ export function openWindow(executable: string, url: string, profileDir: string):
     throw new Error(`Chromium not found at ${executable} (set --chromium or VELOMIRA_CHROMIUM).`);
   }
   rmSync(profileDir, { recursive: true, force: true });
-  mkdirSync(profileDir, { recursive: true });
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  // The page is Chinese by design: no offer to translate it.
+  writeFileSync(
+    join(profileDir, 'Default', 'Preferences'),
+    JSON.stringify({ translate: { enabled: false } }),
+  );
   return spawn(executable, windowArgs(url, profileDir, process.getuid?.() === 0), {
     stdio: ['ignore', 'ignore', 'pipe'],
   });

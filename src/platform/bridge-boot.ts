@@ -1,15 +1,16 @@
 // First script of the page. The host opens the window at a URL whose fragment
-// carries the launch secret ("#key=…"); the page hands it to the host, which
-// answers with an HttpOnly session cookie that every further request (the rest
-// of the bundle, the bridge, the media proxy) must carry. Then the app loads.
-import { keyHeader, sessionPath } from './bridge-paths';
+// carries a one-time launch token ("#key=…"); the page hands it to the host,
+// which answers with an HttpOnly cookie holding the launch secret that every
+// further request (the rest of the bundle, the bridge, the media proxy) must
+// carry. Then the app loads.
+import { launchHeader, sessionPath } from './bridge-paths';
 
 async function boot(): Promise<void> {
   const key = new URLSearchParams(window.location.hash.slice(1)).get('key');
   if (key) {
     const res = await fetch(sessionPath, {
       method: 'POST',
-      headers: { [keyHeader]: key },
+      headers: { [launchHeader]: key },
       credentials: 'same-origin',
     });
     if (!res.ok) throw new Error(`session refused (${res.status})`);

@@ -6,7 +6,9 @@ export const bridgePath = '/bridge';
 export const keyCookie = 'velomira_key';
 /** Header that carries the launch secret. */
 export const keyHeader = 'x-velomira-key';
-/** Route where the page exchanges the secret of its URL fragment for the cookie. */
+/** Header that carries the one-time launch token of the window's URL fragment. */
+export const launchHeader = 'x-velomira-launch';
+/** Route where the page exchanges the launch token of its URL fragment for the cookie. */
 export const sessionPath = '/session';
 /** Route of the media proxy. */
 export const mediaProxyPath = '/media-proxy';
