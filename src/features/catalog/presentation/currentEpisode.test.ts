@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ProviderContainer } from '../../../core/providers';
+import { localeProvider } from '../../../core/theme/localeProvider';
+import { FakeScheduler, setScheduler } from '../../../core/time/scheduler';
+import { vodDetailProvider } from '../../detail/presentation/providers';
+import { type VodItem, vodItemFromJson } from '../data/vodItem';
+import {
+  currentEpisodeIndexProvider,
+  currentEpisodeUrlProvider,
+  currentSourceIndexProvider,
+} from './currentEpisode';
+
+const restore: (() => void)[] = [];
+afterEach(() => {
+  for (const r of restore.splice(0)) r();
+});
+
+function packed(sources: [string, string[]][]): VodItem {
+  return vodItemFromJson({
+    vod_id: 1,
+    vod_play_from: sources.map(([name]) => name).join('$$$'),
+    vod_play_url: sources
+      .map(([name, eps]) => eps.map((e) => `${e}$${name}/${e}`).join('#'))
+      .join('$$$'),
+  });
+}
+
+const epNames = (n: number, prefix = 'E') => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
+
+/** A container whose title 1 resolves to `item` and whose locale is `locale`. */
+async function setup(item: VodItem | Error, locale = 'zh_CN') {
+  const fake = new FakeScheduler();
+  const previous = setScheduler(fake);
+  restore.push(() => setScheduler(previous));
+  const [languageCode, countryCode] = locale.split('_');
+  const container = new ProviderContainer({
+    overrides: [
+      vodDetailProvider.overrideWith(async () => {
+        if (item instanceof Error) throw item;
+        return item;
+      }),
+      localeProvider.overrideWith(() => ({ languageCode, countryCode })),
+    ],
+  });
+  restore.push(() => container.dispose());
+  // The page and the player keep these alive while they show the title.
+  const subs = [
+    container.listen(currentEpisodeUrlProvider(1), () => {}),
+    container.listen(currentSourceIndexProvider(1), () => {}),
+    container.listen(currentEpisodeIndexProvider(1), () => {}),
+  ];
+  restore.push(() => {
+    for (const s of subs) s.close();
+  });
+  await container.read(vodDetailProvider(1).future).catch(() => {});
+  await Promise.resolve();
+  const state = () => ({
+    source: container.read(currentSourceIndexProvider(1)),
+    episode: container.read(currentEpisodeIndexProvider(1)),
+    url: container.read(currentEpisodeUrlProvider(1)),
+  });
+  const sources = container.read(currentSourceIndexProvider(1).notifier);
+  const episodes = container.read(currentEpisodeIndexProvider(1).notifier);
+  return { container, state, sources, episodes };
+}
+
+describe('current source and episode', () => {
+  it.each<[string, [string, string[]][], string, number]>([
+    ['zh_TW prefers the traditional source', [['简体', ['1']], ['高清繁體', ['1']]], 'zh_TW', 1],
+    ['zh_CN prefers the simplified source', [['简体', ['1']], ['高清繁體', ['1']]], 'zh_CN', 0],
+    ['no fall-back to the other script', [['线路chs', ['1']], ['线路二', ['1']]], 'zh_TW', 0],
+    ['capital CHT matches', [['A', ['1']], ['CHT', ['1']]], 'zh_TW', 1],
+  ])('%s', async (_name, sources, locale, want) => {
+    const { state } = await setup(packed(sources), locale);
+    expect(state().source).toBe(want);
+    expect(state().episode).toBe(0);
+  });
+
+  it('gives the selected episode URL and none out of range or without sources', async () => {
+    const { state, episodes, sources } = await setup(packed([['简体', epNames(3)]]));
+    expect(state().url).toBe('简体/E1');
+    episodes.set(2);
+    expect(state().url).toBe('简体/E3');
+    episodes.set(3);
+    expect(state().url).toBeNull();
+    sources.set(1);
+    episodes.set(0);
+    expect(state().url).toBeNull();
+
+    const empty = await setup(vodItemFromJson({ vod_id: 1, vod_play_from: 'A' }));
+    expect(empty.state()).toEqual({ source: 0, episode: 0, url: null });
+  });
+
+  it('gives no URL while the detail fails', async () => {
+    const { state } = await setup(new Error('boom'));
+    expect(state()).toEqual({ source: 0, episode: 0, url: null });
+  });
+
+  it.each<[string, [string, string[]][], number, number, number]>([
+    ['same names keep index 4', [['简体', epNames(6)], ['B', epNames(6)]], 4, 1, 4],
+    ['single other episode gives 0', [['简体', epNames(6)], ['B', ['x']]], 4, 1, 0],
+    ['three other names clamp to 2', [['简体', epNames(6)], ['B', epNames(3, 'X')]], 4, 1, 2],
+    ['11 into 8 lands on 7', [['简体', epNames(12)], ['B', epNames(8, 'X')]], 11, 1, 7],
+    ['name found elsewhere', [['简体', epNames(6)], ['B', ['E5', 'E1']]], 4, 1, 0],
+    ['same source keeps the episode', [['简体', epNames(6)], ['B', ['x']]], 4, 0, 4],
+  ])('selectSource: %s', async (_name, sources, from, to, want) => {
+    const s = await setup(packed(sources));
+    s.episodes.set(from);
+    s.sources.selectSource(to);
+    expect(s.state().source).toBe(to);
+    expect(s.state().episode).toBe(want);
+    expect(s.state().url).toBe(`${sources[to][0]}/${sources[to][1][want]}`);
+  });
+
+  it('selectSource out of range changes nothing', async () => {
+    const s = await setup(packed([['简体', epNames(4)], ['B', epNames(4)]]));
+    s.episodes.set(3);
+    for (const bad of [2, -1]) {
+      s.sources.selectSource(bad);
+      expect(s.state()).toMatchObject({ source: 0, episode: 3 });
+    }
+  });
+});
