@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderContainer } from '../../../core/providers';
-import { localeProvider } from '../../../core/theme/localeProvider';
+import { Notifier, ProviderContainer } from '../../../core/providers';
+import type { AppLocale } from '../../../core/theme/locale';
+import { locale as localeProvider } from '../../../core/theme/appearance';
 import { FakeScheduler, setScheduler } from '../../../core/time/scheduler';
 import { vodDetailProvider } from '../../detail/presentation/providers';
 import { type VodItem, vodItemFromJson } from '../data/vodItem';
@@ -9,6 +10,15 @@ import {
   currentEpisodeUrlProvider,
   currentSourceIndexProvider,
 } from './currentEpisode';
+
+class FixedLocale extends Notifier<AppLocale> {
+  constructor(private readonly value: AppLocale) {
+    super();
+  }
+  build(): AppLocale {
+    return this.value;
+  }
+}
 
 const restore: (() => void)[] = [];
 afterEach(() => {
@@ -39,7 +49,7 @@ async function setup(item: VodItem | Error, locale = 'zh_CN') {
         if (item instanceof Error) throw item;
         return item;
       }),
-      localeProvider.overrideWith(() => ({ languageCode, countryCode })),
+      localeProvider.overrideWith(() => new FixedLocale({ languageCode, countryCode }) as never),
     ],
   });
   restore.push(() => container.dispose());

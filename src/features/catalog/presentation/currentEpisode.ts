@@ -1,5 +1,5 @@
 import { Notifier, notifierProviderFamily, providerFamily, type Ref } from '../../../core/providers';
-import { localeProvider } from '../../../core/theme/localeProvider';
+import { locale as localeProvider } from '../../../core/theme/appearance';
 import { vodDetailProvider } from '../../detail/presentation/providers';
 import {
   carriedEpisodeIndex,

@@ -1,9 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { showErrorToast, showSuccessToast, showWarningToast } from '../../../core/ui/toast';
-import { apiClientProvider } from '../../../core/network';
-import type { ProviderContainer } from '../../../core/providers';
+import { apiBaseUrlProvider } from '../../../core/network';
 import { useContainer, useRead, useWatch } from '../../../core/providers/react';
-import { errorText, GeneralError } from '../../../core/records';
+import { errorText } from '../../../core/records';
 import { useRouter } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
@@ -14,32 +12,14 @@ import {
   formatCommentDate,
   parseCommentTime,
 } from '../data/commentItem';
-import { currentUser } from './detailActions';
+import { type CommentBar, sendComment } from './commentActions';
 import { DetailIcon } from './detailIcons';
-import { commentsOf, detailRepositoryProvider, replyTargetProvider } from './providers';
-
-/**
- * Posts a comment (a reply to `pId`, or 0) as the signed-in user and answers
- * the server's message; every comment list of the title then loads again.
- */
-export async function postComment(
-  container: ProviderContainer,
-  content: string,
-  pId: number,
-  vodId: number,
-): Promise<string> {
-  const user = currentUser(container);
-  if (user === null) throw new GeneralError('请先登录后发表评论');
-  const repository = container.read(detailRepositoryProvider);
-  const message = await repository.addComment(content, String(pId), user.id, String(vodId));
-  container.invalidate(commentsOf(vodId));
-  return message;
-}
+import { commentsOf, replyTargetProvider } from './providers';
 
 /** One comment: avatar, name, date, reply action and text. */
 export function CommentRow({ item }: { item: CommentItem }): ReactNode {
   const container = useContainer();
-  const apiBase = useRead(apiClientProvider).baseUrl;
+  const apiBase = useRead(apiBaseUrlProvider);
   const avatar = commentAvatarUrl(item, apiBase);
   const date = parseCommentTime(item);
   return (
@@ -180,7 +160,6 @@ export function CommentList({ vodId, form }: { vodId: number; form: 'box' | 'sec
 /** The bar to write a comment or a reply; signed-out users get a way to sign in. */
 export function CommentInputBar({ vodId }: { vodId: number }): ReactNode {
   const auth = useWatch(authProvider);
-  const router = useRouter();
   const bar = (children: ReactNode) => (
     <div
       data-testid="comment-input-bar"
@@ -196,31 +175,34 @@ export function CommentInputBar({ vodId }: { vodId: number }): ReactNode {
   );
   if (auth.hasError && !auth.isLoading) return null;
   if (auth.isLoading) return <div style={{ height: 50, flex: 'none' }} />;
-  if (!auth.value) {
-    return bar(
-      <button
-        type="button"
-        onClick={() => void router.push('/login')}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 6,
-          width: '100%',
-          padding: 8,
-          border: 'none',
-          background: 'transparent',
-          color: cssColor('primary'),
-          fontSize: 14,
-          cursor: 'pointer',
-        }}
-      >
-        <DetailIcon name="person" size={18} color={cssColor('primary')} />
-        登录后参与评论
-      </button>,
-    );
-  }
+  if (!auth.value) return bar(<SignInPrompt />);
   return bar(<CommentComposer vodId={vodId} />);
+}
+
+function SignInPrompt(): ReactNode {
+  const router = useRouter();
+  return (
+    <button
+      type="button"
+      onClick={() => void router.push('/login')}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+        width: '100%',
+        padding: 8,
+        border: 'none',
+        background: 'transparent',
+        color: cssColor('primary'),
+        fontSize: 14,
+        cursor: 'pointer',
+      }}
+    >
+      <DetailIcon name="person" size={18} color={cssColor('primary')} />
+      登录后参与评论
+    </button>
+  );
 }
 
 function CommentComposer({ vodId }: { vodId: number }): ReactNode {
@@ -237,31 +219,14 @@ function CommentComposer({ vodId }: { vodId: number }): ReactNode {
     };
   }, []);
 
-  const submitComment = async (pId: number) => {
-    const content = text.trim();
-    if (content === '') {
-      showWarningToast('请输入评论内容');
-      return;
-    }
-    setSubmitting(true);
-    try {
-      const message = await postComment(container, content, pId, vodId);
-      showSuccessToast(message);
-      if (mounted.current) {
-        setText('');
-        input.current?.blur();
-      }
-    } catch (error) {
-      showErrorToast(errorText(error));
-    } finally {
-      if (mounted.current) setSubmitting(false);
-    }
-  };
-
-  const send = async () => {
-    const shown = target;
-    await submitComment(shown ? shown.commentId : 0);
-    if (shown) container.read(replyTargetProvider.notifier).set(null);
+  const bar: CommentBar = {
+    container,
+    vodId,
+    text,
+    setText,
+    setSubmitting,
+    releaseFocus: () => input.current?.blur(),
+    isMounted: () => mounted.current,
   };
 
   const lines = Math.min(3, Math.max(1, text.split('\n').length));
@@ -325,7 +290,7 @@ function CommentComposer({ vodId }: { vodId: number }): ReactNode {
           <button
             type="button"
             aria-label="发送评论"
-            onClick={() => void send()}
+            onClick={() => void sendComment(bar, target)}
             style={{
               width: 40,
               height: 40,
