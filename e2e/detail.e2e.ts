@@ -38,9 +38,9 @@ describe('title page', () => {
     const [simplified, traditional] = episodes(title);
     expect(traditional.name).toBe('繁體中文');
 
-    await expect.poll(() => topPage(page).locator('h1').textContent(), { timeout: 20000 }).toBe(
-      String(title.vod_name),
-    );
+    await expect
+      .poll(() => topPage(page).locator('h1').textContent(), { timeout: 20000 })
+      .toBe(String(title.vod_name));
     expect(await playerUrl(page)).toBe(simplified.urls[0]);
 
     const section = topPage(page).getByTestId('episode-section');
@@ -73,6 +73,7 @@ describe('title page', () => {
     const rows = topPage(page).getByTestId('comment-row');
     await expect.poll(() => rows.count(), { timeout: 15000 }).toBeGreaterThan(3);
     await expect.poll(() => topPage(page).getByText('登录后参与评论').isVisible()).toBe(true);
+    await page.waitForTimeout(600);
     await page.screenshot({ path: join(shots, 'detail-narrow-comments.png') });
   });
 

@@ -1,3 +1,4 @@
+import { VodDetailPage } from '../../features/detail/presentation/VodDetailPage';
 import { LogViewerPage } from '../logging/LogViewerPage';
 import { PlaceholderPage } from './PlaceholderPage';
 import {
@@ -209,7 +210,7 @@ export function buildAppRoutes(): RouteDef[] {
         vodId: intPathParam(s.pathParams.id, 'id'),
         episode: parseDecimalInt(s.query.get('episode')),
       }),
-      build: pending('番剧详情', 'VodDetailPage'),
+      build: (p) => <VodDetailPage vodId={p.vodId} initialEpisodeIndex={p.episode} />,
     }),
     defineRoute({
       path: '/search',

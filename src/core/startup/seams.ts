@@ -1,3 +1,4 @@
+import { setImageHost } from '../../features/catalog/data/imageHost';
 import { ensureAdSdkStarted } from '../../features/download/ads/adSdk';
 import { installSimulatedAdSdk } from '../../features/download/ads/simulatedSdk';
 import type { Platform } from '../../platform';
@@ -37,7 +38,9 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
     connectPlatform: async (): Promise<Platform> => {
       bridge = await connect();
       setPlatform(bridge.platform);
-      contentServer = (await bridge.platform.system.endpoints()).contentServer;
+      const endpoints = await bridge.platform.system.endpoints();
+      contentServer = endpoints.contentServer;
+      setImageHost(endpoints.imageHost);
       return bridge.platform;
     },
     initStash: async (_supportPath, platform) => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Notifier, ProviderContainer } from '../../../core/providers';
-import type { AppLocale } from '../../../core/theme/locale';
 import { locale as localeProvider } from '../../../core/theme/appearance';
+import type { AppLocale } from '../../../core/theme/locale';
 import { FakeScheduler, setScheduler } from '../../../core/time/scheduler';
 import { vodDetailProvider } from '../../detail/presentation/providers';
 import { type VodItem, vodItemFromJson } from '../data/vodItem';
@@ -35,7 +35,8 @@ function packed(sources: [string, string[]][]): VodItem {
   });
 }
 
-const epNames = (n: number, prefix = 'E') => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
+const epNames = (n: number, prefix = 'E') =>
+  Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
 
 /** A container whose title 1 resolves to `item` and whose locale is `locale`. */
 async function setup(item: VodItem | Error, locale = 'zh_CN') {
@@ -76,10 +77,42 @@ async function setup(item: VodItem | Error, locale = 'zh_CN') {
 
 describe('current source and episode', () => {
   it.each<[string, [string, string[]][], string, number]>([
-    ['zh_TW prefers the traditional source', [['简体', ['1']], ['高清繁體', ['1']]], 'zh_TW', 1],
-    ['zh_CN prefers the simplified source', [['简体', ['1']], ['高清繁體', ['1']]], 'zh_CN', 0],
-    ['no fall-back to the other script', [['线路chs', ['1']], ['线路二', ['1']]], 'zh_TW', 0],
-    ['capital CHT matches', [['A', ['1']], ['CHT', ['1']]], 'zh_TW', 1],
+    [
+      'zh_TW prefers the traditional source',
+      [
+        ['简体', ['1']],
+        ['高清繁體', ['1']],
+      ],
+      'zh_TW',
+      1,
+    ],
+    [
+      'zh_CN prefers the simplified source',
+      [
+        ['简体', ['1']],
+        ['高清繁體', ['1']],
+      ],
+      'zh_CN',
+      0,
+    ],
+    [
+      'no fall-back to the other script',
+      [
+        ['线路chs', ['1']],
+        ['线路二', ['1']],
+      ],
+      'zh_TW',
+      0,
+    ],
+    [
+      'capital CHT matches',
+      [
+        ['A', ['1']],
+        ['CHT', ['1']],
+      ],
+      'zh_TW',
+      1,
+    ],
   ])('%s', async (_name, sources, locale, want) => {
     const { state } = await setup(packed(sources), locale);
     expect(state().source).toBe(want);
@@ -107,12 +140,66 @@ describe('current source and episode', () => {
   });
 
   it.each<[string, [string, string[]][], number, number, number]>([
-    ['same names keep index 4', [['简体', epNames(6)], ['B', epNames(6)]], 4, 1, 4],
-    ['single other episode gives 0', [['简体', epNames(6)], ['B', ['x']]], 4, 1, 0],
-    ['three other names clamp to 2', [['简体', epNames(6)], ['B', epNames(3, 'X')]], 4, 1, 2],
-    ['11 into 8 lands on 7', [['简体', epNames(12)], ['B', epNames(8, 'X')]], 11, 1, 7],
-    ['name found elsewhere', [['简体', epNames(6)], ['B', ['E5', 'E1']]], 4, 1, 0],
-    ['same source keeps the episode', [['简体', epNames(6)], ['B', ['x']]], 4, 0, 4],
+    [
+      'same names keep index 4',
+      [
+        ['简体', epNames(6)],
+        ['B', epNames(6)],
+      ],
+      4,
+      1,
+      4,
+    ],
+    [
+      'single other episode gives 0',
+      [
+        ['简体', epNames(6)],
+        ['B', ['x']],
+      ],
+      4,
+      1,
+      0,
+    ],
+    [
+      'three other names clamp to 2',
+      [
+        ['简体', epNames(6)],
+        ['B', epNames(3, 'X')],
+      ],
+      4,
+      1,
+      2,
+    ],
+    [
+      '11 into 8 lands on 7',
+      [
+        ['简体', epNames(12)],
+        ['B', epNames(8, 'X')],
+      ],
+      11,
+      1,
+      7,
+    ],
+    [
+      'name found elsewhere',
+      [
+        ['简体', epNames(6)],
+        ['B', ['E5', 'E1']],
+      ],
+      4,
+      1,
+      0,
+    ],
+    [
+      'same source keeps the episode',
+      [
+        ['简体', epNames(6)],
+        ['B', ['x']],
+      ],
+      4,
+      0,
+      4,
+    ],
   ])('selectSource: %s', async (_name, sources, from, to, want) => {
     const s = await setup(packed(sources));
     s.episodes.set(from);
@@ -123,7 +210,12 @@ describe('current source and episode', () => {
   });
 
   it('selectSource out of range changes nothing', async () => {
-    const s = await setup(packed([['简体', epNames(4)], ['B', epNames(4)]]));
+    const s = await setup(
+      packed([
+        ['简体', epNames(4)],
+        ['B', epNames(4)],
+      ]),
+    );
     s.episodes.set(3);
     for (const bad of [2, -1]) {
       s.sources.selectSource(bad);

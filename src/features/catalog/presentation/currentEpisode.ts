@@ -1,4 +1,9 @@
-import { Notifier, notifierProviderFamily, providerFamily, type Ref } from '../../../core/providers';
+import {
+  Notifier,
+  notifierProviderFamily,
+  providerFamily,
+  type Ref,
+} from '../../../core/providers';
 import { locale as localeProvider } from '../../../core/theme/appearance';
 import { vodDetailProvider } from '../../detail/presentation/providers';
 import {
@@ -10,9 +15,7 @@ import {
 
 /** The title's play sources as `vodDetailProvider` holds them; [] while there is no value. */
 function sourcesOf(ref: Ref, vodId: number, watch: boolean): readonly PlaySource[] {
-  const detail = watch
-    ? ref.watch(vodDetailProvider(vodId))
-    : ref.read(vodDetailProvider(vodId));
+  const detail = watch ? ref.watch(vodDetailProvider(vodId)) : ref.read(vodDetailProvider(vodId));
   return detail.hasValue && detail.value ? playSources(detail.value) : [];
 }
 

@@ -1,5 +1,5 @@
-import { showErrorToast } from '../../../core/ui/toast';
 import type { ProviderContainer } from '../../../core/providers';
+import { showErrorToast } from '../../../core/ui/toast';
 import { currentEpisodeUrlProvider } from '../../catalog/presentation/currentEpisode';
 
 /** What the title page hands the danmaku send: its title, its provider access and its input. */

@@ -15,7 +15,8 @@ export class VodRemoteDataSource {
     if (userId !== null) query.user_id = userId;
     const { data } = await this.client.get('/api.php/Vod/get_detail', { query });
     const body = isJsonObject(data) ? data : {};
-    if (body.code === 1 && body.info !== null && body.info !== undefined) return titleFrom(body.info);
+    if (body.code === 1 && body.info !== null && body.info !== undefined)
+      return titleFrom(body.info);
     const msg = body.msg;
     throw new GeneralError(
       msg !== null && msg !== undefined ? String(msg) : 'VodRemoteDataSource: 获取数据失败',

@@ -32,7 +32,11 @@ export function DanmakuInputRow({ compact, text, onTextChange, onSend }: Danmaku
       }}
     >
       <form
-        style={{ flex: compact ? '0 1 200px' : 'none', width: compact ? undefined : 200, minWidth: 0 }}
+        style={{
+          flex: compact ? '0 1 200px' : 'none',
+          width: compact ? undefined : 200,
+          minWidth: 0,
+        }}
         onSubmit={(e) => {
           e.preventDefault();
           onSend(text);

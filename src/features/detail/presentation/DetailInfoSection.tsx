@@ -9,6 +9,7 @@ import {
   handleFollow,
   shareVod,
 } from './detailActions';
+import { DetailIcon, type DetailIconName } from './detailIcons';
 import {
   collectLabel,
   descriptionHasArrow,
@@ -16,7 +17,6 @@ import {
   followLabel,
   stripDescription,
 } from './detailText';
-import { DetailIcon, type DetailIconName } from './detailIcons';
 
 const followIcons: Record<FollowIcon, DetailIconName> = {
   watching: 'playCircle',
@@ -57,7 +57,7 @@ export function DetailActionButton({
   return (
     <button
       type="button"
-      className="vm-ink"
+      className="vm-detail-action"
       data-testid="detail-action"
       onClick={onTap}
       style={{

@@ -3,11 +3,11 @@ import { useContainer, useWatch } from '../../../core/providers/react';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { type PlaySource, playSources } from '../../catalog/data/playSources';
 import type { VodItem } from '../../catalog/data/vodItem';
-import { MaxExtentGrid } from './MaxExtentGrid';
 import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
 } from '../../catalog/presentation/currentEpisode';
+import { MaxExtentGrid } from './MaxExtentGrid';
 
 const selectionEase = '200ms ease-in-out';
 

@@ -12,6 +12,7 @@ import { errorText } from '../../../core/records';
 import { useNavigator } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { popCurrentRoute } from '../../../core/ui/actions';
+import { BannerAdSlot } from '../../../core/ui/BannerAdSlot';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
 import { playSources } from '../../catalog/data/playSources';
 import type { VodItem } from '../../catalog/data/vodItem';
@@ -28,6 +29,7 @@ import { EpisodeSection } from './EpisodeSection';
 import { PlayerView } from './PlayerViewPlaceholder';
 import { vodDetailProvider } from './providers';
 import { clampRequestedEpisodeIndex } from './requestedEpisode';
+import './detail.css';
 import { LikeListGrid, RelatedVodGrid, SectionHeading } from './VodGrids';
 
 /** From this available width on, the page shows two panes side by side. */
@@ -80,12 +82,7 @@ export function VodDetailPage({ vodId, initialEpisodeIndex }: VodDetailPageProps
   useEffect(() => {
     mounted.current = true;
     if (initialEpisodeIndex !== null) {
-      void clampRequestedEpisodeIndex(
-        container,
-        vodId,
-        initialEpisodeIndex,
-        () => mounted.current,
-      );
+      void clampRequestedEpisodeIndex(container, vodId, initialEpisodeIndex, () => mounted.current);
     }
     return () => {
       mounted.current = false;
@@ -165,7 +162,15 @@ export function VodDetailPage({ vodId, initialEpisodeIndex }: VodDetailPageProps
 
 function CentredSpinner(): ReactNode {
   return (
-    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 16,
+      }}
+    >
       <LoadingSpinner width={100} height={100} />
     </div>
   );
@@ -296,7 +301,6 @@ function NarrowTabs({ item, danmakuRow }: { item: VodItem; danmakuRow: ReactNode
           role="tabpanel"
           aria-label="详情"
           data-testid="tab-detail"
-          className="vm-scroll"
           style={{
             flex: '0 0 100%',
             scrollSnapAlign: 'start',
@@ -304,7 +308,7 @@ function NarrowTabs({ item, danmakuRow }: { item: VodItem; danmakuRow: ReactNode
             minHeight: 0,
           }}
         >
-          <AdvertSlot />
+          <BannerAdSlot />
           <DetailInfoSection item={item} />
           <TitleSections item={item} wide={false} />
         </div>
@@ -328,11 +332,6 @@ function NarrowTabs({ item, danmakuRow }: { item: VodItem; danmakuRow: ReactNode
   );
 }
 
-/** The 320 × 50 advert banner of the narrow "详情" tab. */
-function AdvertSlot(): ReactNode {
-  return null;
-}
-
 function WideLayout({
   vodId,
   player,
@@ -348,7 +347,6 @@ function WideLayout({
     <div style={{ display: 'flex', alignItems: 'flex-start', height: '100%', minHeight: 0 }}>
       <div
         data-testid="wide-left"
-        className="vm-scroll"
         style={{ flex: 3, minWidth: 0, height: '100%', overflowY: 'auto' }}
       >
         {player}
@@ -361,7 +359,9 @@ function WideLayout({
             borderBottom: divider,
           }}
         >
-          <span style={{ fontWeight: 700, fontSize: 15, color: cssColor('textPrimary'), flex: 'none' }}>
+          <span
+            style={{ fontWeight: 700, fontSize: 15, color: cssColor('textPrimary'), flex: 'none' }}
+          >
             弹幕互动
           </span>
           <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end', minWidth: 0 }}>
@@ -384,7 +384,6 @@ function WideLayout({
       </div>
       <div
         data-testid="wide-right"
-        className="vm-scroll"
         style={{
           width: 350,
           flex: 'none',

@@ -50,9 +50,12 @@ function TitleGrid({
   return value.when({
     loading: () =>
       grid(
-        Array.from({ length: 6 }, (_, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: placeholders have only their place
-          <div key={i} data-testid="grid-placeholder" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        ['a', 'b', 'c', 'd', 'e', 'f'].map((key) => (
+          <div
+            key={key}
+            data-testid="grid-placeholder"
+            style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
+          >
             <div style={{ width: '100%', aspectRatio: '0.75' }}>
               <SkeletonBox width={Infinity} height={Infinity} radius={12} />
             </div>

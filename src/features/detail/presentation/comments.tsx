@@ -23,7 +23,11 @@ export function CommentRow({ item }: { item: CommentItem }): ReactNode {
   const avatar = commentAvatarUrl(item, apiBase);
   const date = parseCommentTime(item);
   return (
-    <div data-testid="comment-row" data-comment-id={item.commentId} style={{ display: 'flex', gap: 12 }}>
+    <div
+      data-testid="comment-row"
+      data-comment-id={item.commentId}
+      style={{ display: 'flex', gap: 12 }}
+    >
       <div
         style={{
           width: 40,
@@ -167,7 +171,8 @@ export function CommentInputBar({ vodId }: { vodId: number }): ReactNode {
         flex: 'none',
         background: cssColor('background'),
         borderTop: `1px solid ${cssColorAlpha('textSecondary', 0.1)}`,
-        padding: '8px max(12px, env(safe-area-inset-right)) max(8px, env(safe-area-inset-bottom)) max(12px, env(safe-area-inset-left))',
+        padding:
+          '8px max(12px, env(safe-area-inset-right)) max(8px, env(safe-area-inset-bottom)) max(12px, env(safe-area-inset-left))',
       }}
     >
       {children}

@@ -1,7 +1,7 @@
-import { showErrorToast, showInfoToast, showWarningToast } from '../../../core/ui/toast';
 import type { ProviderContainer } from '../../../core/providers';
-import { platform } from '../../../platform/current';
 import { errorText } from '../../../core/records';
+import { showErrorToast, showInfoToast, showWarningToast } from '../../../core/ui/toast';
+import { platform } from '../../../platform/current';
 import { authProvider, type User } from '../../auth';
 import type { VodItem } from '../../catalog/data/vodItem';
 import { shareTextOf } from './detailText';

@@ -87,4 +87,3 @@ export class ReplyTargetController extends Notifier<CommentItem | null> {
 export const replyTargetProvider = notifierProvider(() => new ReplyTargetController(), {
   name: 'replyTargetProvider',
 });
-
