@@ -160,10 +160,13 @@ export class CanvasLayer implements LayerSurface {
   }
 
   private ratio = 1;
+  private drawn = 0;
+  private shown = true;
 
   begin(pixelRatio: number): void {
     const ctx = this.ctx;
     this.ratio = pixelRatio;
+    this.drawn = 0;
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
@@ -174,7 +177,9 @@ export class CanvasLayer implements LayerSurface {
   drawImage(image: DanmakuImage, x: number, y: number): void {
     const src = (image as CanvasDanmakuImage).source;
     // Whole device pixels keep the copy a plain blit.
-    if (src) this.ctx?.drawImage(src, Math.round(x), Math.round(y));
+    if (!src || !this.ctx) return;
+    this.ctx.drawImage(src, Math.round(x), Math.round(y));
+    this.drawn++;
   }
 
   drawImageRect(image: DanmakuImage, x: number, y: number, w: number, h: number): void {
@@ -184,6 +189,15 @@ export class CanvasLayer implements LayerSurface {
     const px = Math.round(x * r);
     const py = Math.round(y * r);
     this.ctx.drawImage(src, px, py, Math.round(w * r), Math.round(h * r));
+    this.drawn++;
+  }
+
+  /** An empty layer is hidden, so the compositor has nothing to blend for it. */
+  end(): void {
+    const show = this.drawn > 0;
+    if (show === this.shown) return;
+    this.shown = show;
+    this.canvas.style.visibility = show ? 'visible' : 'hidden';
   }
 }
 

@@ -52,6 +52,8 @@ export interface LayerSurface {
   drawImage(image: DanmakuImage, x: number, y: number): void;
   /** Draws an image scaled into the rectangle (x, y, w, h). */
   drawImageRect(image: DanmakuImage, x: number, y: number, w: number, h: number): void;
+  /** The paint is complete. */
+  end(): void;
 }
 
 export type FrameCallback = (timestampMs: number) => void;

@@ -560,6 +560,7 @@ export class DanmakuRenderer {
       }
       recorded.length = 0;
     }
+    surface.end();
   }
 
   private paintStatic(surface: LayerSurface, p: PainterFields): void {
@@ -573,6 +574,7 @@ export class DanmakuRenderer {
       const y = item.content.type === 'top' ? item.yPos : H - item.yPos - item.height;
       this.drawDanmakuImage(surface, item, item.xPos, y, p.pixelRatio);
     }
+    surface.end();
   }
 
   private ensureDanmakuImage(item: DanmakuRenderItem, fontSize: number, pixelRatio: number) {

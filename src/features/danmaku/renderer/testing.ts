@@ -117,6 +117,8 @@ export class RecordingSurface implements LayerSurface {
   drawImageRect(image: DanmakuImage, x: number, y: number, w: number, h: number): void {
     this.draws.push({ text: (image as { text?: string }).text ?? '', x, y, w, h, image });
   }
+
+  end(): void {}
 }
 
 export function fakePlatform(measurer = new FixedMeasurer()) {
