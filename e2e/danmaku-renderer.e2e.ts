@@ -66,6 +66,14 @@ describe('danmaku renderer in Chromium', () => {
       expect(l.opaque).toBeGreaterThan(500);
       expect(l.dark).toBeGreaterThan(20);
     }
+    const visibility = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('canvas')].map((c) => getComputedStyle(c).visibility),
+      );
+    expect(await visibility()).toEqual(['visible', 'visible']);
+    await page.evaluate(() => window.danmakuPage.clear());
+    await page.waitForTimeout(100);
+    expect(await visibility()).toEqual(['hidden', 'hidden']); // empty layers cost the compositor nothing
     // Touches pass through the danmaku to what lies below.
     const hit = await page.evaluate(() => document.elementFromPoint(480, 270)?.id);
     expect(hit).toBe('under');

@@ -147,6 +147,7 @@ const api = {
   sample,
   pause: () => controller?.pauseDanmaku(),
   resume: () => controller?.resumeDanmaku(),
+  clear: () => controller?.clearDanmaku(),
   feed,
   record: meter.record,
   stop: meter.stop,
