@@ -1,0 +1,94 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HostServer, startHostServer } from './server.ts';
+
+let dir: string;
+let host: HostServer;
+let upstream: Server;
+let upstreamUrl: string;
+let seen: IncomingHttpHeaders[] = [];
+const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velomira-proxy-'));
+  mkdirSync(join(dir, 'app'));
+  writeFileSync(join(dir, 'app', 'index.html'), '<html></html>');
+  host = await startHostServer({ appDir: join(dir, 'app'), services: {} });
+  upstream = createServer((req, res) => {
+    seen.push(req.headers);
+    if (req.url === '/redirect') {
+      res.writeHead(302, { location: '/media' }).end();
+      return;
+    }
+    const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    if (m) {
+      const [a, b] = [Number(m[1]), Number(m[2])];
+      res.writeHead(206, {
+        'content-type': 'video/mp4',
+        'content-range': `bytes ${a}-${b}/${body.length}`,
+        'content-length': b - a + 1,
+        'set-cookie': 'tracker=1',
+      });
+      res.end(body.subarray(a, b + 1));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+  upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await host?.close();
+  await new Promise<void>((r) => upstream?.close(() => r()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function proxy(url: string, headers?: unknown, init: RequestInit = {}) {
+  const q = new URLSearchParams({ url });
+  if (headers !== undefined) q.set('headers', JSON.stringify(headers));
+  return fetch(`${host.origin}/media-proxy?${q}`, {
+    ...init,
+    headers: { cookie: `velomira_key=${host.secret}`, ...(init.headers ?? {}) },
+  });
+}
+
+describe('media proxy', () => {
+  it('passes the byte range and the app headers, and only safe answer headers back', async () => {
+    seen = [];
+    const res = await proxy(
+      `${upstreamUrl}/media`,
+      { Referer: 'https://site.example/', 'User-Agent': 'VeloMira', Host: 'evil', Connection: 'x' },
+      { headers: { range: 'bytes=10-19' } },
+    );
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('bytes 10-19/1000');
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([...body.subarray(10, 20)]);
+    expect(seen[0]).toMatchObject({ referer: 'https://site.example/', 'user-agent': 'VeloMira' });
+    expect(seen[0].host).toBe(new URL(upstreamUrl).host);
+    // The page's own cookie never reaches the remote server.
+    expect(seen[0].cookie).toBeUndefined();
+  });
+
+  it('follows redirects', async () => {
+    const res = await proxy(`${upstreamUrl}/redirect`);
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength).toBe(1000);
+  });
+
+  it.each([
+    ['file:///etc/passwd', undefined, 400],
+    ['not a url', undefined, 400],
+    ['http://127.0.0.1:1/none', undefined, 502],
+    ['http://127.0.0.1:1/none', ['a'], 400],
+    ['http://127.0.0.1:1/none', { a: 1 }, 400],
+  ])('answers %s (headers %j) with %i', async (url, headers, status) => {
+    expect((await proxy(url, headers)).status).toBe(status);
+  });
+});
