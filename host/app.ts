@@ -1,7 +1,7 @@
 // Starts everything the `velomira` command runs: the demo server when no content
 // server is configured, the host's server with the platform services, and the window.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { mpvSurfacePath } from '../src/platform/mpv.ts';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
@@ -9,7 +9,7 @@ import { dataLayout, type HostConfig, repoRoot } from './config.ts';
 import { MpvHost } from './platform/mpv/service.ts';
 import { type HostServer, startHostServer } from './server.ts';
 import { platformServices } from './services.ts';
-import { openWindow } from './window.ts';
+import { freshProfile, openWindow } from './window.ts';
 
 export interface RunningHost {
   server: HostServer;
@@ -70,9 +70,12 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     }),
     log: config.verbose ? (m) => log(m) : undefined,
   });
-  const window = config.noWindow
-    ? undefined
-    : openWindow(config.chromium, server.launchUrl, layout.profile);
+  const profile = config.noWindow ? undefined : freshProfile(layout.profile);
+  const window = profile ? openWindow(config.chromium, server.launchUrl, profile) : undefined;
+  const windowGone = new Promise<void>((r) => {
+    if (!window || window.exitCode !== null) r();
+    else window.once('exit', () => r());
+  });
   return {
     server,
     demo,
@@ -82,6 +85,8 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
       await server.close();
       await mpv.close();
       await demo?.close();
+      await windowGone;
+      if (profile) rmSync(profile, { recursive: true, force: true });
     },
   };
 }

@@ -1,6 +1,9 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseConfig, UsageError } from './config.ts';
-import { windowArgs } from './window.ts';
+import { freshProfile, windowArgs } from './window.ts';
 
 describe('host configuration', () => {
   it('takes flags over environment over defaults', () => {
@@ -55,5 +58,23 @@ describe('host configuration', () => {
     );
     expect(user).not.toContain('--no-sandbox');
     expect(windowArgs('u', 'p', true)).toContain('--no-sandbox');
+  });
+
+  it('gives each running host its own fresh profile and removes those of ended hosts', () => {
+    const base = mkdtempSync(join(tmpdir(), 'velomira-profiles-'));
+    try {
+      const running = join(base, String(process.ppid));
+      const ended = join(base, '999999999');
+      const stray = join(base, 'old');
+      for (const d of [running, ended, stray]) mkdirSync(d);
+      expect(freshProfile(base, 4242)).toBe(join(base, '4242'));
+      expect([existsSync(running), existsSync(ended), existsSync(stray)]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

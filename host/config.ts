@@ -189,7 +189,7 @@ export interface DataLayout {
   support: string;
   temp: string;
   downloads: string;
-  /** Chromium profile, made afresh at every launch. */
+  /** Chromium profiles, one made afresh for every launch. */
   profile: string;
 }
 

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Flags that keep the app window off the network and out of first-run screens. */
@@ -21,6 +21,30 @@ export function windowArgs(url: string, profileDir: string, runningAsRoot: boole
     '--window-size=430,900',
     ...(runningAsRoot ? ['--no-sandbox'] : []),
   ];
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A fresh profile folder of this launch under `baseDir`, named by the host's
+ * process id so that a second running host keeps its own. Folders of hosts
+ * that no longer run are removed.
+ */
+export function freshProfile(baseDir: string, pid = process.pid): string {
+  mkdirSync(baseDir, { recursive: true });
+  for (const name of readdirSync(baseDir)) {
+    const other = Number(name);
+    if (String(other) === name && other !== pid && alive(other)) continue;
+    rmSync(join(baseDir, name), { recursive: true, force: true });
+  }
+  return join(baseDir, String(pid));
 }
 
 /** Opens the app window in Chromium's app mode with a fresh profile. */
