@@ -30,10 +30,16 @@ export function createAppRouter(initialLocation: string): AppRouter {
   });
 }
 
-let appRouter: AppRouter | null = null;
+let created: AppRouter | null = null;
 
-/** The router of the run, created on first use and kept. */
-export function getAppRouter(launchRoute: string): AppRouter {
-  appRouter ??= createAppRouter(launchRoute);
-  return appRouter;
+/** The router of the run, created on the main app's first build and kept. */
+export function getAppRouter(initialLocation: string): AppRouter {
+  created ??= createAppRouter(initialLocation);
+  return created;
+}
+
+/** The router of the run (push, go, pop, canPop); only once the main app has been built. */
+export function appRouter(): AppRouter {
+  if (!created) throw new Error('appRouter used before the main app was built');
+  return created;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VodType } from '../../features/catalog/data/vodType';
 import { createAppRouter } from './appRouter';
 import { buildLocation, startLocation } from './location';
+import { buildAppRoutes } from './routes';
 
 const router = createAppRouter('/home');
 
@@ -71,6 +72,18 @@ describe('route table parameters', () => {
     ]);
     expect(where('/login')).toEqual(['login', 'root', 'none']);
     expect(where('/profile/download')).toEqual(['profile_download', 'root', 'standard']);
+  });
+
+  it('opens a page for every route of the table', () => {
+    const sample: Record<string, string> = {
+      '/collection/:id': '/collection/1',
+      '/detail/:id': '/detail/1',
+      '/view_all': '/view_all?title=T&typeId=2',
+    };
+    for (const def of buildAppRoutes()) {
+      const m = router.match(sample[def.path] ?? def.path);
+      expect(m.ok && m.def.name).toBe(def.name);
+    }
   });
 });
 

@@ -68,3 +68,6 @@ export function useTranslate(): (key: string) => string {
 export function translate(key: string): string {
   return translateIn(current?.table ?? {}, key, current?.locale ?? null);
 }
+
+/** The text of a dotted key in the current language (the name the player's pages use). */
+export const translateKey = translate;

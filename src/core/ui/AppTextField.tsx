@@ -3,13 +3,26 @@ import { cssColor, cssColorAlpha } from '../theme/colors';
 import { toggleExpanded } from './actions';
 import { Icon, type IconName } from './icons';
 
-export type KeyboardKind = 'text' | 'email' | 'number';
+export type KeyboardKind = 'text' | 'email' | 'number' | 'phone';
 
 const AUTOFILL: Record<string, string> = {
   username: 'username',
   password: 'current-password',
   newPassword: 'new-password',
   email: 'email',
+};
+
+const INPUT_TYPE: Record<KeyboardKind, string> = {
+  text: 'text',
+  email: 'email',
+  number: 'text',
+  phone: 'tel',
+};
+const INPUT_MODE: Record<KeyboardKind, 'text' | 'email' | 'numeric' | 'tel'> = {
+  text: 'text',
+  email: 'email',
+  number: 'numeric',
+  phone: 'tel',
 };
 
 export interface AppTextFieldProps {
@@ -66,8 +79,8 @@ export function AppTextField({
             value={value}
             onChange={(e) => onChange(e.target.value)}
             onBlur={() => setTouched(true)}
-            type={hidden ? 'password' : keyboard === 'email' ? 'email' : 'text'}
-            inputMode={keyboard === 'number' ? 'numeric' : keyboard === 'email' ? 'email' : 'text'}
+            type={hidden ? 'password' : INPUT_TYPE[keyboard]}
+            inputMode={INPUT_MODE[keyboard]}
             pattern={keyboard === 'number' ? '[0-9]*' : undefined}
             autoComplete={autofillHints?.map((h) => AUTOFILL[h] ?? h).join(' ')}
             aria-invalid={error ? true : undefined}

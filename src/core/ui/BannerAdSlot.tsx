@@ -11,10 +11,21 @@ export const BANNER_HEIGHT = 50;
  * The place for one banner advert: waits for the SDK, fetches one 320×50 banner and shows it
  * once loaded; until then, and after any failure, it takes no space. Released on removal.
  */
-export function BannerAdSlot(): ReactNode {
+export function BannerAdSlot({
+  width = BANNER_WIDTH,
+  height = BANNER_HEIGHT,
+  margin,
+}: {
+  width?: number;
+  height?: number;
+  /** CSS margin around the banner (none by default). */
+  margin?: string;
+} = {}): ReactNode {
   const [loaded, setLoaded] = useState(false);
   const banner = useRef<AdBanner | null>(null);
 
+  // The slot fetches one banner for its lifetime, of the size it was created with.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the size is fixed per slot
   useEffect(() => {
     let mounted = true;
     const load = async () => {
@@ -26,7 +37,7 @@ export function BannerAdSlot(): ReactNode {
       }
       if (!mounted) return;
       const unitId = adSettings.bannerUnitId;
-      const created = new AdBanner(unitId, BANNER_WIDTH, BANNER_HEIGHT, {
+      const created = new AdBanner(unitId, width, height, {
         onLoaded: () => {
           if (mounted) setLoaded(true);
           appLogger.info(`[AdBannerSdk] Ad loaded: ${unitId}`);
@@ -52,9 +63,9 @@ export function BannerAdSlot(): ReactNode {
   return (
     <div
       data-testid="banner-ad-slot"
-      style={{ display: 'flex', justifyContent: 'center', width: '100%' }}
+      style={{ display: 'flex', justifyContent: 'center', width: '100%', margin }}
     >
-      <AdBannerView uniqId={banner.current.key} />
+      <AdBannerView uniqId={banner.current.key} width={width} height={height} />
     </div>
   );
 }

@@ -75,3 +75,6 @@ export function FrostedAppBar({
     </header>
   );
 }
+
+/** The same pinned, blurred top bar under the name the account and settings pages use. */
+export const BlurredSliverAppBar = FrostedAppBar;

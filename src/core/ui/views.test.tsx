@@ -71,9 +71,9 @@ describe('shared views', () => {
     [1, 0],
     [3, 2],
   ])('draw %d settings rows with %d dividers', (rows, dividers) => {
-    const tiles = Array.from({ length: rows }, (_, i) => (
-      <SettingsTile key={i} icon="user" title={`row ${i}`} />
-    ));
+    const tiles = ['a', 'b', 'c']
+      .slice(0, rows)
+      .map((name) => <SettingsTile key={name} icon="user" title={name} />);
     render(<SettingsSection title="通用" rows={tiles} />);
     expect(screen.queryAllByTestId('settings-divider')).toHaveLength(dividers);
   });

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useContainer, useListen } from '../../providers';
+import { type ProviderContainer, useContainer, useListen } from '../../providers';
 import { cssColor } from '../../theme/colors';
 import { scheduler, type TimerHandle } from '../../time/scheduler';
 import { Icon } from '../../ui/icons';
@@ -25,7 +25,7 @@ function useWindowWidth(): number {
 }
 
 /** Runs the shell's start-up check once, after its first frame. */
-function useStartupCheck(): void {
+function useStartupCheck(container: ProviderContainer): void {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -33,7 +33,7 @@ function useStartupCheck(): void {
       const check = shellStartupCheck();
       if (!check || !mounted.current) return;
       try {
-        Promise.resolve(check()).catch(() => {});
+        Promise.resolve(check({ container, isMounted: () => mounted.current })).catch(() => {});
       } catch {
         // The check's failures are ignored.
       }
@@ -42,7 +42,7 @@ function useStartupCheck(): void {
       mounted.current = false;
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [container]);
 }
 
 /**
@@ -104,7 +104,7 @@ export function AppShell({ router }: { router: AppRouter }): ReactNode {
   useListen(bottomNavVisibleProvider, () => {});
   const [stack, setStack] = useState<HTMLDivElement | null>(null);
   const wide = width >= WIDE_LAYOUT_MIN_WIDTH;
-  useStartupCheck();
+  useStartupCheck(container);
   useScrollHooks(stack, state, !wide);
 
   const select = (index: number) => router.goBranch(index, index === current);

@@ -18,12 +18,20 @@ export const SHELL_TABS: readonly ShellTab[] = [
 /** Shells narrower than this show the floating bar, others the rail. */
 export const WIDE_LAYOUT_MIN_WIDTH = 800;
 
-type StartupCheck = () => void | Promise<void>;
+import type { ProviderContainer } from '../../providers';
+
+/** What the shell hands its start-up check: provider access and whether it is still shown. */
+export interface ShellHandle {
+  container: ProviderContainer;
+  isMounted(): boolean;
+}
+
+type StartupCheck = (shell: ShellHandle) => void | Promise<void>;
 let startupCheck: StartupCheck | null = null;
 
 /**
- * Sets the check the shell runs once after its first frame (the update check). Errors of the
- * check are swallowed.
+ * Sets the check the shell runs once after its first frame, without waiting for it (the
+ * update check, `showUpdateDialogIfAvailable`). Its errors are swallowed.
  */
 export function setShellStartupCheck(check: StartupCheck | null): void {
   startupCheck = check;

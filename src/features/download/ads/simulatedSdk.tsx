@@ -186,17 +186,25 @@ function RewardedVideoDialog({
   );
 }
 
-/** The native banner view: draws the loaded banner at 320 by 50. */
-export function AdBannerView({ uniqId }: { uniqId: string }): ReactNode {
+/** The native banner view: draws the loaded banner at its size (320 by 50). */
+export function AdBannerView({
+  uniqId,
+  width = 320,
+  height = 50,
+}: {
+  uniqId: string;
+  width?: number;
+  height?: number;
+}): ReactNode {
   return (
     <img
       data-testid="ad-banner"
       data-uniq-id={uniqId}
       src={bannerCreative}
       alt="广告"
-      width={320}
-      height={50}
-      style={{ display: 'block', width: 320, height: 50 }}
+      width={width}
+      height={height}
+      style={{ display: 'block', width, height }}
     />
   );
 }
