@@ -4,7 +4,7 @@ import { useWatch } from '../../../core/providers/react';
 import { useRouter } from '../../../core/router/RouterView';
 import { cssColor } from '../../../core/theme/colors';
 import type { VodItem } from '../../catalog/data/vodItem';
-import { SkeletonBox, VodCoverCard } from './coverCard';
+import { SkeletonBox, VodCoverCard } from '../../catalog/presentation/widgets';
 import { MaxExtentGrid } from './MaxExtentGrid';
 import { likeListProvider, relatedVodsProvider } from './providers';
 

@@ -1,6 +1,5 @@
 import addCircleSvg from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
 import bookmarkSvg from '@material-symbols/svg-400/outlined/bookmark.svg?raw';
-import brokenImageSvg from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
 import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
@@ -9,7 +8,6 @@ import favoriteFillSvg from '@material-symbols/svg-400/outlined/favorite-fill.sv
 import arrowDownSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
 import arrowUpSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_up.svg?raw';
 import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
-import playArrowSvg from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
 import playCircleSvg from '@material-symbols/svg-400/outlined/play_circle.svg?raw';
 import replySvg from '@material-symbols/svg-400/outlined/reply.svg?raw';
 import sendSvg from '@material-symbols/svg-400/outlined/send.svg?raw';
@@ -27,7 +25,6 @@ function pathOf(svg: string): string {
 export const detailIcons = {
   addCircle: pathOf(addCircleSvg),
   bookmark: pathOf(bookmarkSvg),
-  brokenImage: pathOf(brokenImageSvg),
   checkCircle: pathOf(checkCircleSvg),
   close: pathOf(closeSvg),
   download: pathOf(downloadSvg),
@@ -36,7 +33,6 @@ export const detailIcons = {
   arrowDown: pathOf(arrowDownSvg),
   arrowUp: pathOf(arrowUpSvg),
   person: pathOf(personSvg),
-  playArrow: pathOf(playArrowSvg),
   playCircle: pathOf(playCircleSvg),
   reply: pathOf(replySvg),
   send: pathOf(sendSvg),
