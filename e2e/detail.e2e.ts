@@ -81,6 +81,12 @@ describe('title page', () => {
     const { page } = app;
     await page.setViewportSize({ width: 959, height: 800 });
     await expect.poll(() => topPage(page).getAttribute('data-layout')).toBe('narrow');
+    await page.setViewportSize({ width: 960, height: 800 });
+    await expect.poll(() => topPage(page).getAttribute('data-layout')).toBe('wide');
+    await page.setViewportSize({ width: 1800, height: 800 });
+    const body = topPage(page).getByTestId('vod-detail-body');
+    await expect.poll(async () => (await body.boundingBox())?.x).toBe(100);
+    expect((await body.boundingBox())?.width).toBe(1600);
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => topPage(page).getAttribute('data-layout')).toBe('wide');
     await expect.poll(() => topPage(page).getByTestId('comment-row').count()).toBeGreaterThan(3);

@@ -132,6 +132,7 @@ export function VodDetailPage({ vodId, initialEpisodeIndex }: VodDetailPageProps
     >
       <div
         ref={bodyRef}
+        data-testid="vod-detail-body"
         style={{
           width: '100%',
           maxWidth: MAX_CONTENT_WIDTH,
