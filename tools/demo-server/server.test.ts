@@ -62,6 +62,8 @@ describe('demo content server', () => {
     expect(missing).toMatchObject({ code: 0, info: null });
     expect(missing.msg).not.toBe('');
     expect((await fetch(`${demo.url}/api.php/Nope`)).status).toBe(404);
+    const seen = demo.context.requests.filter((r) => r.path === '/api.php/Vod/get_detail');
+    expect(seen.map((r) => r.query.get('vod_id'))).toEqual(['3', '9999']);
   });
 
   it('holds enough sample titles: six categories, long series with two sources', () => {

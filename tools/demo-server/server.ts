@@ -30,7 +30,16 @@ export interface DemoContext {
   state<T>(key: string, init: () => T): T;
   /** The sign-in sessions of the content server. */
   readonly sessions: SessionStore;
+  /** The latest requests the server answered (at most 1000), oldest first, for tests to inspect. */
+  readonly requests: DemoRequestRecord[];
   log(message: string): void;
+}
+
+export interface DemoRequestRecord {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: import('node:http').IncomingHttpHeaders;
 }
 
 /** A route module: `export default defineRoutes((router, ctx) => { ... })`. */
@@ -110,6 +119,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       return states.get(key) as T;
     },
     sessions: new SessionStore(),
+    requests: [],
     log: (m) => {
       if (options.verbose) console.log(`[demo] ${m}`);
     },
@@ -120,6 +130,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const url = new URL(raw.url ?? '/', base);
     const req = toDemoRequest(raw, url);
     context.log(`${req.method} ${url.pathname}${url.search}`);
+    context.requests.push({
+      method: req.method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers: raw.headers,
+    });
+    if (context.requests.length > 1000) context.requests.shift();
     const handler = router.find(req.method, url.pathname);
     try {
       const answer = handler ? await handler(req, res) : notFound();

@@ -33,6 +33,7 @@ export async function serveRoutes(...modules: DemoRoutes[]): Promise<RouteServer
       return states.get(key) as T;
     },
     sessions: new SessionStore(),
+    requests: [],
     log: () => {},
   };
   for (const m of modules) await m(router, context);
