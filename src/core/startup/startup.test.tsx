@@ -116,6 +116,19 @@ describe('start-up', () => {
     expect(screen.getByTestId('startup-error').textContent).toContain('box "downloads" is locked');
     expect(screen.queryByTestId('splash')).toBeNull();
   });
+
+  it('logs uncaught errors and unhandled rejections of the page under their titles', async () => {
+    await act(() => runApp(services([])));
+    log.length = 0;
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('boom'), message: 'boom' }));
+    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
+      reason: new Error('lost'),
+    });
+    window.dispatchEvent(rejection);
+    expect(log).toContain('handle Uncaught Zone Error: Error: boom');
+    expect(log).toContain('handle Platform Async Error: Error: lost');
+    expect(rejection.defaultPrevented).toBe(true);
+  });
 });
 
 describe('deferred services', () => {

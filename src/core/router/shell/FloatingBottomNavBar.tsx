@@ -65,7 +65,6 @@ export function FloatingBottomNavBar({
     background: fill,
     border,
     boxShadow: shadow,
-    backdropFilter: 'blur(12px)',
   };
   const align = indicatorAlign(current);
 
