@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiBaseUrlProvider } from '../../../core/network';
 import { useContainer, useRead, useWatch } from '../../../core/providers/react';
 import { errorText } from '../../../core/records';
@@ -234,7 +234,15 @@ function CommentComposer({ vodId }: { vodId: number }): ReactNode {
     isMounted: () => mounted.current,
   };
 
-  const lines = Math.min(3, Math.max(1, text.split('\n').length));
+  // The input grows with its text from one line to three, then scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const line = Number.parseFloat(getComputedStyle(el).lineHeight) || 20;
+    el.style.height = `${Math.min(el.scrollHeight, line * 3 + 16)}px`;
+  }, [text]);
   return (
     <div>
       {target && (
@@ -269,7 +277,7 @@ function CommentComposer({ vodId }: { vodId: number }): ReactNode {
         <textarea
           ref={input}
           value={text}
-          rows={lines}
+          rows={1}
           placeholder={target ? `回复 @${target.commentName}...` : '发一条友善的评论...'}
           aria-label="评论内容"
           onChange={(e) => setText(e.target.value)}

@@ -76,6 +76,11 @@ function services(overrides: Partial<DetailActionServices> = {}) {
   });
 }
 
+function noAccess(): boolean {
+  calls.push('access?');
+  return false;
+}
+
 async function scopeFor(auth: AuthState, mounted = true) {
   const container = new ProviderContainer({
     overrides: [
@@ -129,15 +134,18 @@ describe('actions that need a signed-in user', () => {
     ['valid access opens the sheet at once', {}, true, ['access?', 'downloadSheet:3']],
     [
       'granted access opens the sheet after the dialog',
-      { hasDownloadAccess: () => (calls.push('access?'), false) },
+      { hasDownloadAccess: noAccess },
       true,
       ['access?', 'accessDialog', 'downloadSheet:3'],
     ],
     [
       'refused access opens nothing',
       {
-        hasDownloadAccess: () => (calls.push('access?'), false),
-        showDownloadAccessDialog: async () => (calls.push('accessDialog'), undefined),
+        hasDownloadAccess: noAccess,
+        showDownloadAccessDialog: async () => {
+          calls.push('accessDialog');
+          return undefined;
+        },
       },
       true,
       ['access?', 'accessDialog'],
