@@ -3,3 +3,4 @@ export * from './data/cookieText';
 export * from './data/user';
 export * from './domain/authUseCases';
 export * from './presentation/authProvider';
+export * from './presentation/watchSignedInUser';

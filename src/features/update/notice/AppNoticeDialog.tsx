@@ -1,0 +1,122 @@
+import type { ReactNode } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import { useNavigator } from '../../../core/router/RouterView';
+import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
+import { openExternalLink } from '../../../core/ui/externalLink';
+import { CatalogIcon } from '../../catalog/presentation/widgets/catalogIcons';
+import { type AppNotice, noticeMarkdown } from './appNotice';
+
+/** Opens a tapped link of the notice in an external application; unparsable targets do nothing. */
+export function openNoticeLink(href: string | undefined): void {
+  if (!href) return;
+  let uri: URL;
+  try {
+    uri = new URL(href);
+  } catch {
+    return;
+  }
+  void openExternalLink(uri).catch(() => {});
+}
+
+const components: Components = {
+  a: ({ href, children }) => (
+    <a
+      href={href}
+      onClick={(e) => {
+        e.preventDefault();
+        openNoticeLink(href);
+      }}
+      style={{ color: cssColor('primary') }}
+    >
+      {children}
+    </a>
+  ),
+  p: ({ children }) => (
+    <p style={{ margin: '0 0 12px', lineHeight: 1.6, whiteSpace: 'pre-line' }}>{children}</p>
+  ),
+  img: () => null,
+};
+
+/** The modal dialog of the home notice: its body as Markdown (raw HTML is never rendered). */
+export function AppNoticeDialog({ notice }: { notice: AppNotice }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="应用公告"
+      data-testid="app-notice-dialog"
+      style={{
+        width: 340,
+        maxWidth: '100%',
+        maxHeight: '80vh',
+        display: 'flex',
+        flexDirection: 'column',
+        borderRadius: 24,
+        overflow: 'hidden',
+        background: cssColor('surface'),
+        color: cssColor('textPrimary'),
+        boxShadow: '0 8px 32px rgba(0, 0, 0, 0.2)',
+      }}
+    >
+      <div
+        style={{
+          padding: '24px 24px 16px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          background: cssColorAlpha('primary', 0.1),
+        }}
+      >
+        <div
+          style={{
+            width: 56,
+            height: 56,
+            borderRadius: '50%',
+            background: cssColor('primary'),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CatalogIcon name="campaign" size={32} color="white" />
+        </div>
+        <div style={{ marginTop: 12, fontSize: 18, fontWeight: 700 }}>应用公告</div>
+      </div>
+      <div
+        data-testid="app-notice-body"
+        style={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: '16px 24px 4px',
+          fontSize: 14,
+          lineHeight: 1.6,
+          userSelect: 'text',
+          wordBreak: 'break-word',
+        }}
+      >
+        <Markdown components={components}>{noticeMarkdown(notice.artContent)}</Markdown>
+      </div>
+      <div style={{ padding: '8px 24px 24px' }}>
+        <button
+          type="button"
+          onClick={() => navigator.pop()}
+          style={{
+            width: '100%',
+            height: 48,
+            border: 'none',
+            borderRadius: 24,
+            background: cssColor('primary'),
+            color: 'white',
+            fontSize: 15,
+            fontWeight: 700,
+            cursor: 'pointer',
+          }}
+        >
+          我知道了
+        </button>
+      </div>
+    </div>
+  );
+}
