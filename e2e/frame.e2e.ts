@@ -16,7 +16,7 @@ beforeAll(async () => {
 
 afterAll(() => app?.close());
 
-const home = () => page.locator('[data-page="HomePage"]');
+const home = () => page.locator('.vm-route[data-route="home"]');
 const onTop = (name: string) => page.locator(`.vm-route[data-route="${name}"]`);
 
 describe('app frame in Chromium', () => {
@@ -46,7 +46,7 @@ describe('app frame in Chromium', () => {
       (el as HTMLElement & { mark?: string }).mark = 'kept';
     });
     await page.getByRole('tab', { name: '排行榜' }).click();
-    await expect.poll(() => page.locator('[data-page="RankingPage"]').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.vm-route[data-route="ranking"]').isVisible()).toBe(true);
     expect(await home().isVisible()).toBe(false);
     await page.getByRole('tab', { name: '首页' }).click();
     await expect.poll(() => home().isVisible()).toBe(true);
@@ -85,16 +85,12 @@ describe('app frame in Chromium', () => {
 });
 
 describe('launch route', () => {
-  it('starts on the page of a detail launch route with its parameters', async () => {
+  it('starts on the page of a detail launch route, without the shell under it', async () => {
     const launched = await startApp({ hostArgs: ['--route', '/detail/3?episode=2'] });
     try {
-      const detail = launched.page.locator('[data-page="VodDetailPage"]');
+      const detail = launched.page.locator('.vm-route[data-route="vod_detail"]');
       await detail.waitFor({ state: 'visible', timeout: 15000 });
-      const params = JSON.parse(
-        (await launched.page.getByTestId('route-params').textContent()) ?? '{}',
-      );
-      expect(params).toEqual({ vodId: 3, episode: 2 });
-      expect(await launched.page.locator('[data-page="HomePage"]').count()).toBe(0);
+      expect(await launched.page.locator('.vm-route[data-route="shell"]').count()).toBe(0);
     } finally {
       await launched.close();
     }

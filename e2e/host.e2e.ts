@@ -29,7 +29,9 @@ describe('host, bridge and demo server', () => {
   it('starts the app over the bridge and reaches the content server through the host', async () => {
     const { page } = app;
     // Start-up opens its boxes through the bridge's file system before the first screen.
-    await page.locator('[data-page="HomePage"]').waitFor({ state: 'visible', timeout: 15000 });
+    await page
+      .locator('.vm-route[data-route="home"]')
+      .waitFor({ state: 'visible', timeout: 15000 });
     const bridge = await app.nodeBridge();
     const endpoints = await bridge.platform.system.endpoints();
     const res = await bridge.platform.http.send('e2e-probe', {
@@ -47,7 +49,9 @@ describe('host, bridge and demo server', () => {
     // The token left the address bar once exchanged; a reload goes on with the cookie.
     expect(page.url()).not.toContain('#key=');
     await page.reload();
-    await page.locator('[data-page="HomePage"]').waitFor({ state: 'visible', timeout: 15000 });
+    await page
+      .locator('.vm-route[data-route="home"]')
+      .waitFor({ state: 'visible', timeout: 15000 });
     expect(app.pageErrors()).toEqual([]);
   });
 

@@ -101,7 +101,9 @@ describe('start-up', () => {
     await act(async () => clock.advance(2000));
     await act(async () => {});
     expect(screen.queryByTestId('splash')).toBeNull();
-    await vi.waitFor(() => expect(document.querySelector('[data-page="HomePage"]')).toBeTruthy());
+    await vi.waitFor(() =>
+      expect(document.querySelector('.vm-route[data-route="home"]')).toBeTruthy(),
+    );
   });
 
   it('stops on a box that cannot be opened: logged, and the error text instead of the app', async () => {
