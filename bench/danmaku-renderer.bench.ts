@@ -1,6 +1,7 @@
 // Danmaku renderer under load in headless Chromium, beside a third-party canvas danmaku
 // library fed the same items. Frame time is the work of one display frame: every frame
 // callback plus the raster of the page's canvases.
+import { loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openDanmakuPage } from './pages/browser';
 import type { FrameStats } from './pages/danmaku-page';
@@ -77,10 +78,23 @@ async function run(browser: Browser, engine: EngineName, load: number): Promise<
 
 const fmt = (n: number) => n.toFixed(2).padStart(7);
 
+async function floor(browser: Browser, load: number): Promise<number[]> {
+  const page = await openDanmakuPage(browser, WIDTH, HEIGHT);
+  const work = await page.evaluate(([n, size]) => window.danmakuPage.bareDraws(n, 300, size), [
+    load,
+    FONT_SIZE,
+  ] as const);
+  await page.close();
+  const sorted = [...work].sort((a, b) => a - b);
+  return [percentile(sorted, 50), percentile(sorted, 99)];
+}
+
 async function main() {
   const browser = await launchChromium();
   const results: Result[] = [];
+  const floors = new Map<number, number[]>();
   try {
+    for (const load of LOADS) floors.set(load, await floor(browser, load));
     for (const load of LOADS) {
       for (const engine of ['velomira', 'danmaku@2.0.10'] as const) {
         const r = await run(browser, engine, load);
@@ -95,19 +109,27 @@ async function main() {
     await browser.close();
   }
   console.log(`\n${WIDTH}×${HEIGHT}, font ${FONT_SIZE}px, ${MEASURE_S} s measured per run`);
-  console.log('load  p99 own  p99 lib  lib/own p99  lib/own median  dropped own/lib');
+  console.log(
+    'load  p99 own  p99 lib  lib/own p99  lib/own median  dropped own/lib  bare draws median/p99',
+  );
   let ok = true;
   for (const load of LOADS) {
     const own = results.find((r) => r.load === load && r.engine === 'velomira')!;
     const lib = results.find((r) => r.load === load && r.engine !== 'velomira')!;
     console.log(
       `${String(load).padStart(4)}  ${fmt(own.p99)}  ${fmt(lib.p99)}  ${fmt(lib.p99 / own.p99)}x` +
-        `      ${fmt(lib.median / own.median)}x      ${own.dropped}/${lib.dropped}`,
+        `      ${fmt(lib.median / own.median)}x      ${own.dropped}/${lib.dropped}` +
+        `      ${fmt(floors.get(load)![0])} /${fmt(floors.get(load)![1])} ms`,
     );
     if (own.p99 >= lib.p99) ok = false;
     if (load >= 2000 && own.p99 >= FRAME_MS) ok = false;
   }
   console.log(ok ? 'goal met' : 'goal NOT met');
+  console.log(
+    `load average during the run: ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  );
 }
 
 await main();

@@ -138,7 +138,47 @@ function feed(perSecond: number) {
   meter.schedule();
 }
 
+/**
+ * The floor under any Canvas 2D renderer: `n` ready images of the load's size drawn at whole
+ * pixels each frame, nothing else. Answers the work per frame in ms.
+ */
+function bareDraws(n: number, frames: number, fontSize: number): number[] {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1920;
+  canvas.height = 1080;
+  document.body.appendChild(canvas);
+  const ctx = canvas.getContext('2d')!;
+  const images: ImageBitmap[] = [];
+  for (let i = 0; i < n; i++) {
+    const item = sample(i);
+    const off = new OffscreenCanvas(
+      Math.ceil(item.text.length * fontSize) + 2,
+      Math.ceil(fontSize * 1.5),
+    );
+    const o = off.getContext('2d')!;
+    o.font = `500 ${fontSize}px "Noto Sans CJK SC", sans-serif`;
+    o.strokeText(item.text, 0.5, fontSize * 1.1);
+    o.fillStyle = argbToCss(item.color);
+    o.fillText(item.text, 0.5, fontSize * 1.1);
+    images.push(off.transferToImageBitmap());
+  }
+  const work: number[] = [];
+  for (let k = 0; k < frames; k++) {
+    const t0 = performance.now();
+    ctx.clearRect(0, 0, 1920, 1080);
+    for (let i = 0; i < n; i++) {
+      ctx.drawImage(images[i], (i * 37 + k * 3) % 1900, (i % 42) * fontSize * 1.6);
+    }
+    ctx.getImageData(0, 0, 1, 1);
+    work.push(performance.now() - t0);
+  }
+  for (const b of images) b.close();
+  canvas.remove();
+  return work;
+}
+
 const api = {
+  bareDraws,
   mountOwn,
   mountLibrary,
   add: (items: DanmakuContentItem[]) => {
