@@ -137,48 +137,58 @@ export interface AppOptions {
 
 /** Starts demo server, host and a headless page opened at the launch URL. */
 export async function startApp(options: AppOptions = {}): Promise<App> {
-  const demo = await startDemoServer();
-  const host = await startHost(demo.url, options.hostArgs);
-  const profile = mkdtempSync(join(tmpdir(), 'velomira-e2e-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath,
-    headless: true,
-    args: browserFlags,
-    viewport: options.viewport ?? { width: 430, height: 900 },
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(host.launchUrl);
-  const secret = await sessionSecret(context, host.origin);
-  const bridges: Bridge[] = [];
-  return {
-    demo,
-    host,
-    context,
-    page,
-    secret,
-    pageErrors: () => [...errors],
-    async nodeBridge() {
-      const b = await connectBridge(
-        `${host.origin.replace('http', 'ws')}/bridge`,
-        (u) =>
-          new NodeWebSocket(u, {
-            headers: { origin: host.origin, cookie: `${keyCookie}=${secret}` },
-          }) as unknown as WebSocket,
-      );
-      bridges.push(b);
-      return b;
-    },
-    async close() {
-      for (const b of bridges) b.close();
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-      await host.stop();
-      await demo.close();
-    },
+  const undo: (() => Promise<void> | void)[] = [];
+  const cleanUp = async () => {
+    for (const fn of undo.splice(0).reverse()) await fn();
   };
+  try {
+    const demo = await startDemoServer();
+    undo.push(() => demo.close());
+    const host = await startHost(demo.url, options.hostArgs);
+    undo.push(() => host.stop());
+    const profile = mkdtempSync(join(tmpdir(), 'velomira-e2e-profile-'));
+    undo.push(() => rmSync(profile, { recursive: true, force: true }));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath,
+      headless: true,
+      args: browserFlags,
+      viewport: options.viewport ?? { width: 430, height: 900 },
+    });
+    undo.push(() => context.close());
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(host.launchUrl);
+    const secret = await sessionSecret(context, host.origin);
+    const bridges: Bridge[] = [];
+    undo.push(() => {
+      for (const b of bridges) b.close();
+    });
+    return {
+      demo,
+      host,
+      context,
+      page,
+      secret,
+      pageErrors: () => [...errors],
+      async nodeBridge() {
+        const b = await connectBridge(
+          `${host.origin.replace('http', 'ws')}/bridge`,
+          (u) =>
+            new NodeWebSocket(u, {
+              headers: { origin: host.origin, cookie: `${keyCookie}=${secret}` },
+            }) as unknown as WebSocket,
+        );
+        bridges.push(b);
+        return b;
+      },
+      close: cleanUp,
+    };
+  } catch (e) {
+    await cleanUp();
+    throw e;
+  }
 }

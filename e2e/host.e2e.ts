@@ -170,3 +170,25 @@ describe('host, bridge and demo server', () => {
     await expect(fs.writeFile('support', '../escape.txt', new Uint8Array([1]))).rejects.toThrow();
   });
 });
+
+describe('page to host to content server', () => {
+  it('loads a title of the demo server in the page through the host', async () => {
+    const launched = await startApp({ hostArgs: ['--route', '/detail/1'] });
+    try {
+      const name = String(launched.demo.context.titleById(1)?.vod_name);
+      await expect
+        .poll(
+          () =>
+            launched.demo.context.requests.some(
+              (r) => r.path === '/api.php/Vod/get_detail' && r.query.get('vod_id') === '1',
+            ),
+          { timeout: 15000 },
+        )
+        .toBe(true);
+      await launched.page.getByText(name).first().waitFor({ state: 'visible', timeout: 15000 });
+      expect(launched.pageErrors()).toEqual([]);
+    } finally {
+      await launched.close();
+    }
+  });
+});
