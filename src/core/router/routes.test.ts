@@ -23,6 +23,7 @@ describe('route table parameters', () => {
     ['/detail/123?episode=4', { vodId: 123, episode: 4 }],
     ['/detail/123', { vodId: 123, episode: null }],
     ['/detail/123?episode=x', { vodId: 123, episode: null }],
+    ['/detail/123?episode=%20-1%20', { vodId: 123, episode: -1 }],
     ['/collection/7', { groupId: 7, name: '收藏夹' }],
     ['/collection/7?name=%E8%BF%BD%E7%95%AA', { groupId: 7, name: '追番' }],
     ['/search/results', { query: '' }],

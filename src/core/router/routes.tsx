@@ -1,13 +1,8 @@
+import { parseEpisodeQuery } from '../../features/detail/presentation/detailText';
 import { VodDetailPage } from '../../features/detail/presentation/VodDetailPage';
 import { LogViewerPage } from '../logging/LogViewerPage';
 import { PlaceholderPage } from './PlaceholderPage';
-import {
-  intPathParam,
-  lenientCategory,
-  parseDecimalInt,
-  RouteParamError,
-  strictCategory,
-} from './params';
+import { intPathParam, lenientCategory, RouteParamError, strictCategory } from './params';
 import { defineRoute, type RouteDef, type RouteState } from './router';
 
 const none = (): Record<string, never> => ({});
@@ -208,7 +203,7 @@ export function buildAppRoutes(): RouteDef[] {
       navigator: 'root',
       params: (s) => ({
         vodId: intPathParam(s.pathParams.id, 'id'),
-        episode: parseDecimalInt(s.query.get('episode')),
+        episode: parseEpisodeQuery(s.query.get('episode')),
       }),
       build: (p) => <VodDetailPage vodId={p.vodId} initialEpisodeIndex={p.episode} />,
     }),
