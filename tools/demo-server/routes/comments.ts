@@ -3,6 +3,7 @@
 import { fail, intParam, notFound, ok } from '../framework.ts';
 import type { DemoContext } from '../server.ts';
 import { defineRoutes } from '../server.ts';
+import { hasValidRequestToken, signedInAccount } from './session.ts';
 
 export interface DemoComment {
   comment_id: number;
@@ -95,13 +96,12 @@ export default defineRoutes((r, ctx) => {
 
   r.post('/api.php/Comment/add', async (req) => {
     const form = await req.form();
-    const userId = form.get('user_id') ?? '';
     const vodId = intParam(form.get('vod_id'), 0);
     const pid = intParam(form.get('p_id'), 0);
     const content = (form.get('content') ?? '').trim();
-    const signedIn = req.cookies.user_id ?? '';
-    if (!req.headers['x-csrf-token']) return fail('请求凭证无效');
-    if (signedIn === '' || signedIn === '0' || signedIn !== userId) return fail('请先登录');
+    if (!hasValidRequestToken(ctx, req)) return fail('请求凭证无效');
+    const account = signedInAccount(ctx, req);
+    if (!account || intParam(form.get('user_id'), 0) !== account.user_id) return fail('请先登录');
     if (!ctx.titleById(vodId)) return fail('视频不存在');
     if (content === '') return fail('评论内容不能为空');
     if (content.length > 255) return fail('评论内容过长');
@@ -110,11 +110,11 @@ export default defineRoutes((r, ctx) => {
     const id = vodId * 1000 + 500 + list.length;
     list.unshift({
       comment_id: id,
-      comment_name: req.cookies.user_name ?? '',
+      comment_name: account.user_name,
       comment_content: content,
       comment_time: String(Math.floor(Date.now() / 1000)),
-      avatar: req.cookies.user_portrait ?? '',
-      user_id: Number(userId),
+      avatar: account.user_portrait,
+      user_id: account.user_id,
       comment_pid: pid,
     });
     return ok(null, '评论成功');

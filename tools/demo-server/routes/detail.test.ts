@@ -12,13 +12,37 @@ async function getJson(path: string) {
   return { type: res.headers.get('content-type') ?? '', body: JSON.parse(await res.text()) };
 }
 
-function postComment(fields: Record<string, string>, cookie: string, token = 't') {
+function cookiesOf(res: Response): string {
+  return res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+}
+
+/** Signs in as the demo account; answers its cookies and its request token. */
+async function signIn(): Promise<{ cookie: string; token: string }> {
+  const status = await fetch(`${demo.url}/index.php/sso/status`);
+  const session = cookiesOf(status);
+  const token = (await status.json()).info.csrf_token as string;
+  const body = new FormData();
+  body.set('user_name', 'mira');
+  body.set('user_pwd', process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira');
+  body.set('verify', '1234');
+  const login = await fetch(`${demo.url}/index.php/user/login`, {
+    method: 'POST',
+    body,
+    headers: { cookie: session },
+  });
+  return { cookie: `${session}; ${cookiesOf(login)}`, token };
+}
+
+function postComment(fields: Record<string, string>, cookie: string, token: string) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   return fetch(`${demo.url}/api.php/Comment/add`, {
     method: 'POST',
     body: form,
-    headers: { cookie, ...(token ? { 'x-csrf-token': token } : {}) },
+    headers: { cookie, 'x-csrf-token': token },
   }).then((r) => r.json());
 }
 
@@ -55,14 +79,30 @@ describe('demo title routes', () => {
   });
 
   it('adds a comment only for the signed-in user with a request token', async () => {
-    const fields = { user_id: '5', vod_id: '4', p_id: '0', content: '你好' };
-    const signedIn = 'user_id=5; user_name=mira';
-    expect((await postComment(fields, '')).code).toBe(0);
-    expect((await postComment(fields, signedIn, '')).code).toBe(0);
-    expect((await postComment({ ...fields, content: '  ' }, signedIn)).code).toBe(0);
-    expect((await postComment({ ...fields, p_id: '12345678' }, signedIn)).code).toBe(0);
-    expect(await postComment(fields, signedIn)).toMatchObject({ code: 1, msg: '评论成功' });
+    const { cookie, token } = await signIn();
+    const fields = { user_id: '1', vod_id: '4', p_id: '0', content: '你好' };
+    expect((await postComment(fields, '', token)).code).toBe(0);
+    expect((await postComment(fields, cookie, 'wrong')).code).toBe(0);
+    expect((await postComment({ ...fields, user_id: '2' }, cookie, token)).code).toBe(0);
+    expect((await postComment({ ...fields, content: '  ' }, cookie, token)).code).toBe(0);
+    expect((await postComment({ ...fields, p_id: '12345678' }, cookie, token)).code).toBe(0);
+    expect(await postComment(fields, cookie, token)).toMatchObject({ code: 1, msg: '评论成功' });
     const list = (await getJson('/api.php/Comment/get_list?vod_id=4&page=1')).body.info;
     expect(list.rows[0]).toMatchObject({ comment_content: '你好', comment_name: 'mira' });
+  });
+
+  it("carries the signed-in user's follow status in the detail", async () => {
+    const { cookie } = await signIn();
+    const detail = async (query: string, withCookie: boolean) =>
+      (
+        await (
+          await fetch(`${demo.url}/api.php/Vod/get_detail?${query}`, {
+            headers: withCookie ? { cookie } : {},
+          })
+        ).json()
+      ).info.follow_status;
+    expect(await detail('vod_id=2&user_id=1', true)).toBe(1);
+    expect(await detail('vod_id=2', true)).toBe(0);
+    expect(await detail('vod_id=2&user_id=1', false)).toBe(0);
   });
 });

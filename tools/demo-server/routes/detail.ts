@@ -2,6 +2,8 @@
 import type { DemoTitle } from '../data/titles.ts';
 import { fail, intParam, json, ok, text } from '../framework.ts';
 import { defineRoutes } from '../server.ts';
+import { followsOf } from './library.ts';
+import { signedInAccount } from './session.ts';
 
 function parseIds(value: string | null): number[] {
   if (!value) return [];
@@ -18,7 +20,12 @@ function hitsOf(t: DemoTitle): number {
 export default defineRoutes((r, ctx) => {
   r.get('/api.php/Vod/get_detail', (req) => {
     const title = ctx.titleById(intParam(req.query.get('vod_id'), 0));
-    return title ? ok(title) : fail('视频不存在');
+    if (!title) return fail('视频不存在');
+    // The signed-in user's follow state, when the request names that user.
+    const account = signedInAccount(ctx, req);
+    const userId = intParam(req.query.get('user_id'), 0);
+    if (!account || userId !== account.user_id) return ok(title);
+    return ok({ ...title, follow_status: followsOf(ctx, userId).get(Number(title.vod_id)) ?? 0 });
   });
 
   // The CMS collection endpoint: answers with a JSON text served as HTML, as
