@@ -55,6 +55,36 @@ describe('app frame in Chromium', () => {
     );
   });
 
+  it('hides the floating bar while the content scrolls down and brings it back after', async () => {
+    await page.setViewportSize({ width: 430, height: 900 });
+    await home().evaluate((layer) => {
+      const list = document.createElement('div');
+      list.dataset.testid = 'tall-list';
+      list.style.cssText = 'position:absolute;inset:0;overflow-y:auto;z-index:5';
+      list.innerHTML = '<div style="height:5000px"></div>';
+      layer.append(list);
+    });
+    const bar = page.getByTestId('floating-nav-bar');
+    expect(await bar.isVisible()).toBe(true);
+    try {
+      // A mouse drag scrolls like a finger: the bar hides while it holds, and returns after.
+      await page.mouse.move(200, 700);
+      await page.mouse.down();
+      for (let y = 690; y > 100; y -= 30) {
+        await page.mouse.move(200, y);
+        await page.waitForTimeout(16);
+      }
+      await expect.poll(() => bar.count(), { timeout: 3000 }).toBe(0);
+      expect(await page.getByTestId('tall-list').evaluate((el) => el.scrollTop)).toBeGreaterThan(
+        300,
+      );
+      await page.mouse.up();
+      await expect.poll(() => bar.isVisible(), { timeout: 3000 }).toBe(true);
+    } finally {
+      await page.getByTestId('tall-list').evaluate((el) => el.remove());
+    }
+  });
+
   it('pops the search page on the back action', async () => {
     await page.getByTestId('nav-search').click();
     await expect.poll(() => onTop('search').isVisible()).toBe(true);

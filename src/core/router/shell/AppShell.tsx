@@ -47,13 +47,16 @@ function useStartupCheck(container: ProviderContainer): void {
 
 /**
  * Hears vertical scrolling of the branch's scroll views: measures the speed and hides the bar
- * while the user scrolls toward the end, showing it again when the scroll reverses or stops.
+ * while the user scrolls toward the end, showing it again when the scroll reverses or ends.
+ * A scroll ends when no pointer holds it any more and it has come to rest (the browser's
+ * "scrollend", or a short quiet time where that is missing).
  */
 function useScrollHooks(target: HTMLElement | null, state: ShellScrollState, enabled: boolean) {
   useEffect(() => {
     if (!target || !enabled) return;
     const meter = new ScrollSpeedMeter(scheduler().now());
     const offsets = new WeakMap<EventTarget, { top: number; left: number }>();
+    const pointers = new Set<number>();
     let direction: UserScrollDirection = 'idle';
     let idleTimer: TimerHandle | null = null;
 
@@ -63,6 +66,12 @@ function useScrollHooks(target: HTMLElement | null, state: ShellScrollState, ena
       const visible = visibleAfter(next);
       if (!visible && state.barVisible) state.barVisible = false;
       else if (visible && !state.barVisible) state.barVisible = true;
+    };
+    const idleSoon = () => {
+      scheduler().cancel(idleTimer);
+      idleTimer = null;
+      if (pointers.size > 0 || direction === 'idle') return;
+      idleTimer = scheduler().setTimeout(() => setDirection('idle'), SCROLL_IDLE_MS);
     };
     const onScroll = (e: Event) => {
       const el = e.target;
@@ -74,21 +83,35 @@ function useScrollHooks(target: HTMLElement | null, state: ShellScrollState, ena
       const speed = meter.sample(now.top, scheduler().now());
       if (speed !== null) state.velocity = speed;
       setDirection(now.top > prev.top ? 'reverse' : 'forward');
-      scheduler().cancel(idleTimer);
-      idleTimer = scheduler().setTimeout(() => setDirection('idle'), SCROLL_IDLE_MS);
+      idleSoon();
     };
     const onScrollEnd = (e: Event) => {
-      if (!(e.target instanceof Element)) return;
+      if (!(e.target instanceof Element) || pointers.size > 0) return;
       scheduler().cancel(idleTimer);
       idleTimer = null;
       setDirection('idle');
     };
-    target.addEventListener('scroll', onScroll, { capture: true, passive: true });
-    target.addEventListener('scrollend', onScrollEnd, { capture: true, passive: true });
+    const onPointerDown = (e: PointerEvent) => {
+      pointers.add(e.pointerId);
+      scheduler().cancel(idleTimer);
+      idleTimer = null;
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      if (pointers.delete(e.pointerId)) idleSoon();
+    };
+    const capture = { capture: true, passive: true } as const;
+    target.addEventListener('scroll', onScroll, capture);
+    target.addEventListener('scrollend', onScrollEnd, capture);
+    window.addEventListener('pointerdown', onPointerDown, capture);
+    window.addEventListener('pointerup', onPointerUp, capture);
+    window.addEventListener('pointercancel', onPointerUp, capture);
     return () => {
       scheduler().cancel(idleTimer);
-      target.removeEventListener('scroll', onScroll, { capture: true });
-      target.removeEventListener('scrollend', onScrollEnd, { capture: true });
+      target.removeEventListener('scroll', onScroll, capture);
+      target.removeEventListener('scrollend', onScrollEnd, capture);
+      window.removeEventListener('pointerdown', onPointerDown, capture);
+      window.removeEventListener('pointerup', onPointerUp, capture);
+      window.removeEventListener('pointercancel', onPointerUp, capture);
     };
   }, [target, state, enabled]);
 }
