@@ -141,7 +141,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (type.startsWith('text/html')) headers['content-security-policy'] = csp;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
-    else createReadStream(full).pipe(res);
+    else
+      createReadStream(full)
+        .on('error', () => res.destroy())
+        .pipe(res);
   };
 
   server.on('request', async (req: IncomingMessage, res: ServerResponse) => {
