@@ -125,17 +125,18 @@ export function showSettingsSheet<T = unknown>(
           paddingRight: 'env(safe-area-inset-right)',
         }}
       >
-        <div
-          data-testid="sheet-handle"
-          style={{
-            width: 40,
-            height: 4,
-            borderRadius: 2,
-            margin: '12px auto',
-            flex: 'none',
-            background: cssColorAlpha('textSecondary', 0.3),
-          }}
-        />
+        <div className="vm-sheet-drag-area" style={{ padding: '12px 0', flex: 'none' }}>
+          <div
+            data-testid="sheet-handle"
+            style={{
+              width: 40,
+              height: 4,
+              borderRadius: 2,
+              margin: '0 auto',
+              background: cssColorAlpha('textSecondary', 0.3),
+            }}
+          />
+        </div>
         <div style={{ minHeight: 0, overflowY: 'auto' }}>{builder()}</div>
       </div>
     ),
