@@ -1,0 +1,161 @@
+import type { HttpClient } from '../../../core/network/client';
+import { MultipartForm } from '../../../core/network/types';
+import { expectJsonObject, GeneralError, isJsonObject } from '../../../core/records';
+import { DanmakuInfo } from './danmaku-info';
+import { doubleText } from './danmaku-item';
+import { EXTERNAL_DANMAKU_LIMITS, ExternalDanmakuTooLargeError } from './danmaku-xml';
+
+export const SCROLLING_LIST_PATH = '/api.php/Scrolling/getScrolling';
+export const SCROLLING_EXTERNAL_PATH = '/api.php/Scrolling/getVodOutScrolling';
+export const SCROLLING_ADD_PATH = '/api.php/Scrolling/add';
+export const SCROLLING_REMOVE_PATH = '/api.php/Scrolling/remove';
+
+/** Size of the pieces in which a fetched file is handed to the parser. */
+const CHUNK_BYTES = 64 * 1024;
+
+/** What one send carries to "/api.php/Scrolling/add". */
+export interface DanmakuPost {
+  /** 0xRRGGBB (an alpha byte is ignored). */
+  color: number;
+  text: string;
+  playUrl: string;
+  /** Send position code: 1 scroll, 2 top, 3 bottom. */
+  mode: number;
+  /** Playback time in seconds. */
+  time: number;
+}
+
+/** "#" and the colour's low 24 bits as six hex digits. */
+export function danmakuColorText(color: number, upperCase = false): string {
+  const hex = (Math.trunc(color) & 0xffffff).toString(16).padStart(6, '0');
+  return `#${upperCase ? hex.toUpperCase() : hex}`;
+}
+
+/**
+ * The "scroll_json" text of a send: compact JSON with the keys in the server's order, the time
+ * written with a fraction ("75.0"), and characters outside ASCII written as they are.
+ */
+export function scrollJsonText(post: Pick<DanmakuPost, 'color' | 'text' | 'mode' | 'time'>): string {
+  const style = `{"color":${JSON.stringify(danmakuColorText(post.color))},"border":"var(--theme) solid 2px"}`;
+  return (
+    `{"stime":0,"mode":${Math.trunc(post.mode)},"text":"","color":"",` +
+    `"time":${doubleText(post.time)},"content":${JSON.stringify(post.text)},` +
+    `"style":${style},"duration":8}`
+  );
+}
+
+function replyCode(data: unknown): unknown {
+  return isJsonObject(data) ? data.code : undefined;
+}
+
+function replyMessage(data: unknown): string | null {
+  if (!isJsonObject(data)) return null;
+  const msg = data.msg;
+  return typeof msg === 'string' ? msg : msg === undefined || msg === null ? null : String(msg);
+}
+
+/** Only http and https addresses are fetched. */
+function checkHttpUrl(url: string): void {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    throw new GeneralError(`Not an absolute URL: ${url}`);
+  }
+  if (scheme !== 'http:' && scheme !== 'https:') {
+    throw new GeneralError(`Only http and https danmaku files are fetched: ${url}`);
+  }
+}
+
+async function* pieces(body: Uint8Array): AsyncGenerator<Uint8Array> {
+  for (let i = 0; i < body.byteLength; i += CHUNK_BYTES) {
+    yield body.subarray(i, Math.min(body.byteLength, i + CHUNK_BYTES));
+  }
+}
+
+/** The danmaku requests of the content server. */
+export class DanmakuRemoteDataSource {
+  constructor(
+    readonly client: HttpClient,
+    private readonly maxFileBytes: number = EXTERNAL_DANMAKU_LIMITS.maxBytes,
+  ) {}
+
+  /** The site's danmaku of an episode; a reply "code" other than 1 gives none. */
+  async fetchSiteDanmaku(playUrl: string): Promise<DanmakuInfo[]> {
+    const reply = await this.client.post(
+      SCROLLING_LIST_PATH,
+      MultipartForm.fromMap({ play_url: playUrl }),
+    );
+    const data = expectJsonObject(reply.data);
+    if (data.code !== 1) return [];
+    if (!Array.isArray(data.info)) {
+      throw new GeneralError('The danmaku list reply holds no list');
+    }
+    return data.info.map((e) => DanmakuInfo.fromJson(expectJsonObject(e)));
+  }
+
+  /** The address of the episode's external danmaku file, or null; never fails. */
+  async fetchExternalDanmakuUrl(playUrl: string): Promise<string | null> {
+    try {
+      const reply = await this.client.post(
+        SCROLLING_EXTERNAL_PATH,
+        MultipartForm.fromMap({ play_url: playUrl }),
+      );
+      const data = reply.data;
+      if (replyCode(data) !== 1) return null;
+      const info = (data as Record<string, unknown>).info;
+      return typeof info === 'string' ? info : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The body of an external danmaku file, in pieces. Only http(s) URLs are fetched, and a body
+   * over the size limit fails (the download is stopped as soon as it passes the limit).
+   */
+  async openExternalDanmakuStream(url: string): Promise<AsyncIterable<Uint8Array>> {
+    checkHttpUrl(url);
+    const limit = this.maxFileBytes;
+    const abort = new AbortController();
+    let tooLarge = false;
+    let body: Uint8Array;
+    try {
+      const reply = await this.client.get<Uint8Array>(url, {
+        responseType: 'bytes',
+        signal: abort.signal,
+        onReceiveProgress: (received, total) => {
+          if (received > limit || total > limit) {
+            tooLarge = true;
+            abort.abort();
+          }
+        },
+      });
+      body = reply.data;
+    } catch (error) {
+      if (tooLarge) throw new ExternalDanmakuTooLargeError(limit);
+      throw error;
+    }
+    if (body.byteLength > limit) throw new ExternalDanmakuTooLargeError(limit);
+    return pieces(body);
+  }
+
+  /** Posts one danmaku; fails unless the reply's "code" is the number 200 or 1. */
+  async postDanmaku(post: DanmakuPost): Promise<void> {
+    const reply = await this.client.post(
+      SCROLLING_ADD_PATH,
+      MultipartForm.fromMap({ play_url: post.playUrl, scroll_json: scrollJsonText(post) }),
+    );
+    const code = replyCode(reply.data);
+    if (code === 200 || code === 1) return;
+    throw new GeneralError(replyMessage(reply.data) ?? 'Failed to send danmaku');
+  }
+
+  /** Reports a site danmaku by its number; fails unless the reply's "code" is 200 or 1. */
+  async postDanmakuReport(scrollId: string): Promise<void> {
+    const reply = await this.client.get(SCROLLING_REMOVE_PATH, { query: { scroll_id: scrollId } });
+    const code = replyCode(reply.data);
+    if (code === 200 || code === 1) return;
+    throw new GeneralError(replyMessage(reply.data) ?? 'Failed to report danmaku');
+  }
+}
