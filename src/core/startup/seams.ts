@@ -1,4 +1,8 @@
 import { setImageHost } from '../../features/catalog/data/imageHost';
+import {
+  openDanmakuCacheBox,
+  registerDanmakuAdapters,
+} from '../../features/danmaku/data/danmaku-cache';
 import { ensureAdSdkStarted } from '../../features/download/ads/adSdk';
 import { installSimulatedAdSdk } from '../../features/download/ads/simulatedSdk';
 import type { Platform } from '../../platform';
@@ -49,8 +53,10 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
     },
     // seam: registerDownloadAdapters of the download records (type ids 0, 1, 5).
     registerDownloadAdapters: () => {},
-    // seam: adapters of playback progress and the danmaku cache (type ids 2, 3, 4).
-    registerRecordAdapters: () => {},
+    // seam: the adapter of playback progress (type id 2).
+    registerRecordAdapters: () => {
+      registerDanmakuAdapters(stash);
+    },
     initMediaLibrary: async () => {
       if (!bridge) return { available: false, reason: 'no host' };
       try {
@@ -64,7 +70,8 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
     // seam: listenAudioHandlerFuture of the listen mode's background audio service.
     listenAudioHandlerFuture: async () => null,
     openBox: async (name) => {
-      // seam: "downloads" and "danmaku_cache" take their record types with their adapters.
+      if (name === 'danmaku_cache') return openDanmakuCacheBox(stash);
+      // seam: "downloads" takes its record type with its adapters.
       const box = await stash.openBox<unknown>(name);
       if (name === 'settings') setSettingsBox(box);
       return box;

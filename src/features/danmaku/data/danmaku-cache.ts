@@ -217,7 +217,9 @@ export function registerDanmakuAdapters(stash: AdapterRegistrar = Stash.instance
 }
 
 /** Opens box "danmaku_cache" as a box of `DanmakuCacheEntry`, or gives it when open. */
-export function openDanmakuCacheBox(stash: Stash = Stash.instance): Promise<Box<DanmakuCacheEntry>> {
+export function openDanmakuCacheBox(
+  stash: Stash = Stash.instance,
+): Promise<Box<DanmakuCacheEntry>> {
   return stash.openBox<DanmakuCacheEntry>(DANMAKU_CACHE_BOX, DanmakuCacheEntry);
 }
 
@@ -229,6 +231,7 @@ export const danmakuStashProvider = provider<Stash>(() => Stash.instance, {
 
 /** The box "danmaku_cache", opened at start-up. */
 export const danmakuCacheBoxProvider = provider<Box<DanmakuCacheEntry>>(
-  (ref) => ref.read(danmakuStashProvider).box<DanmakuCacheEntry>(DANMAKU_CACHE_BOX, DanmakuCacheEntry),
+  (ref) =>
+    ref.read(danmakuStashProvider).box<DanmakuCacheEntry>(DANMAKU_CACHE_BOX, DanmakuCacheEntry),
   { name: 'danmakuCacheBoxProvider', keepAlive: true },
 );

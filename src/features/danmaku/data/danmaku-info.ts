@@ -21,7 +21,9 @@ export class DanmakuStyle {
 
   static fromJson(json: Record<string, unknown>): DanmakuStyle {
     const r = new JsonRecordReader('_DanmakuStyle', json);
-    return new DanmakuStyle(r.field('color', (v) => (v === undefined || v === null ? null : toText(v))));
+    return new DanmakuStyle(
+      r.field('color', (v) => (v === undefined || v === null ? null : toText(v))),
+    );
   }
 
   toJson(): Record<string, unknown> {

@@ -50,7 +50,7 @@ export class DanmakuItemRecord implements DanmakuItem {
   readonly color: number;
   readonly type: DanmakuType;
   readonly isSelf: boolean;
-  readonly id?: number;
+  declare readonly id?: number;
 
   constructor(fields: DanmakuItem) {
     this.time = fields.time;

@@ -35,7 +35,9 @@ export function danmakuColorText(color: number, upperCase = false): string {
  * The "scroll_json" text of a send: compact JSON with the keys in the server's order, the time
  * written with a fraction ("75.0"), and characters outside ASCII written as they are.
  */
-export function scrollJsonText(post: Pick<DanmakuPost, 'color' | 'text' | 'mode' | 'time'>): string {
+export function scrollJsonText(
+  post: Pick<DanmakuPost, 'color' | 'text' | 'mode' | 'time'>,
+): string {
   const style = `{"color":${JSON.stringify(danmakuColorText(post.color))},"border":"var(--theme) solid 2px"}`;
   return (
     `{"stime":0,"mode":${Math.trunc(post.mode)},"text":"","color":"",` +

@@ -200,4 +200,3 @@ export function obtainDanmakuRepository(): Promise<DanmakuRepository> {
   }
   return pending;
 }
-

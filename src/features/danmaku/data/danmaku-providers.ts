@@ -1,0 +1,39 @@
+import { apiClientProvider } from '../../../core/network/providers';
+import { futureProviderFamily, provider } from '../../../core/providers';
+import { playerSettingsProvider } from '../../player/presentation/playerSettingsProvider';
+import { danmakuCacheBoxProvider } from './danmaku-cache';
+import type { DanmakuItem } from './danmaku-item';
+import { DanmakuRemoteDataSource } from './danmaku-remote';
+import { DanmakuRepository } from './danmaku-repository';
+
+export const danmakuRemoteDataSourceProvider = provider(
+  (ref) => new DanmakuRemoteDataSource(ref.watch(apiClientProvider)),
+  { name: 'danmakuRemoteDataSourceProvider' },
+);
+
+export const danmakuRepositoryProvider = provider(
+  (ref) =>
+    new DanmakuRepository(
+      ref.watch(danmakuRemoteDataSourceProvider),
+      ref.watch(danmakuCacheBoxProvider),
+    ),
+  { name: 'danmakuRepositoryProvider' },
+);
+
+/** The external offset of the player settings alone, so other settings fetch nothing again. */
+export const externalDanmakuOffsetProvider = provider(
+  (ref) =>
+    (ref.watch(playerSettingsProvider) as { externalDanmakuOffset?: number })
+      .externalDanmakuOffset ?? 0,
+  { name: 'externalDanmakuOffsetProvider' },
+);
+
+/** The danmaku of a play URL (online playback; the cache is neither read nor written). */
+export const danmakuListProvider = futureProviderFamily(
+  (ref, playUrl: string): Promise<DanmakuItem[]> => {
+    const repository = ref.watch(danmakuRepositoryProvider);
+    const offset = ref.watch(externalDanmakuOffsetProvider);
+    return repository.fetchDanmaku(playUrl, offset);
+  },
+  { name: 'danmakuListProvider' },
+);
