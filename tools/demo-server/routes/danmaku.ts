@@ -40,10 +40,12 @@ interface DanmakuState {
   byUrl: Map<string, DemoDanmaku[]>;
   nextId: number;
   reported: number[];
+  /** The form fields of every send, as received. */
+  posts: Array<{ play_url: string; scroll_json: string }>;
 }
 
 function state(ctx: DemoContext): DanmakuState {
-  return ctx.state('danmaku', () => ({ byUrl: new Map(), nextId: 1, reported: [] }));
+  return ctx.state('danmaku', () => ({ byUrl: new Map(), nextId: 1, reported: [], posts: [] }));
 }
 
 /** The site danmaku of one play URL: 40 over the first ten minutes, made once. */
@@ -67,6 +69,13 @@ export function siteDanmakuOf(ctx: DemoContext, playUrl: string): DemoDanmaku[] 
     s.byUrl.set(playUrl, list);
   }
   return list;
+}
+
+/** The form fields of the sends received so far, in order. */
+export function receivedDanmakuPosts(
+  ctx: DemoContext,
+): ReadonlyArray<{ play_url: string; scroll_json: string }> {
+  return state(ctx).posts;
 }
 
 /** The numbers reported so far, in order. */
@@ -157,6 +166,7 @@ export default defineRoutes((r, ctx) => {
     const form = await req.form();
     if (!signedInAccount(ctx, req)) return fail('请先登录');
     const playUrl = form.get('play_url') ?? '';
+    state(ctx).posts.push({ play_url: playUrl, scroll_json: form.get('scroll_json') ?? '' });
     let body: unknown;
     try {
       body = JSON.parse(form.get('scroll_json') ?? '');

@@ -20,7 +20,7 @@ import {
   currentEpisodeIndexProvider,
   currentEpisodeUrlProvider,
 } from '../../catalog/presentation/currentEpisode';
-import { sendDanmakuFromDetail } from '../../danmaku/presentation/sendDanmakuFromDetail';
+import { sendDanmakuFromDetail } from '../../danmaku/send/sendDanmakuFromDetail';
 import { CommentInputBar, CommentList } from './comments';
 import { DanmakuInputRow } from './DanmakuInputRow';
 import { DetailInfoSection } from './DetailInfoSection';
