@@ -21,7 +21,10 @@ export function matchesBlockedKeyword(text: string, keywords: readonly string[])
  * The list with `keyword` added, trimmed and in the letter case typed; the list itself when the
  * keyword is blank or already there in some letter case or spacing.
  */
-export function withBlockedKeyword(list: readonly string[], keyword: string | null): readonly string[] {
+export function withBlockedKeyword(
+  list: readonly string[],
+  keyword: string | null,
+): readonly string[] {
   const s = (keyword ?? '').trim();
   if (s === '') return list;
   const n = normalizeKeyword(s);

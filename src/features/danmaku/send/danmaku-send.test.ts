@@ -128,7 +128,13 @@ describe('sending from the title page', () => {
     ['blank text', 'https://v.test/7/1.m3u8', '   ', true, []],
     ['no play URL', null, 'hi', true, ['error: 无法获取播放地址']],
     ['an empty play URL', '', 'hi', true, ['error: 无法获取播放地址']],
-    ['a refused reply', 'https://v.test/7/1.m3u8', 'hi', false, ['error: 发送失败: Exception: 请先登录']],
+    [
+      'a refused reply',
+      'https://v.test/7/1.m3u8',
+      'hi',
+      false,
+      ['error: 发送失败: Exception: 请先登录'],
+    ],
   ])('with %s sends nothing or fails, keeping the text', async (_, url, text, signIn, expected) => {
     const { page: p, cleared } = await page(url, signIn);
     const before = receivedDanmakuPosts(demo.context).length;

@@ -1,4 +1,9 @@
-import { notifierProvider, Notifier, type ProviderContainer, provider } from '../../../core/providers';
+import {
+  Notifier,
+  notifierProvider,
+  type ProviderContainer,
+  provider,
+} from '../../../core/providers';
 import { errorText } from '../../../core/records';
 import { showErrorToast, showSuccessToast } from '../../../core/ui/toast';
 import { videoEngineProvider } from '../../player/engine/providers';
@@ -68,11 +73,17 @@ export const sendDanmakuUseCaseProvider = provider(
 
 /** The send entry of the player and the title page. */
 export class DanmakuSender {
-  constructor(private readonly useCase: () => SendDanmakuUseCase) {}
+  constructor(private readonly obtainUseCase: () => SendDanmakuUseCase) {}
 
   /** Sends `text` at `time` seconds; white and scrolling unless told otherwise. */
-  async send(text: string, playUrl: string, time: number, color = 0xffffff, mode = 1): Promise<void> {
-    await this.useCase().call(color, text, playUrl, mode, time);
+  async send(
+    text: string,
+    playUrl: string,
+    time: number,
+    color = 0xffffff,
+    mode = 1,
+  ): Promise<void> {
+    await this.obtainUseCase().call(color, text, playUrl, mode, time);
   }
 }
 
