@@ -60,6 +60,23 @@ export function useCanPop(): boolean {
   return router.canPop();
 }
 
+/**
+ * Whether going back from the calling view's page leads somewhere: a route lies under it on its
+ * own navigator. Dialogs and pages pushed over it do not change the answer, so a covered page's
+ * bar stays as it was. Outside routes, whether the router can pop.
+ */
+export function useCanGoBackFromHere(): boolean {
+  const entry = useRouteEntry();
+  const router = useRouter();
+  useVersion(router);
+  const last = useRef(false);
+  const nav = entry?.navigator;
+  if (!entry || !nav) return router.canPop();
+  const index = nav.entries.indexOf(entry);
+  if (index >= 0) last.current = index > 0;
+  return last.current;
+}
+
 /** The current tab of the shell; rebuilds on change. */
 export function useCurrentBranch(): number {
   const router = useRouter();

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useCanPop, useRouter } from '../router/RouterView';
+import { useCanGoBackFromHere, useRouter } from '../router/RouterView';
 import { cssColor, cssColorAlpha } from '../theme/colors';
 import { Icon } from './icons';
 
@@ -17,7 +17,7 @@ export function FrostedAppBar({
   centerTitle?: boolean;
 }): ReactNode {
   const router = useRouter();
-  const canPop = useCanPop();
+  const canPop = useCanGoBackFromHere();
   return (
     <header
       style={{

@@ -82,6 +82,13 @@ describe('shared views', () => {
     const router = withRouter();
     expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
     act(() => {
+      void showSettingsSheet(() => <div>over the first page</div>);
+    });
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    act(() => {
+      router.pop();
+    });
+    act(() => {
       void router.push('/next');
     });
     act(() => clock.advance(400));
