@@ -1,3 +1,4 @@
+import { HomePage } from '../../features/catalog/presentation/home/HomePage';
 import { parseEpisodeQuery } from '../../features/detail/presentation/detailText';
 import { VodDetailPage } from '../../features/detail/presentation/VodDetailPage';
 import { LogViewerPage } from '../logging/LogViewerPage';
@@ -40,7 +41,7 @@ export function buildAppRoutes(): RouteDef[] {
       name: 'home',
       navigator: 0,
       params: none,
-      build: pending('首页', 'HomePage'),
+      build: () => <HomePage />,
     }),
     defineRoute({
       path: '/timetable',

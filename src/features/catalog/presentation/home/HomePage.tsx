@@ -133,7 +133,7 @@ export function HomePage(): ReactNode {
     void router.push(buildLocation('/view_all', { title, typeId: String(type.typeId) }));
 
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
+    <div style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>
       <div
         ref={probe}
         aria-hidden="true"
