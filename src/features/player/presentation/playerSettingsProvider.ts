@@ -1,28 +1,215 @@
+import { appLogger } from '../../../core/logging';
 import { Notifier, notifierProvider } from '../../../core/providers';
+import type { Box } from '../../../core/storage';
+import {
+  normaliseSpeed,
+  PlayerSettings,
+  type PlayerSettingsField,
+  type PlayerSettingsFields,
+  playerSettingsSchema,
+  readPlayerSettingsLeniently,
+  type SeekTimeDisplayMode,
+  stringKeyedMap,
+  type VideoAspectRatio,
+} from '../data/playerSettings';
+import { playerStashProvider } from '../data/stash';
+
+export { PlayerSettings } from '../data/playerSettings';
+
+export const PLAYER_SETTINGS_BOX = 'player_settings';
+export const PLAYER_SETTINGS_KEY = 'settings';
 
 /**
- * The player settings as far as the title page reads them. The full record,
- * its box store and its other setters come with the player settings.
+ * Holds the player settings and writes the whole map to box "player_settings" on every change.
+ *
+ * Until the first load has finished, setters record which fields they changed; the load then
+ * lays those fields over the stored values and the waiting writes store the combination, so
+ * neither an early change nor the stored settings are lost. A stored value that cannot be read
+ * is reported and only that field falls back to its default.
+ *
+ * While picture-in-picture hides the danmaku (`hideDanmakuForPip`), the state says they are
+ * off but every write keeps the user's own choice, so the hiding never outlives the app.
  */
-export interface PlayerSettings {
-  readonly danmakuEnabled: boolean;
+export class PlayerSettingsNotifier extends Notifier<PlayerSettings> {
+  private loading: Promise<void> = Promise.resolve();
+  private loaded = false;
+  private earlyFields = new Set<PlayerSettingsField>();
+  /** The user's danmaku choice while picture-in-picture hides them; null otherwise. */
+  private danmakuChoiceDuringPip: boolean | null = null;
+
+  build(): PlayerSettings {
+    this.loaded = false;
+    this.earlyFields = new Set();
+    this.danmakuChoiceDuringPip = null;
+    this.loading = this.loadPlayerSettings();
+    // A failed load is reported by loadPlayerSettings's callers and the guarded zone.
+    this.loading.catch(() => {});
+    return PlayerSettings.defaults;
+  }
+
+  private openBox(): Promise<Box<unknown>> {
+    const stash = this.ref.read(playerStashProvider);
+    if (stash.isBoxOpen(PLAYER_SETTINGS_BOX)) {
+      return Promise.resolve(stash.box<unknown>(PLAYER_SETTINGS_BOX));
+    }
+    return stash.openBox<unknown>(PLAYER_SETTINGS_BOX);
+  }
+
+  /** Reads the stored map and makes it the state, with early changes laid over it. */
+  async loadPlayerSettings(): Promise<void> {
+    try {
+      await this.readStored();
+    } catch (e) {
+      appLogger.error('Player: loading the player settings failed', e);
+      throw e;
+    } finally {
+      this.loaded = true;
+      this.earlyFields.clear();
+    }
+  }
+
+  private async readStored(): Promise<void> {
+    {
+      const box = await this.openBox();
+      const stored = box.get(PLAYER_SETTINGS_KEY);
+      if (stored === undefined || stored === null) return;
+      const { settings, errors } = readPlayerSettingsLeniently(stringKeyedMap(stored));
+      for (const e of errors) appLogger.error(`Player: unreadable player setting: ${e.message}`, e);
+      if (!this.ref.mounted) return;
+      const patch: Partial<Record<PlayerSettingsField, unknown>> = {};
+      for (const f of this.earlyFields) patch[f] = this.state[f];
+      if (this.danmakuChoiceDuringPip !== null && !this.earlyFields.has('danmakuEnabled')) {
+        this.danmakuChoiceDuringPip = settings.danmakuEnabled;
+        patch.danmakuEnabled = false;
+      }
+      this.state = settings.copyWith(patch as Partial<PlayerSettingsFields>);
+    }
+  }
+
+  /** Makes `next` the state at once, then writes it (after the first load, when that runs). */
+  async savePlayerSettings(next: PlayerSettings): Promise<void> {
+    const previous = this.state;
+    this.state = next;
+    const early = !this.loaded;
+    if (early) {
+      for (const { field } of playerSettingsSchema) {
+        if (!sameValue(previous[field], next[field])) this.earlyFields.add(field);
+      }
+      await this.loading.catch(() => {});
+    }
+    const box = await this.openBox();
+    // An early save writes the combination the load made of the stored and the changed fields.
+    await box.put(PLAYER_SETTINGS_KEY, this.storedForm(early ? this.state : next));
+  }
+
+  private storedForm(record: PlayerSettings): Record<string, unknown> {
+    const choice = this.danmakuChoiceDuringPip;
+    return (choice === null ? record : record.copyWith({ danmakuEnabled: choice })).toJson();
+  }
+
+  private update(patch: Partial<PlayerSettingsFields>): Promise<void> {
+    return this.savePlayerSettings(this.state.copyWith(patch));
+  }
+
+  setLongPressSpeed(speed: number): Promise<void> {
+    return this.update({ longPressSpeed: normaliseSpeed(speed) });
+  }
+  setSkipDuration(seconds: number): Promise<void> {
+    return this.update({ skipDuration: seconds });
+  }
+  /** An explicit choice; it also ends any hiding for picture-in-picture. */
+  setDanmakuEnabled(enabled: boolean): Promise<void> {
+    this.danmakuChoiceDuringPip = null;
+    return this.update({ danmakuEnabled: enabled });
+  }
+  setDanmakuFontSize(size: number): Promise<void> {
+    return this.update({ danmakuFontSize: size });
+  }
+  setDanmakuOpacity(opacity: number): Promise<void> {
+    return this.update({ danmakuOpacity: opacity });
+  }
+  setDanmakuArea(area: number): Promise<void> {
+    return this.update({ danmakuArea: area });
+  }
+  setHideScrollDanmaku(hide: boolean): Promise<void> {
+    return this.update({ hideScrollDanmaku: hide });
+  }
+  setHideTopDanmaku(hide: boolean): Promise<void> {
+    return this.update({ hideTopDanmaku: hide });
+  }
+  setHideBottomDanmaku(hide: boolean): Promise<void> {
+    return this.update({ hideBottomDanmaku: hide });
+  }
+  setSeekTimeDisplayMode(mode: SeekTimeDisplayMode): Promise<void> {
+    return this.update({ seekTimeDisplayMode: mode });
+  }
+  setExternalDanmakuOffset(seconds: number): Promise<void> {
+    return this.update({ externalDanmakuOffset: seconds });
+  }
+  setGestureOverlayOpacity(opacity: number): Promise<void> {
+    return this.update({ gestureOverlayOpacity: opacity });
+  }
+  setAutoPlayNextEpisode(on: boolean): Promise<void> {
+    return this.update({ autoPlayNextEpisode: on });
+  }
+  setAutoPlayCountdown(seconds: number): Promise<void> {
+    return this.update({ autoPlayCountdown: seconds });
+  }
+  setAutoPlayAdvanceSeconds(seconds: number): Promise<void> {
+    return this.update({ autoPlayAdvanceSeconds: Math.min(300, Math.max(0, Math.trunc(seconds))) });
+  }
+  setVideoAspectRatio(ratio: VideoAspectRatio): Promise<void> {
+    return this.update({ videoAspectRatio: ratio });
+  }
+  addBlockedKeyword(keyword: string | null): Promise<void> {
+    const k = keyword?.trim() ?? '';
+    const list = this.state.blockedDanmakuKeywords;
+    if (k === '' || list.includes(k)) return this.update({});
+    return this.update({ blockedDanmakuKeywords: [...list, k] });
+  }
+  removeBlockedKeyword(keyword: string | null): Promise<void> {
+    const list = this.state.blockedDanmakuKeywords.filter((k) => k !== keyword);
+    return this.update({ blockedDanmakuKeywords: list });
+  }
+  clearBlockedKeywords(): Promise<void> {
+    return this.update({ blockedDanmakuKeywords: [] });
+  }
+
+  /**
+   * Picture-in-picture hides the danmaku: the state says off, the stored choice stays.
+   * Answers whether they were on.
+   */
+  hideDanmakuForPip(): boolean {
+    const wasOn = this.state.danmakuEnabled;
+    if (!wasOn) return false;
+    this.danmakuChoiceDuringPip = true;
+    this.state = this.state.copyWith({ danmakuEnabled: false });
+    return true;
+  }
+
+  /** Ends the picture-in-picture hiding and shows the user's own choice again. */
+  restoreDanmakuAfterPip(): void {
+    const choice = this.danmakuChoiceDuringPip;
+    if (choice === null) return;
+    this.danmakuChoiceDuringPip = null;
+    this.state = this.state.copyWith({ danmakuEnabled: choice });
+  }
 }
 
-export class PlayerSettingsNotifier extends Notifier<PlayerSettings> {
-  build(): PlayerSettings {
-    return { danmakuEnabled: true };
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((x, i) => x === b[i]);
   }
-
-  replace(next: PlayerSettings): void {
-    this.state = next;
-  }
+  return a === b;
 }
 
 export const playerSettingsProvider = notifierProvider(() => new PlayerSettingsNotifier(), {
   name: 'playerSettingsProvider',
 });
 
-/** Switches danmaku on or off. */
+/** Switches danmaku on or off and saves the settings. */
 export function setDanmakuEnabled(notifier: PlayerSettingsNotifier, enabled: boolean): void {
-  notifier.replace({ ...notifier.state, danmakuEnabled: enabled });
+  notifier.setDanmakuEnabled(enabled).catch((e) => {
+    appLogger.error('Player: saving the danmaku switch failed', e);
+  });
 }
