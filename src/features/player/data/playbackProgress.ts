@@ -61,9 +61,7 @@ export class PlaybackProgress implements Readonly<PlaybackProgressFields> {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof PlaybackProgress && fieldOrder.every((k) => this[k] === other[k])
-    );
+    return other instanceof PlaybackProgress && fieldOrder.every((k) => this[k] === other[k]);
   }
 
   hashCode(): number {

@@ -1,4 +1,9 @@
-import { type ApiClient, apiClientProvider, checkApiSuccess, MultipartForm } from '../../../core/network';
+import {
+  type ApiClient,
+  apiClientProvider,
+  checkApiSuccess,
+  MultipartForm,
+} from '../../../core/network';
 import { provider } from '../../../core/providers';
 import { isJsonObject } from '../../../core/records';
 

@@ -60,8 +60,18 @@ export const playerSettingsSchema: ReadonlyArray<{
   { field: 'hideScrollDanmaku', key: 'hide_scroll_danmaku', kind: 'bool', fallback: false },
   { field: 'hideTopDanmaku', key: 'hide_top_danmaku', kind: 'bool', fallback: false },
   { field: 'hideBottomDanmaku', key: 'hide_bottom_danmaku', kind: 'bool', fallback: false },
-  { field: 'blockedDanmakuKeywords', key: 'blocked_danmaku_keywords', kind: 'keywords', fallback: [] },
-  { field: 'seekTimeDisplayMode', key: 'seek_time_display_mode', kind: 'seekMode', fallback: 'relative' },
+  {
+    field: 'blockedDanmakuKeywords',
+    key: 'blocked_danmaku_keywords',
+    kind: 'keywords',
+    fallback: [],
+  },
+  {
+    field: 'seekTimeDisplayMode',
+    key: 'seek_time_display_mode',
+    kind: 'seekMode',
+    fallback: 'relative',
+  },
   { field: 'externalDanmakuOffset', key: 'external_danmaku_offset', kind: 'float', fallback: 0.0 },
   { field: 'gestureOverlayOpacity', key: 'gesture_overlay_opacity', kind: 'float', fallback: 0.75 },
   { field: 'autoPlayNextEpisode', key: 'auto_play_next_episode', kind: 'bool', fallback: false },
@@ -88,9 +98,7 @@ function typeError(v: unknown, wanted: string): TypeError {
 
 function enumValue<M extends string>(v: unknown, members: readonly M[]): M {
   if (typeof v === 'string' && (members as readonly string[]).includes(v)) return v as M;
-  throw new Error(
-    `\`${String(v)}\` is not one of the supported values: ${members.join(', ')}`,
-  );
+  throw new Error(`\`${String(v)}\` is not one of the supported values: ${members.join(', ')}`);
 }
 
 function convert(kind: Kind, v: unknown): unknown {

@@ -1,16 +1,19 @@
 import { appLogger } from '../../../core/logging';
 import type { ProviderContainer, Subscription } from '../../../core/providers';
+import { locale as localeProvider } from '../../../core/theme/appearance';
 import { scheduler } from '../../../core/time/scheduler';
 import { showErrorToast, showInfoToast } from '../../../core/ui/toast';
 import { authProvider } from '../../auth';
+import { playSources, preferredSourceIndex } from '../../catalog/data/playSources';
 import {
   currentEpisodeIndexProvider,
   currentEpisodeUrlProvider,
   currentSourceIndexProvider,
 } from '../../catalog/presentation/currentEpisode';
-import { playSources, preferredSourceIndex } from '../../catalog/data/playSources';
 import { vodDetailProvider } from '../../detail/presentation/providers';
-import { locale as localeProvider } from '../../../core/theme/appearance';
+import { PlaybackProgress } from '../data/playbackProgress';
+import { playbackProgressRemoteDataSourceProvider } from '../data/playbackProgressRemote';
+import { playbackProgressRepositoryProvider } from '../data/playbackProgressStore';
 import { MpvEngine } from '../engine/MpvEngine';
 import {
   anime4KSettingsProvider,
@@ -22,12 +25,9 @@ import {
   videoEngineRuntimeFallbackProvider,
   videoEngineSettingsProvider,
 } from '../engine/providers';
-import { engineLabel, type Anime4KMode, type PlayerStatus } from '../engine/types';
+import { type Anime4KMode, engineLabel, type PlayerStatus } from '../engine/types';
 import type { VideoEngine } from '../engine/VideoEngine';
-import { PlaybackProgress } from '../data/playbackProgress';
-import { playbackProgressRemoteDataSourceProvider } from '../data/playbackProgressRemote';
-import { playbackProgressRepositoryProvider } from '../data/playbackProgressStore';
-import { type AppLifecycle, appLifecycle, type AppLifecycleState } from './appLifecycle';
+import { type AppLifecycle, type AppLifecycleState, appLifecycle } from './appLifecycle';
 import { autoPlayGuardProvider, countdownWindowAction } from './autoPlayGuard';
 import { type KeepScreenOnCoordinator, keepScreenOnCoordinator } from './keepScreenOn';
 import {
@@ -242,7 +242,11 @@ export class PlayerSession {
     if (!this.mounted) return;
     const c = this.container;
     const add = (sub: Subscription<unknown>) => this.subscriptionCancels.push(() => sub.close());
-    add(c.listen(videoEngineProvider, (prev, next) => this.onEngineChange(prev ?? null, next), { fireImmediately: true }));
+    add(
+      c.listen(videoEngineProvider, (prev, next) => this.onEngineChange(prev ?? null, next), {
+        fireImmediately: true,
+      }),
+    );
     add(
       c.listen(anime4KSettingsProvider, (_p, mode) => {
         if (this.mounted) void this.applyAnime4KShaders(mode);
@@ -252,9 +256,11 @@ export class PlayerSession {
       c.listen(
         playerStatusProvider,
         (prev, next) => {
+          // A rebuild for a new engine shows the old engine's status while loading: not news.
+          if (next.isLoading) return;
           void this.handleStatusChange(
-            prev?.hasValue ? prev.value : null,
-            next.hasValue ? next.value : null,
+            prev?.hasValue ? (prev.value ?? null) : null,
+            next.hasValue ? (next.value ?? null) : null,
           );
         },
         { fireImmediately: true },
@@ -267,7 +273,11 @@ export class PlayerSession {
         ),
       );
     } else {
-      add(c.listen(currentOfflineUrlProvider, (prev, next) => this.onOfflineUrlChange(prev ?? null, next)));
+      add(
+        c.listen(currentOfflineUrlProvider, (prev, next) =>
+          this.onOfflineUrlChange(prev ?? null, next),
+        ),
+      );
     }
     add(
       c.listen(authProvider, (_p, next) => {
@@ -366,7 +376,9 @@ export class PlayerSession {
       return;
     }
     if (next === null) return;
-    appLogger.info(`Player: Episode URL changed ${previous} -> ${next}, ${this.describePlaybackState()}`);
+    appLogger.info(
+      `Player: Episode URL changed ${previous} -> ${next}, ${this.describePlaybackState()}`,
+    );
     void this.playUrl(next).catch(() => {});
   }
 
@@ -435,7 +447,9 @@ export class PlayerSession {
     const vodId = this.params.vodId;
     const stale = () => !this.mounted || openGeneration !== g || !this.isRouteActive();
     try {
-      const record = await this.container.read(playbackProgressRepositoryProvider).getProgress(vodId);
+      const record = await this.container
+        .read(playbackProgressRepositoryProvider)
+        .getProgress(vodId);
       if (stale()) return null;
       if (!record || record.episodeUrl === '') return null;
       const detail = await this.container.read(vodDetailProvider(vodId).future);
@@ -669,7 +683,10 @@ export class PlayerSession {
     }
   }
 
-  async handleStatusChange(previous: PlayerStatus | null, status: PlayerStatus | null): Promise<void> {
+  async handleStatusChange(
+    previous: PlayerStatus | null,
+    status: PlayerStatus | null,
+  ): Promise<void> {
     if (!this.mounted) return;
     const engine = this.engine;
     const position = engine.position;
@@ -683,7 +700,9 @@ export class PlayerSession {
       status === null ? engine.isPlaying : status === 'playing' || status === 'buffering',
     );
     if (!this.isRouteActive()) {
-      appLogger.info(`Player: Ignoring status handling on inactive route, ${this.describePlaybackState()}`);
+      appLogger.info(
+        `Player: Ignoring status handling on inactive route, ${this.describePlaybackState()}`,
+      );
       return;
     }
     if (status === 'playing') this.setError(null);
@@ -759,7 +778,12 @@ export class PlayerSession {
     this.lastServerSyncAt = now;
     this.container
       .read(playbackProgressRemoteDataSourceProvider)
-      .postPlayTime(progress.episodeIndex + 1, wholeSeconds(progress.position), userId, progress.vodId)
+      .postPlayTime(
+        progress.episodeIndex + 1,
+        wholeSeconds(progress.position),
+        userId,
+        progress.vodId,
+      )
       .catch((e) => appLogger.warning(`Failed to sync playback progress: ${e}`, e));
   }
 
@@ -892,7 +916,9 @@ export class PlayerSession {
 
   onCountdownFinished(): void {
     if (!this.isRouteActive()) {
-      appLogger.info(`Player: Ignoring countdown autoplay on inactive route, ${this.describePlaybackState()}`);
+      appLogger.info(
+        `Player: Ignoring countdown autoplay on inactive route, ${this.describePlaybackState()}`,
+      );
       return;
     }
     appLogger.info('Player: Auto-play overlay countdown finished, requesting next');
@@ -928,9 +954,13 @@ export class PlayerSession {
         );
         return;
       }
-      appLogger.info(`Player: Offline auto-play - current task index: ${index}, total tasks: ${tasks.length}`);
+      appLogger.info(
+        `Player: Offline auto-play - current task index: ${index}, total tasks: ${tasks.length}`,
+      );
       if (index === -1 || index === tasks.length - 1) {
-        appLogger.info('Player: Already at the last offline episode or task not found, stopping auto-play');
+        appLogger.info(
+          'Player: Already at the last offline episode or task not found, stopping auto-play',
+        );
         return;
       }
       const next = tasks[index + 1];
@@ -938,7 +968,9 @@ export class PlayerSession {
         `Player: Auto-playing next offline episode from ${trigger} -> ${next.episodeTitle} (taskId: ${next.taskId})`,
       );
       if (!this.guard.tryAcquire(this.instanceId, this.params.vodId)) {
-        appLogger.info(`Player: Auto-play guard acquire failed (offline), skip trigger. ${this.describePlaybackState()}`);
+        appLogger.info(
+          `Player: Auto-play guard acquire failed (offline), skip trigger. ${this.describePlaybackState()}`,
+        );
         return;
       }
       this.guard.updateTarget(this.instanceId, { taskId: next.taskId });
@@ -976,7 +1008,9 @@ export class PlayerSession {
       `Player: Auto-playing next episode from ${trigger} -> ${next.name} (index: ${e + 1}, url: ${next.url})`,
     );
     if (!this.guard.tryAcquire(this.instanceId, vodId)) {
-      appLogger.info(`Player: Auto-play guard acquire failed (online), skip trigger. ${this.describePlaybackState()}`);
+      appLogger.info(
+        `Player: Auto-play guard acquire failed (online), skip trigger. ${this.describePlaybackState()}`,
+      );
       return;
     }
     this.guard.updateTarget(this.instanceId, { url: next.url });

@@ -1,6 +1,6 @@
 import { appLogger } from '../../../core/logging';
 import { Notifier, notifierProvider } from '../../../core/providers';
-import type { Box } from '../../../core/storage';
+import { type Box, double } from '../../../core/storage';
 import {
   normaliseSpeed,
   PlayerSettings,
@@ -102,9 +102,10 @@ export class PlayerSettingsNotifier extends Notifier<PlayerSettings> {
     await box.put(PLAYER_SETTINGS_KEY, this.storedForm(early ? this.state : next));
   }
 
-  private storedForm(record: PlayerSettings): Record<string, unknown> {
+  private storedForm(record: PlayerSettings): Map<string, unknown> {
     const choice = this.danmakuChoiceDuringPip;
-    return (choice === null ? record : record.copyWith({ danmakuEnabled: choice })).toJson();
+    const json = (choice === null ? record : record.copyWith({ danmakuEnabled: choice })).toJson();
+    return storedSettingsMap(json);
   }
 
   private update(patch: Partial<PlayerSettingsFields>): Promise<void> {
@@ -194,6 +195,16 @@ export class PlayerSettingsNotifier extends Notifier<PlayerSettings> {
     this.danmakuChoiceDuringPip = null;
     this.state = this.state.copyWith({ danmakuEnabled: choice });
   }
+}
+
+/** The map as the box stores it: keys in order, floats tagged as doubles. */
+export function storedSettingsMap(json: Record<string, unknown>): Map<string, unknown> {
+  const out = new Map<string, unknown>();
+  for (const { key, kind } of playerSettingsSchema) {
+    const v = json[key];
+    out.set(key, kind === 'float' && typeof v === 'number' ? double(v) : v);
+  }
+  return out;
 }
 
 function sameValue(a: unknown, b: unknown): boolean {

@@ -10,9 +10,11 @@ let sentinel: WakeLockSentinelLike | null = null;
 /** Turns the screen wake lock on or off (Screen Wake Lock API); fails when refused. */
 export async function applyWakeLock(on: boolean): Promise<void> {
   if (typeof navigator === 'undefined') return;
-  const wakeLock = (navigator as Navigator & {
-    wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
-  }).wakeLock;
+  const wakeLock = (
+    navigator as Navigator & {
+      wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+    }
+  ).wakeLock;
   if (on) {
     if (sentinel && !sentinel.released) return;
     if (!wakeLock) throw new Error('Screen Wake Lock is not available');
@@ -38,7 +40,9 @@ type LockableOrientation = ScreenOrientation & { lock?(o: string): Promise<void>
 export function enterFullscreen(doc: Document = document): void {
   logged('keep screen awake', () => applyWakeLock(true));
   logged('full screen', () =>
-    doc.fullscreenElement ? undefined : doc.documentElement.requestFullscreen?.({ navigationUI: 'hide' }),
+    doc.fullscreenElement
+      ? undefined
+      : doc.documentElement.requestFullscreen?.({ navigationUI: 'hide' }),
   );
   const orientation = doc.defaultView?.screen?.orientation as LockableOrientation | undefined;
   logged('landscape orientation', () => orientation?.lock?.('landscape'));
