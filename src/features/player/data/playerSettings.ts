@@ -1,5 +1,6 @@
 import { RecordConversionError } from '../../../core/records';
 import { deepHash, hashCombine } from '../../../core/records/values';
+import { StashDouble } from '../../../core/storage';
 
 export type SeekTimeDisplayMode = 'relative' | 'absolute';
 export const seekTimeDisplayModes: readonly SeekTimeDisplayMode[] = ['relative', 'absolute'];
@@ -101,7 +102,9 @@ function enumValue<M extends string>(v: unknown, members: readonly M[]): M {
   throw new Error(`\`${String(v)}\` is not one of the supported values: ${members.join(', ')}`);
 }
 
-function convert(kind: Kind, v: unknown): unknown {
+function convert(kind: Kind, raw: unknown): unknown {
+  // The box store hands back a double written through `double()` in its wrapper.
+  const v = raw instanceof StashDouble ? raw.value : raw;
   switch (kind) {
     case 'float':
       if (typeof v !== 'number') throw typeError(v, 'num');
