@@ -2,6 +2,8 @@
 import './core/theme/app.css';
 import { runApp } from './core/startup/bootstrap';
 import { defaultStartupServices } from './core/startup/seams';
+import { appLifecycle } from './features/player/presentation/appLifecycle';
 import { connectBridge } from './platform/bridge';
 
+appLifecycle.install();
 void runApp(defaultStartupServices(() => connectBridge()));

@@ -5,6 +5,7 @@ import {
 } from '../../features/danmaku/data/danmaku-cache';
 import { ensureAdSdkStarted } from '../../features/download/ads/adSdk';
 import { installSimulatedAdSdk } from '../../features/download/ads/simulatedSdk';
+import { registerPlaybackProgressAdapter } from '../../features/player/data/playbackProgress';
 import type { Platform } from '../../platform';
 import type { Bridge } from '../../platform/bridge';
 import { setPlatform } from '../../platform/current';
@@ -53,8 +54,8 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
     },
     // seam: registerDownloadAdapters of the download records (type ids 0, 1, 5).
     registerDownloadAdapters: () => {},
-    // seam: the adapter of playback progress (type id 2).
     registerRecordAdapters: () => {
+      registerPlaybackProgressAdapter(stash);
       registerDanmakuAdapters(stash);
     },
     initMediaLibrary: async () => {

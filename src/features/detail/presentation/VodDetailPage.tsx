@@ -21,12 +21,12 @@ import {
   currentEpisodeUrlProvider,
 } from '../../catalog/presentation/currentEpisode';
 import { sendDanmakuFromDetail } from '../../danmaku/send/sendDanmakuFromDetail';
+import { PlayerView } from '../../player/presentation/PlayerView';
 import { CommentInputBar, CommentList } from './comments';
 import { DanmakuInputRow } from './DanmakuInputRow';
 import { DetailInfoSection } from './DetailInfoSection';
 import { relatedVodIds } from './detailText';
 import { EpisodeSection } from './EpisodeSection';
-import { PlayerView } from './PlayerViewPlaceholder';
 import { vodDetailProvider } from './providers';
 import { clampRequestedEpisodeIndex } from './requestedEpisode';
 import './detail.css';

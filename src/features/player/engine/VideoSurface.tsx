@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { provider, useWatch } from '../../../core/providers';
+import { playerSettingsProvider } from '../presentation/playerSettingsProvider';
 import { containBox, type SurfaceFit, surfaceFitOf, usableRatio } from './fit';
 import { HtmlVideoController } from './htmlVideoController';
 import { MpvVideoController } from './MpvEngine';
@@ -12,9 +13,12 @@ import type { VideoEngine } from './VideoEngine';
  * The `videoAspectRatio` field of the player settings. Only this field reaches the surface, so
  * other player-setting changes do not rebuild it.
  */
-export const videoAspectRatioProvider = provider<VideoAspectRatio>(() => 'contain', {
-  name: 'videoAspectRatioProvider',
-});
+export const videoAspectRatioProvider = provider<VideoAspectRatio>(
+  (ref) => ref.watch(playerSettingsProvider).videoAspectRatio,
+  {
+    name: 'videoAspectRatioProvider',
+  },
+);
 
 /** The engine's latest video output handle, starting from its current one. */
 function useVideoHandle(engine: VideoEngine): unknown {

@@ -1,0 +1,61 @@
+import { type ReactNode, useEffect } from 'react';
+import { useWatch } from '../../../core/providers';
+import { RouteEntry, type StackNavigator } from '../../../core/router/navigator';
+import { useNavigator } from '../../../core/router/RouterView';
+import { currentEpisodeUrlProvider } from '../../catalog/presentation/currentEpisode';
+import { currentOfflineUrlProvider } from './offline';
+import { PlayerView } from './PlayerView';
+import { enterFullscreen, exitFullscreen } from './screenControl';
+
+export interface FullscreenPlayerPageProps {
+  url: string | null;
+  vodId: number;
+  isOffline: boolean;
+  title: string | null;
+  episodeTitle: string | null;
+}
+
+/** A second player view filling a landscape screen, above the page that opened it. */
+export function FullscreenPlayerPage(props: FullscreenPlayerPageProps): ReactNode {
+  const navigator = useNavigator();
+  const offlineUrl = useWatch(currentOfflineUrlProvider);
+  const episodeUrl = useWatch(currentEpisodeUrlProvider(props.vodId));
+  const url = (props.isOffline ? offlineUrl : episodeUrl) ?? props.url;
+
+  useEffect(() => {
+    enterFullscreen();
+    return () => exitFullscreen();
+  }, []);
+
+  return (
+    <div
+      data-testid="fullscreen-player-page"
+      style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex' }}
+    >
+      <PlayerView
+        url={url}
+        vodId={props.vodId}
+        isFullscreen
+        isOffline={props.isOffline}
+        title={props.title}
+        episodeTitle={props.episodeTitle}
+        onBack={() => navigator.pop()}
+      />
+    </div>
+  );
+}
+
+/** Pushes the full-screen player on `navigator` (the root navigator). */
+export function openFullscreenPlayer(
+  navigator: StackNavigator,
+  props: FullscreenPlayerPageProps,
+): Promise<unknown> {
+  return navigator.push(
+    new RouteEntry({
+      kind: 'page',
+      name: 'fullscreen_player',
+      transition: 'none',
+      render: () => <FullscreenPlayerPage {...props} />,
+    }),
+  );
+}
