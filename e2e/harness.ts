@@ -131,6 +131,8 @@ async function sessionSecret(context: BrowserContext, origin: string): Promise<s
 export interface AppOptions {
   /** Extra flags of the host, such as ["--route", "/detail/3"]. */
   hostArgs?: string[];
+  /** Runs after the host started and before the page opens (for example to seed its boxes). */
+  beforePage?: (host: RunningHostProcess) => Promise<void>;
   /** Page size (default 430 × 900, a phone held upright). */
   viewport?: { width: number; height: number };
 }
@@ -146,6 +148,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     undo.push(() => demo.close());
     const host = await startHost(demo.url, options.hostArgs);
     undo.push(() => host.stop());
+    await options.beforePage?.(host);
     const profile = mkdtempSync(join(tmpdir(), 'velomira-e2e-profile-'));
     undo.push(() => rmSync(profile, { recursive: true, force: true }));
     const context = await chromium.launchPersistentContext(profile, {

@@ -1,0 +1,140 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataLayout } from '../host/config.ts';
+import { NodeFileSystem } from '../host/platform/fs.ts';
+import { Stash } from '../src/core/storage/index.ts';
+import { PlayerSettings } from '../src/features/player/data/playerSettings.ts';
+import { storedSettingsMap } from '../src/features/player/presentation/playerSettingsProvider.ts';
+import type { DemoTitle } from '../tools/demo-server/data/titles.ts';
+import { type App, startApp } from './harness.ts';
+
+let app: App;
+const shots = join('dist', 'e2e-screenshots');
+
+/** Auto-play on, with a 3 s countdown that runs out 3 s before the end. */
+async function seedPlayerSettings(dataDir: string): Promise<void> {
+  const layout = dataLayout(dataDir);
+  const fs = new NodeFileSystem({
+    support: layout.support,
+    temp: layout.temp,
+    downloads: layout.downloads,
+  });
+  const stash = new Stash({ print: () => {} });
+  stash.init('', { fs, root: 'support', workerName: 'main' });
+  const box = await stash.openBox<unknown>('player_settings');
+  const settings = PlayerSettings.defaults.copyWith({
+    autoPlayNextEpisode: true,
+    autoPlayAdvanceSeconds: 3,
+    autoPlayCountdown: 3,
+  });
+  await box.put('settings', storedSettingsMap(settings.toJson()));
+  await box.close();
+}
+
+beforeAll(async () => {
+  app = await startApp({
+    hostArgs: ['--route', '/detail/1'],
+    beforePage: (host) => seedPlayerSettings(host.dataDir),
+  });
+  mkdirSync(shots, { recursive: true });
+}, 60_000);
+
+afterAll(() => app?.close());
+
+function episodeUrls(title: DemoTitle): string[] {
+  return String(title.vod_play_url)
+    .split('$$$')[0]
+    .split('#')
+    .map((e) => e.split('$')[1]);
+}
+
+const top = (page: Page) => page.locator('[data-testid="vod-detail-page"]:visible');
+const player = (page: Page) => top(page).getByTestId('player-view');
+
+/** The playing position of the page's video element, in seconds. */
+function videoTime(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const videos = [...document.querySelectorAll('video')];
+    return videos.length ? videos[videos.length - 1].currentTime : -1;
+  });
+}
+
+function seekVideo(page: Page, seconds: number): Promise<void> {
+  return page.evaluate((s) => {
+    const videos = [...document.querySelectorAll('video')];
+    videos[videos.length - 1].currentTime = s;
+  }, seconds);
+}
+
+async function waitPlaying(page: Page, beyond = 0.5) {
+  await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(beyond);
+}
+
+describe('player', () => {
+  it('plays a title, and resumes it at 40 s after leaving and coming back', async () => {
+    const { page, demo } = app;
+    const title = demo.context.titleById(1)!;
+    const relatedId = Number(String(title.vod_rel_vod).split(',')[0]);
+    const related = demo.context.titleById(relatedId)!;
+    await expect
+      .poll(() => player(page).getAttribute('data-url'), { timeout: 20_000 })
+      .toBe(episodeUrls(title)[0]);
+    await waitPlaying(page);
+
+    // Open the related title, play it to 40 s and leave it.
+    const card = () =>
+      top(page).locator(`[data-testid="related-grid"] [data-vod-id="${relatedId}"]`);
+    await card().scrollIntoViewIfNeeded();
+    await card().click();
+    await expect
+      .poll(() => top(page).locator('h1').textContent(), { timeout: 20_000 })
+      .toBe(String(related.vod_name));
+    await waitPlaying(page);
+    await seekVideo(page, 40);
+    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(40);
+    await player(page).getByTestId('player-play-pause').click();
+    await expect
+      .poll(() => player(page).getByTestId('player-position').textContent())
+      .toMatch(/^00:4[01] \/ 03:00$/);
+    await page.screenshot({ path: join(shots, 'player-40s.png') });
+    await page.goBack();
+    await expect.poll(() => top(page).locator('h1').textContent()).toBe(String(title.vod_name));
+
+    // Coming back starts the episode where it was left.
+    await card().click();
+    await expect
+      .poll(() => top(page).locator('h1').textContent(), { timeout: 20_000 })
+      .toBe(String(related.vod_name));
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(40);
+    expect(await videoTime(page)).toBeLessThan(45);
+    await expect.poll(() => page.getByText('已恢复至上次观看进度').isVisible()).toBe(true);
+    await page.screenshot({ path: join(shots, 'player-resumed.png') });
+  }, 120_000);
+
+  it('counts down at the end of an episode and starts the next one', async () => {
+    const { page, demo } = app;
+    const relatedId = Number(String(demo.context.titleById(1)!.vod_rel_vod).split(',')[0]);
+    const urls = episodeUrls(demo.context.titleById(relatedId)!);
+    await waitPlaying(page, 1);
+    await seekVideo(page, 172);
+    await expect
+      .poll(() => player(page).getByTestId('autoplay-countdown').isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    expect(await player(page).getByTestId('autoplay-countdown').textContent()).toContain(
+      '即将播放',
+    );
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots, 'player-countdown.png') });
+    await expect
+      .poll(() => player(page).getAttribute('data-url'), { timeout: 20_000 })
+      .toBe(urls[1]);
+    await expect
+      .poll(() => page.getByText('正在自动播放下一集').isVisible(), { timeout: 5000 })
+      .toBe(true);
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    expect(await videoTime(page)).toBeLessThan(30);
+    await page.screenshot({ path: join(shots, 'player-next-episode.png') });
+  }, 120_000);
+});
