@@ -5,7 +5,16 @@ import { build, type Rolldown } from 'vite';
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** Bundles the danmaku test page into one classic script. */
-export async function buildDanmakuPage(): Promise<string> {
+export function buildDanmakuPage(): Promise<string> {
+  return buildPage('danmaku-page.tsx', 'danmakuPageBundle');
+}
+
+/** Bundles the engine test page into one classic script. */
+export function buildEnginePage(): Promise<string> {
+  return buildPage('engine-page.tsx', 'enginePageBundle');
+}
+
+async function buildPage(entry: string, name: string): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
@@ -17,9 +26,9 @@ export async function buildDanmakuPage(): Promise<string> {
       write: false,
       minify: true,
       lib: {
-        entry: join(here, 'danmaku-page.tsx'),
+        entry: join(here, entry),
         formats: ['iife'],
-        name: 'danmakuPageBundle',
+        name,
         fileName: () => 'page.js',
       },
     },
@@ -28,7 +37,7 @@ export async function buildDanmakuPage(): Promise<string> {
   for (const o of outputs) {
     for (const chunk of o.output) if (chunk.type === 'chunk') return chunk.code;
   }
-  throw new Error('danmaku page bundle is empty');
+  throw new Error(`${entry}: the bundle is empty`);
 }
 
 export const DANMAKU_PAGE_HTML =

@@ -1,0 +1,114 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type EngineRig, startEngineRig } from '../bench/pages/engines';
+
+let rig: EngineRig;
+
+beforeAll(async () => {
+  rig = await startEngineRig();
+}, 180000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+type State = Awaited<ReturnType<Window['enginePage']['state']>>;
+
+async function until(page: Page, ok: (s: State) => boolean, what: string, ms = 20000) {
+  const end = Date.now() + ms;
+  let s: State;
+  do {
+    s = await page.evaluate(() => window.enginePage.state());
+    if (ok(s)) return s;
+    await page.waitForTimeout(100);
+  } while (Date.now() < end);
+  throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s)}`);
+}
+
+async function picture(page: Page, kind: string) {
+  const end = Date.now() + 15000;
+  for (;;) {
+    const p = await page.evaluate(() => window.enginePage.picture());
+    if ((p.kind === kind && p.lit > 200) || Date.now() > end) return p;
+    await page.waitForTimeout(100);
+  }
+}
+
+describe('engines in Chromium', () => {
+  it.each([
+    ['HLS', '/media/hls/clip1/index.m3u8'],
+    ['MP4', '/media/mp4/clip2.mp4'],
+  ])(
+    'the platform player plays %s through the media proxy: start, rate, pause, seek, end',
+    async (_, path) => {
+      const page = await rig.page(640, 360);
+      const url = `${rig.demo.url}${path}`;
+      await page.evaluate(() => window.enginePage.start('videoPlayer'));
+      await page.evaluate(([u]) => window.enginePage.open(u, 150000), [url] as const);
+      let s = await until(
+        page,
+        (x) => x.statuses.includes('playing') && x.position >= 150000,
+        'playing',
+      );
+      expect(s.statuses.slice(0, 3)).toEqual(['idle', 'buffering', 'paused']);
+      expect(s.currentUrl).toBe(url);
+      expect(Math.round(s.duration / 1000)).toBe(180);
+      const pic = await picture(page, 'video');
+      expect(pic).toMatchObject({ kind: 'video', width: 320, height: 180 });
+      expect(pic.lit).toBeGreaterThan(200);
+
+      await page.evaluate(() => window.enginePage.setRate(2));
+      await page.evaluate(() => window.enginePage.pause());
+      s = await until(page, (x) => x.statuses.at(-1) === 'paused', 'paused');
+      expect(s.rate).toBe(2);
+      await page.evaluate(() => window.enginePage.seek(176000));
+      await page.evaluate(() => window.enginePage.play());
+      s = await until(page, (x) => x.statuses.at(-1) === 'completed', 'completed');
+      expect(s.position).toBeGreaterThan(179000);
+      await page.context().close();
+    },
+    90000,
+  );
+
+  it('the platform player refuses local files outside the downloads folder and reports bad URLs', async () => {
+    const page = await rig.page(320, 180);
+    await page.evaluate(() => window.enginePage.start('videoPlayer'));
+    for (const url of ['file:///etc/passwd', '/etc/passwd', 'content://x/y.mp4']) {
+      await page.evaluate(([u]) => window.enginePage.open(u, null), [url] as const);
+      const s = await until(page, (x) => x.statuses.at(-1) === 'error', `refusal of ${url}`);
+      expect(s.errors.at(-1)).toMatch(/only http\(s\) URLs and files in the downloads folder/);
+    }
+    await page.evaluate(([u]) => window.enginePage.open(u, null), [
+      `${rig.demo.url}/media/mp4/missing.mp4`,
+    ] as const);
+    await until(page, (x) => x.statuses.at(-1) === 'error', 'error of a missing file');
+    await page.context().close();
+  }, 60000);
+
+  it('the mpv engine shows its picture on the surface; switching the setting switches the picture', async () => {
+    const page = await rig.page(640, 360);
+    const url = `${rig.demo.url}/media/hls/clip3/index.m3u8`;
+    expect(await page.evaluate(() => window.enginePage.start('mpv', 'contain'))).toBe(true);
+    expect(await page.evaluate(() => window.enginePage.kind())).toBe('mpv');
+    await page.evaluate(([u]) => window.enginePage.open(u, 60000), [url] as const);
+    const s = await until(
+      page,
+      (x) => x.statuses.at(-1) === 'playing' && x.position >= 60000,
+      'mpv playing',
+    );
+    expect(s.currentUrl).toBe(url);
+    const pic = await picture(page, 'mpv');
+    expect(pic).toMatchObject({ kind: 'mpv', width: 640, height: 360 });
+    expect(pic.lit).toBeGreaterThan(200);
+    expect(await page.evaluate(() => window.enginePage.surfaceStats().drawn)).toBeGreaterThan(5);
+
+    await page.evaluate(() => window.enginePage.setEngine('videoPlayer'));
+    expect(await page.evaluate(() => window.enginePage.kind())).toBe('videoPlayer');
+    await page.evaluate(([u]) => window.enginePage.open(u, 60000), [url] as const);
+    await until(page, (x) => x.statuses.at(-1) === 'playing', 'platform playing');
+    const after = await picture(page, 'video');
+    expect(after.kind).toBe('video');
+    expect(after.lit).toBeGreaterThan(200);
+    await page.context().close();
+  }, 90000);
+});
