@@ -35,6 +35,11 @@ async function picture(page: Page, kind: string) {
 }
 
 describe('engines in Chromium', () => {
+  it('the surface routes need the launch secret', async () => {
+    const res = await fetch(`${rig.host.origin}/mpv-frames?stream=x`);
+    expect(res.status).toBe(403);
+  });
+
   it.each([
     ['HLS', '/media/hls/clip1/index.m3u8'],
     ['MP4', '/media/mp4/clip2.mp4'],
@@ -100,7 +105,10 @@ describe('engines in Chromium', () => {
     const pic = await picture(page, 'mpv');
     expect(pic).toMatchObject({ kind: 'mpv', width: 640, height: 360 });
     expect(pic.lit).toBeGreaterThan(200);
-    expect(await page.evaluate(() => window.enginePage.surfaceStats().drawn)).toBeGreaterThan(5);
+    // frames keep coming while it plays
+    await page.waitForFunction(() => window.enginePage.surfaceStats().drawn > 10, null, {
+      timeout: 10000,
+    });
 
     await page.evaluate(() => window.enginePage.setEngine('videoPlayer'));
     expect(await page.evaluate(() => window.enginePage.kind())).toBe('videoPlayer');

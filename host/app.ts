@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { mpvSurfacePath } from '../src/platform/mpv.ts';
+import { mpvFramesPath, mpvSurfacePath } from '../src/platform/mpv.ts';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
 import { dataLayout, type HostConfig, repoRoot } from './config.ts';
 import { MpvHost } from './platform/mpv/service.ts';
@@ -58,6 +58,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     sockets: {
       [mpvSurfacePath]: (ws, url) => mpv.attachSurface(ws, url.searchParams.get('player')),
     },
+    routes: { [mpvFramesPath]: (req, res, url) => mpv.serveFrames(req, res, url) },
     services: platformServices({
       layout,
       mpv,

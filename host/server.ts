@@ -22,6 +22,8 @@ export interface HostServerOptions {
   log?: (message: string) => void;
   /** Further WebSocket routes by path, guarded like the bridge (the mpv surface). */
   sockets?: Record<string, (ws: WebSocket, url: URL) => void>;
+  /** Further GET routes by path, guarded like the media proxy (the mpv frame stream). */
+  routes?: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => void>;
 }
 
 export interface HostServer {
@@ -168,10 +170,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return;
       }
       // App routes ("/home", "/detail/3") are the entry document too, so a reload finds it.
-      const isDocument = path !== mediaProxyPath && !path.startsWith('/assets/') && !extname(path);
+      const route = Object.hasOwn(options.routes ?? {}, path) ? options.routes![path] : undefined;
+      const isDocument =
+        !route && path !== mediaProxyPath && !path.startsWith('/assets/') && !extname(path);
       const isPublic = open.has(path) || isDocument;
       const why = security.check(req, { needKey: !isPublic, document: isPublic });
       if (why) return refuse(res, `${path}: ${why}`);
+      if (route) {
+        route(req, res, url);
+        return;
+      }
       if (path === mediaProxyPath) {
         await proxyMedia(req, res, url.searchParams, log);
         return;

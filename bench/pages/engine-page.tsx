@@ -140,6 +140,7 @@ const enginePage = {
     mpvSurfaceStats.received = 0;
     mpvSurfaceStats.drawn = 0;
     mpvSurfaceStats.replaced = 0;
+    mpvSurfaceStats.streamed = 0;
   },
   async mpvProperty(name: string): Promise<unknown> {
     const e = engine();

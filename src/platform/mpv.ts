@@ -99,8 +99,22 @@ export interface MpvPlatform {
 /** WebSocket path of a player's picture: `${mpvSurfacePath}?player=ID`. */
 export const mpvSurfacePath = '/mpv-surface';
 
-/** Bytes before the pixels of a frame message: seq, width, height, flags (u32 little-endian). */
+/**
+ * Bytes before the pixels of a frame message: seq, width, height, flags (u32 little-endian).
+ * The pixels follow: RGBA, top row first, width × height × 4 bytes.
+ */
 export const mpvFrameHeaderBytes = 16;
+
+/**
+ * Path of a surface's frame stream, `${mpvFramesPath}?stream=TOKEN` with the token of the
+ * socket's "hello": a long HTTP answer of frame messages one after the other. The browser
+ * takes in a stream's bytes several times faster than a socket's, so frames go there once the
+ * page has opened it (until then, over the socket).
+ */
+export const mpvFramesPath = '/mpv-frames';
+
+/** Host → page text message on the surface socket. */
+export type MpvSurfaceHello = { type: 'hello'; stream: string };
 
 /** Page → host messages on the surface socket (JSON text). */
 export type MpvSurfaceMessage =

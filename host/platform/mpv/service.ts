@@ -2,6 +2,7 @@
 // page may ask of them, and the surface sockets that carry their frames.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import koffi from 'koffi';
@@ -14,6 +15,7 @@ import {
   type MpvServiceEvents,
   type MpvSettableProperty,
   type MpvSurfaceFit,
+  type MpvSurfaceHello,
   type MpvSurfaceMessage,
   mpvFrameHeaderBytes,
   mpvObservedProperties,
@@ -99,6 +101,8 @@ const fitProperties: Record<MpvSurfaceFit, [string, string][]> = {
 
 interface Sink {
   ws: WebSocket;
+  /** The page's frame stream, once open; frames go over the socket until then. */
+  stream: ServerResponse | null;
   inFlight: number;
   pending: FrameMessage | null;
 }
@@ -137,8 +141,14 @@ class HostPlayer {
     header.writeUInt32LE(0, 12);
     sink.inFlight++;
     this.counts.sent++;
-    sink.ws.send(header, { binary: true, fin: false });
-    sink.ws.send(Buffer.from(frame.pixels), { binary: true, fin: true });
+    const pixels = Buffer.from(frame.pixels);
+    if (sink.stream) {
+      sink.stream.write(header);
+      sink.stream.write(pixels);
+    } else {
+      sink.ws.send(header, { binary: true, fin: false });
+      sink.ws.send(pixels, { binary: true, fin: true });
+    }
   }
 
   ack(sink: Sink): void {
@@ -154,6 +164,7 @@ class HostPlayer {
 /** Process-wide owner of the players; one per host. */
 export class MpvHost {
   private readonly players = new Map<string, HostPlayer>();
+  private readonly streams = new Map<string, Sink>();
   private availabilityValue: MpvAvailability | null = null;
   private tempDir: Promise<string> | null = null;
 
@@ -252,8 +263,12 @@ export class MpvHost {
       ws.close(4404, 'no such player');
       return;
     }
-    const sink: Sink = { ws, inFlight: 0, pending: null };
+    const sink: Sink = { ws, stream: null, inFlight: 0, pending: null };
     p.sinks.add(sink);
+    const token = randomBytes(18).toString('base64url');
+    this.streams.set(token, sink);
+    const hello: MpvSurfaceHello = { type: 'hello', stream: token };
+    ws.send(JSON.stringify(hello));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let m: MpvSurfaceMessage;
@@ -275,7 +290,30 @@ export class MpvHost {
         })();
       }
     });
-    ws.on('close', () => p.sinks.delete(sink));
+    ws.on('close', () => {
+      p.sinks.delete(sink);
+      this.streams.delete(token);
+      sink.stream?.end();
+      sink.stream = null;
+    });
+  }
+
+  /** Serves the frame stream of the surface socket whose token the query names. */
+  serveFrames(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const token = url.searchParams.get('stream') ?? '';
+    const sink = this.streams.get(token);
+    if (!sink || sink.stream || req.method !== 'GET') {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('no such surface');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    sink.stream = res;
+    // Frames already sent on the socket stay counted; acknowledgements settle them.
+    res.on('close', () => {
+      if (sink.stream === res) sink.stream = null;
+    });
   }
 
   /** Frame counters of a player (benchmark). */

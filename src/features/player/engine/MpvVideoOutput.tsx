@@ -1,14 +1,16 @@
 import { useEffect, useRef } from 'react';
 import {
   type MpvSurfaceFit,
+  type MpvSurfaceHello,
   type MpvSurfaceMessage,
   mpvFrameHeaderBytes,
+  mpvFramesPath,
   mpvSurfacePath,
 } from '../../../platform/mpv';
 import type { MpvVideoController } from './MpvEngine';
 
 /** Frame counters of the surfaces on this page (the benchmark reads them). */
-export const mpvSurfaceStats = { received: 0, drawn: 0, replaced: 0 };
+export const mpvSurfaceStats = { received: 0, drawn: 0, replaced: 0, streamed: 0 };
 
 function surfaceUrl(playerId: string, location: Location = window.location): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -28,13 +30,53 @@ function sendSize(
 interface Frame {
   width: number;
   height: number;
-  data: ArrayBuffer;
+  /** RGBA pixels. */
+  pixels: Uint8ClampedArray<ArrayBuffer>;
+}
+
+/**
+ * Cuts a byte stream into frame messages (header, then width × height × 4 pixel bytes).
+ * Answers a function that takes the next chunk.
+ */
+export function frameReader(onFrame: (f: Frame) => void): (chunk: Uint8Array) => void {
+  const header = new Uint8Array(mpvFrameHeaderBytes);
+  let headerFill = 0;
+  let frame: Frame | null = null;
+  let fill = 0;
+  return (chunk) => {
+    let at = 0;
+    while (at < chunk.length) {
+      if (!frame) {
+        const n = Math.min(mpvFrameHeaderBytes - headerFill, chunk.length - at);
+        header.set(chunk.subarray(at, at + n), headerFill);
+        headerFill += n;
+        at += n;
+        if (headerFill < mpvFrameHeaderBytes) return;
+        headerFill = 0;
+        const view = new DataView(header.buffer);
+        const width = view.getUint32(4, true);
+        const height = view.getUint32(8, true);
+        frame = { width, height, pixels: new Uint8ClampedArray(width * height * 4) };
+        fill = 0;
+      }
+      const n = Math.min(frame.pixels.length - fill, chunk.length - at);
+      frame.pixels.set(chunk.subarray(at, at + n), fill);
+      fill += n;
+      at += n;
+      if (fill === frame.pixels.length) {
+        const done = frame;
+        frame = null;
+        onFrame(done);
+      }
+    }
+  };
 }
 
 /**
  * The libmpv picture: frames rendered by the host at the canvas's device-pixel size arrive
- * over the surface socket and are drawn in one animation-frame loop; each drawn or replaced
- * frame is acknowledged, so at most two are in flight.
+ * through the surface (its socket, or the frame stream it names) and are drawn in one
+ * animation-frame loop; each drawn or replaced frame is acknowledged on the socket, so at
+ * most two are in flight.
  */
 export function MpvVideoOutput({
   handle,
@@ -59,10 +101,21 @@ export function MpvVideoOutput({
     let stopped = false;
     let latest: Frame | null = null;
     let raf = 0;
+    const abort = new AbortController();
 
     const ack = () => {
       const ws = socketRef.current;
       if (ws && ws.readyState === WebSocket.OPEN) ws.send('{"type":"ack","seq":0}');
+    };
+
+    const accept = (f: Frame) => {
+      if (stopped) return;
+      mpvSurfaceStats.received++;
+      if (latest) {
+        mpvSurfaceStats.replaced++;
+        ack();
+      }
+      latest = f;
     };
 
     const measure = () => {
@@ -85,12 +138,29 @@ export function MpvVideoOutput({
       latest = null;
       if (canvas.width !== f.width) canvas.width = f.width;
       if (canvas.height !== f.height) canvas.height = f.height;
-      const pixels = new Uint8ClampedArray(f.data, mpvFrameHeaderBytes, f.width * f.height * 4);
-      ctx.putImageData(new ImageData(pixels, f.width, f.height), 0, 0);
+      ctx.putImageData(new ImageData(f.pixels, f.width, f.height), 0, 0);
       mpvSurfaceStats.drawn++;
       ack();
     };
     raf = requestAnimationFrame(draw);
+
+    const readStream = async (token: string) => {
+      const res = await fetch(`${mpvFramesPath}?stream=${encodeURIComponent(token)}`, {
+        signal: abort.signal,
+        cache: 'no-store',
+      });
+      if (!res.ok || !res.body) return;
+      const take = frameReader((f) => {
+        mpvSurfaceStats.streamed++;
+        accept(f);
+      });
+      const reader = res.body.getReader();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done || stopped) return;
+        take(value);
+      }
+    };
 
     void handle.ready().then((info) => {
       if (stopped || !info) return;
@@ -101,23 +171,24 @@ export function MpvVideoOutput({
         measure();
         sendSize(ws, sizeRef.current, fitRef.current);
       };
+      const take = frameReader(accept);
       ws.onmessage = (e) => {
-        if (!(e.data instanceof ArrayBuffer) || e.data.byteLength < mpvFrameHeaderBytes) return;
-        const view = new DataView(e.data);
-        const width = view.getUint32(4, true);
-        const height = view.getUint32(8, true);
-        if (e.data.byteLength < mpvFrameHeaderBytes + width * height * 4) return;
-        mpvSurfaceStats.received++;
-        if (latest) {
-          mpvSurfaceStats.replaced++;
-          ack();
+        if (e.data instanceof ArrayBuffer) {
+          take(new Uint8Array(e.data));
+          return;
         }
-        latest = { width, height, data: e.data };
+        try {
+          const m = JSON.parse(String(e.data)) as MpvSurfaceHello;
+          if (m.type === 'hello') readStream(m.stream).catch(() => {});
+        } catch {
+          // not a message of ours
+        }
       };
     });
 
     return () => {
       stopped = true;
+      abort.abort();
       cancelAnimationFrame(raf);
       resize.disconnect();
       socketRef.current?.close();
