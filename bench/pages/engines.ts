@@ -2,6 +2,7 @@
 // Chromium; the page's policy is bypassed only to add the test bundle.
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { browserFlags, chromiumPath, type RunningHostProcess, startHost } from '../../e2e/harness';
+import { keyCookie } from '../../src/platform/bridge-paths';
 import { type DemoServer, startDemoServer } from '../../tools/demo-server/server';
 import { buildEnginePage } from './build-page';
 
@@ -21,6 +22,7 @@ export async function startEngineRig(): Promise<EngineRig> {
   const demo = await startDemoServer({ waitForMedia: true });
   const host = await startHost(demo.url);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: browserFlags });
+  const secret = await host.openSession();
   const pages: Page[] = [];
   return {
     demo,
@@ -28,10 +30,10 @@ export async function startEngineRig(): Promise<EngineRig> {
     browser,
     async page(width = 1280, height = 720) {
       const context = await browser.newContext({ viewport: { width, height }, bypassCSP: true });
+      await context.addCookies([{ name: keyCookie, value: secret, url: host.origin }]);
       const page = await context.newPage();
       pages.push(page);
-      await page.goto(host.launchUrl);
-      await page.waitForFunction(() => !location.hash.includes('key='));
+      await page.goto(`${host.origin}/`);
       await page.addScriptTag({ content: await bundle! });
       return page;
     },
