@@ -40,7 +40,7 @@ async function shoot(name: string, widths = [430]): Promise<void> {
     await page.setViewportSize({ width, height: 900 });
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(400);
+      await page.waitForTimeout(800);
       await page.screenshot({ path: join(shots, `home-${name}-${width}-${scheme}.png`) });
     }
   }

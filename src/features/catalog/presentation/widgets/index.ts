@@ -12,3 +12,4 @@ export * from './NetworkImage';
 export * from './SkeletonBox';
 export * from './Tappable';
 export * from './VodCoverCard';
+export * from './VodListCard';
