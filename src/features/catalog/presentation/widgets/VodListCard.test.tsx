@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderScope } from '../../../../core/providers';
 import { signedInAs, testUser } from '../../../auth/testing';
 import { provideDetailActionServices } from '../../../detail/presentation/detailActions';
-import { emptyVodItem, type VodItemFields } from '../../data/vodItem';
+import { emptyVodItem, type VodItem, type VodItemFields } from '../../data/vodItem';
 import { VodListCard } from './VodListCard';
 
 const toasts = vi.hoisted(() => ({ warnings: [] as string[] }));
@@ -55,7 +55,7 @@ describe('VodListCard', () => {
   });
 
   it('asks a signed-out user to sign in and opens no sheet; the card tap stays separate', () => {
-    const sheet = vi.fn(async () => {});
+    const sheet = vi.fn(async (_item: VodItem, _onChanged: () => void) => {});
     provideDetailActionServices({ showFollowStatusSheet: sheet });
     const onTap = vi.fn();
     card({}, false, onTap);
@@ -70,7 +70,7 @@ describe('VodListCard', () => {
   });
 
   it('opens the follow sheet for a signed-in user', () => {
-    const sheet = vi.fn(async () => {});
+    const sheet = vi.fn(async (_item: VodItem, _onChanged: () => void) => {});
     provideDetailActionServices({ showFollowStatusSheet: sheet });
     card({ followStatus: 2 }, true);
     fireEvent.click(screen.getByTestId('follow-button'));
