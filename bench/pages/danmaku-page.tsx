@@ -139,8 +139,9 @@ function feed(perSecond: number) {
 }
 
 /**
- * The floor under any Canvas 2D renderer: `n` ready images of the load's size drawn at whole
- * pixels each frame, nothing else. Answers the work per frame in ms.
+ * The floor under any Canvas 2D renderer: `n` ready images of the load's texts, sized as the
+ * renderer sizes them, drawn at whole pixels each frame and nothing else. Answers the work
+ * per frame in ms.
  */
 function bareDraws(n: number, frames: number, fontSize: number): number[] {
   const canvas = document.createElement('canvas');
@@ -151,15 +152,16 @@ function bareDraws(n: number, frames: number, fontSize: number): number[] {
   const images: ImageBitmap[] = [];
   for (let i = 0; i < n; i++) {
     const item = sample(i);
-    const off = new OffscreenCanvas(
-      Math.ceil(item.text.length * fontSize) + 2,
-      Math.ceil(fontSize * 1.5),
-    );
+    const font = `500 ${fontSize}px "Noto Sans CJK SC", sans-serif`;
+    ctx.font = font;
+    const m = ctx.measureText(item.text);
+    const h = Math.ceil(m.fontBoundingBoxAscent + m.fontBoundingBoxDescent) + 1;
+    const off = new OffscreenCanvas(Math.ceil(m.width) + 2, h);
     const o = off.getContext('2d')!;
-    o.font = `500 ${fontSize}px "Noto Sans CJK SC", sans-serif`;
-    o.strokeText(item.text, 0.5, fontSize * 1.1);
+    o.font = font;
+    o.strokeText(item.text, 0.5, 0.5 + m.fontBoundingBoxAscent);
     o.fillStyle = argbToCss(item.color);
-    o.fillText(item.text, 0.5, fontSize * 1.1);
+    o.fillText(item.text, 0.5, 0.5 + m.fontBoundingBoxAscent);
     images.push(off.transferToImageBitmap());
   }
   const work: number[] = [];
@@ -167,7 +169,7 @@ function bareDraws(n: number, frames: number, fontSize: number): number[] {
     const t0 = performance.now();
     ctx.clearRect(0, 0, 1920, 1080);
     for (let i = 0; i < n; i++) {
-      ctx.drawImage(images[i], (i * 37 + k * 3) % 1900, (i % 42) * fontSize * 1.6);
+      ctx.drawImage(images[i], (i * 37 + k * 3) % 1900, Math.round((i % 42) * fontSize * 1.6));
     }
     ctx.getImageData(0, 0, 1, 1);
     work.push(performance.now() - t0);
