@@ -73,6 +73,31 @@ async function waitPlaying(page: Page, beyond = 0.5) {
 }
 
 describe('player', () => {
+  it('plays on in the full-screen page above the title page and back', async () => {
+    const { page } = app;
+    await expect
+      .poll(() => player(page).getAttribute('data-url'), { timeout: 20_000 })
+      .not.toBe('');
+    await waitPlaying(page);
+    await player(page).getByTestId('player-fullscreen').click();
+    const full = page.getByTestId('fullscreen-player-page');
+    await expect.poll(() => full.isVisible(), { timeout: 10_000 }).toBe(true);
+    // The title page stays mounted under it; its view is no longer the top route's.
+    expect(await page.locator('[data-testid="player-view"][data-top-route="false"]').count()).toBe(
+      1,
+    );
+    const before = await videoTime(page);
+    await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(before + 1);
+    expect(await full.locator('video').count()).toBe(1);
+    await page.screenshot({ path: join(shots, 'player-fullscreen.png') });
+    await full.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => full.count()).toBe(0);
+    await expect.poll(() => player(page).locator('video').count()).toBe(1);
+    const back = await videoTime(page);
+    expect(back).toBeGreaterThan(before);
+    await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(back + 0.5);
+  }, 60_000);
+
   it('plays a title, and resumes it at 40 s after leaving and coming back', async () => {
     const { page, demo } = app;
     const title = demo.context.titleById(1)!;

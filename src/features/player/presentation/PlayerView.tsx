@@ -1,5 +1,13 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useContainer, useWatch } from '../../../core/providers';
+import type { RouteEntry } from '../../../core/router/navigator';
 import { useIsTopRoute, useRouteEntry } from '../../../core/router/RouterView';
 import { rootNavigatorKey } from '../../../core/router/rootNavigatorKey';
 import { scheduler } from '../../../core/time/scheduler';
@@ -48,6 +56,20 @@ function useStreamValue(engine: VideoEngine, pick: 'position' | 'duration'): num
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
+/** Whether a page (not a dialog or sheet) lies above the view's route. */
+function useCoveredByPage(entry: RouteEntry | null): boolean {
+  const navigator = entry?.navigator ?? null;
+  return useSyncExternalStore(
+    (l) => (navigator ? navigator.subscribe(l) : () => {}),
+    () => {
+      if (!entry || !navigator) return false;
+      const entries = navigator.entries;
+      const at = entries.indexOf(entry);
+      return at >= 0 && entries.slice(at + 1).some((e) => e.opaque);
+    },
+  );
+}
+
 /**
  * The embeddable player. Layers from the bottom: the video surface, the danmaku layer, the
  * buffering indicator, the error state, the controls and the auto-play countdown.
@@ -56,6 +78,9 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
   const container = useContainer();
   const entry = useRouteEntry();
   const isTop = useIsTopRoute();
+  // One picture for the one engine: a view covered by another page (the full-screen player)
+  // gives its surface up and takes it back when uncovered.
+  const covered = useCoveredByPage(entry);
   const alive = useRef(true);
   const [session, setSession] = useState<PlayerSession | null>(null);
   const params: PlayerViewParams = {
@@ -109,9 +134,7 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
           : { width: '100%', aspectRatio: '16 / 9' }),
       }}
     >
-      <div style={fill}>
-        <VideoSurface />
-      </div>
+      <div style={fill}>{covered ? null : <VideoSurface />}</div>
       {/* The danmaku layer sits here, between the picture and the indicators. */}
       <div data-layer="danmaku" style={{ ...fill, pointerEvents: 'none' }} />
       {session ? <PlayerLayers session={session} props={props} /> : null}
