@@ -4,21 +4,28 @@ import danmakuRoutes, { externalDanmakuXml } from '../../../../tools/demo-server
 import { type RouteServer, serveRoutes } from '../../../../tools/demo-server/testing';
 import { HttpClient } from '../../../core/network/client';
 import { RecordingLogger } from '../../../core/network/testing';
+import { ProviderContainer } from '../../../core/providers';
 import { BinaryReader, BinaryWriter } from '../../../core/storage';
 import { AdapterRegistry } from '../../../core/storage/registry';
 import { memoryStash } from '../../../core/storage/testing/helpers';
+import { currentOfflineTaskProvider } from '../../player/presentation/offline';
 import {
   DANMAKU_CACHE_MAX_AGE_MS,
   DanmakuCacheEntry,
   DanmakuCacheEntryAdapter,
   DanmakuCacheItem,
   DanmakuCacheItemAdapter,
+  danmakuCacheBoxProvider,
   isDanmakuCacheFresh,
   openDanmakuCacheBox,
   registerDanmakuAdapters,
 } from './danmaku-cache';
 import { DanmakuInfo } from './danmaku-info';
 import { type DanmakuItem, danmakuItem } from './danmaku-item';
+import {
+  currentOfflineDanmakuProvider,
+  danmakuRemoteDataSourceProvider,
+} from './danmaku-providers';
 import { DanmakuRemoteDataSource } from './danmaku-remote';
 import {
   configureStandaloneDanmakuRepository,
@@ -371,5 +378,42 @@ describe('DanmakuRepository against the demo server', () => {
     expect(await obtainDanmakuRepository()).toBe(a);
     expect(calls).toBe(2);
     expect(await a.cacheDanmakuForKey('3_1', 'https://v.test/ep3.m3u8')).toBe(true);
+  });
+});
+
+describe('currentOfflineDanmakuProvider', () => {
+  it('gives the fresh cached list of the task played offline, and none without a task', async () => {
+    const { stash } = memoryStash();
+    registerDanmakuAdapters(stash);
+    const box = await openDanmakuCacheBox(stash);
+    const items = [item(1, 'a', { id: 1 }), item(2, 'b', { type: 'top' })];
+    await box.put('7_1', DanmakuCacheEntry.fromDanmaku('7_1', items, Date.now()));
+    const task = (taskId: string) => ({
+      taskId,
+      animeTitle: 'A',
+      episodeTitle: '1',
+      coverUrl: null,
+      originalM3u8Url: 'https://v.test/7/1.m3u8',
+    });
+    const read = (t: ReturnType<typeof task> | null) =>
+      new ProviderContainer({
+        overrides: [
+          danmakuCacheBoxProvider.overrideWithValue(box),
+          danmakuRemoteDataSourceProvider.overrideWithValue(
+            new DanmakuRemoteDataSource(
+              new HttpClient({
+                transport: {
+                  send: () => Promise.reject(new Error('offline')),
+                  abort: async () => {},
+                },
+              }),
+            ),
+          ),
+          currentOfflineTaskProvider.overrideWith(() => t),
+        ],
+      }).read(currentOfflineDanmakuProvider.future);
+    expect((await read(task('7_1'))).map(String)).toEqual(items.map(String));
+    expect(await read(task('7_9'))).toEqual([]);
+    expect(await read(null)).toEqual([]);
   });
 });

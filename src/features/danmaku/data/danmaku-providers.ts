@@ -1,5 +1,6 @@
 import { apiClientProvider } from '../../../core/network/providers';
-import { futureProviderFamily, provider } from '../../../core/providers';
+import { futureProvider, futureProviderFamily, provider } from '../../../core/providers';
+import { currentOfflineTaskProvider } from '../../player/presentation/offline';
 import { playerSettingsProvider } from '../../player/presentation/playerSettingsProvider';
 import { danmakuCacheBoxProvider } from './danmaku-cache';
 import type { DanmakuItem } from './danmaku-item';
@@ -22,9 +23,7 @@ export const danmakuRepositoryProvider = provider(
 
 /** The external offset of the player settings alone, so other settings fetch nothing again. */
 export const externalDanmakuOffsetProvider = provider(
-  (ref) =>
-    (ref.watch(playerSettingsProvider) as { externalDanmakuOffset?: number })
-      .externalDanmakuOffset ?? 0,
+  (ref) => ref.watch(playerSettingsProvider).externalDanmakuOffset,
   { name: 'externalDanmakuOffsetProvider' },
 );
 
@@ -36,4 +35,14 @@ export const danmakuListProvider = futureProviderFamily(
     return repository.fetchDanmaku(playUrl, offset);
   },
   { name: 'danmakuListProvider' },
+);
+
+/** The cached danmaku of the download played offline (no external offset); none without one. */
+export const currentOfflineDanmakuProvider = futureProvider(
+  async (ref): Promise<DanmakuItem[]> => {
+    const task = ref.watch(currentOfflineTaskProvider);
+    if (!task) return [];
+    return ref.watch(danmakuRepositoryProvider).getCachedDanmaku(task.taskId);
+  },
+  { name: 'currentOfflineDanmakuProvider' },
 );

@@ -15,7 +15,8 @@
  *   `cacheDanmakuForKey(key, url)`, `removeCachedDanmaku(key)`, `clearDanmakuCache()`,
  *   `sendDanmaku(post)`, `reportDanmaku(id)`. Outside the provider container (download side):
  *   `await obtainDanmakuRepository()`.
- * - Providers: `danmakuRepositoryProvider`, `danmakuListProvider(url)`.
+ * - Providers: `danmakuRepositoryProvider`, `danmakuListProvider(url)` (online; follows the
+ *   external offset only), `currentOfflineDanmakuProvider` (the cached list of the offline task).
  */
 export * from './danmaku-cache';
 export * from './danmaku-info';

@@ -18,10 +18,13 @@ import { MemoryFileSystem } from '../../../platform/memory-fs';
 import { currentEpisodeUrlProvider } from '../../catalog/presentation/currentEpisode';
 import { FakeEngine } from '../../player/engine/FakeEngine';
 import { videoEngineProvider } from '../../player/engine/providers';
+import { currentOfflineTaskProvider, type OfflineTask } from '../../player/presentation/offline';
+import { currentPlayingUrlProvider } from '../../player/presentation/playerViewModel';
 import { danmakuCacheBoxProvider, openDanmakuCacheBox, registerDanmakuAdapters } from '../data';
 import { scrollJsonText } from '../data/danmaku-remote';
 import { danmakuSendSettingsProvider, sendModeOf } from './danmaku-send';
 import { sendDanmakuFromDetail } from './sendDanmakuFromDetail';
+import { sendDanmakuFromPlayer } from './sendDanmakuFromPlayer';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../../core/ui/toast', () => ({
@@ -52,7 +55,7 @@ describe('scroll_json', () => {
   });
 });
 
-describe('sending from the title page', () => {
+describe('sending against the demo server', () => {
   let demo: RouteServer;
   let transport: NodeHttpTransport;
 
@@ -68,7 +71,11 @@ describe('sending from the title page', () => {
     toasts.length = 0;
   });
 
-  async function page(url: string | null, signIn = true) {
+  async function page(
+    url: string | null,
+    signIn = true,
+    player: { playing?: string | null; task?: OfflineTask | null } = {},
+  ) {
     const fs = new MemoryFileSystem();
     const client = new ApiClient({
       transport,
@@ -94,13 +101,16 @@ describe('sending from the title page', () => {
         danmakuCacheBoxProvider.overrideWithValue(await openDanmakuCacheBox(stash)),
         videoEngineProvider.overrideWithValue(engine),
         currentEpisodeUrlProvider(7).overrideWith(() => url),
+        currentOfflineTaskProvider.overrideWith(() => player.task ?? null),
       ],
     });
+    container.read(currentPlayingUrlProvider.notifier).set(player.playing ?? null);
     const cleared: string[] = [];
     return {
       container,
       cleared,
       page: { vodId: 7, container, clearDanmakuText: () => cleared.push('cleared') },
+      view: { container, clearDanmakuInput: () => cleared.push('cleared') },
     };
   }
 
@@ -142,5 +152,51 @@ describe('sending from the title page', () => {
     expect(toasts).toEqual(expected);
     expect(cleared).toEqual([]);
     if (signIn) expect(receivedDanmakuPosts(demo.context).length).toBe(before);
+  });
+
+  const sent = (before: number) =>
+    receivedDanmakuPosts(demo.context)
+      .slice(before)
+      .map((p) => {
+        const body = JSON.parse(p.scroll_json) as { mode: number; style: { color: string } };
+        return [p.play_url, body.mode, body.style.color];
+      });
+
+  it('from the player takes the position and colour of the panel', async () => {
+    const online = 'https://v.test/7/2.m3u8';
+    const { container, view, cleared } = await page(null, true, { playing: online });
+    const before = receivedDanmakuPosts(demo.context).length;
+    await sendDanmakuFromPlayer(view, 'a');
+    container.read(danmakuSendSettingsProvider.notifier).setType('top');
+    container.read(danmakuSendSettingsProvider.notifier).setColor(0xffff0000);
+    await sendDanmakuFromPlayer(view, 'b');
+    container.read(danmakuSendSettingsProvider.notifier).setType('bottom');
+    container.read(danmakuSendSettingsProvider.notifier).setColor(0x00ff7f);
+    await sendDanmakuFromPlayer(view, 'c');
+    expect(sent(before)).toEqual([
+      [online, 1, '#ffffff'],
+      [online, 2, '#ff0000'],
+      [online, 3, '#00ff7f'],
+    ]);
+    expect(cleared).toHaveLength(3);
+  });
+
+  it('from the player sends for the original URL of a download, never the loopback one', async () => {
+    const task: OfflineTask = {
+      taskId: '7_2',
+      animeTitle: 'A',
+      episodeTitle: '2',
+      coverUrl: null,
+      originalM3u8Url: 'https://v.test/7/2.m3u8',
+    };
+    const loopback = 'http://127.0.0.1:8080/7/2/index.m3u8';
+    const before = receivedDanmakuPosts(demo.context).length;
+    const offline = await page(null, true, { playing: loopback, task });
+    await sendDanmakuFromPlayer(offline.view, 'x');
+    expect(sent(before)).toEqual([['https://v.test/7/2.m3u8', 1, '#ffffff']]);
+    const orphan = await page(null, true, { playing: loopback });
+    await sendDanmakuFromPlayer(orphan.view, 'x');
+    expect(toasts.at(-1)).toBe('error: 无法获取播放地址');
+    expect(receivedDanmakuPosts(demo.context).length).toBe(before + 1);
   });
 });

@@ -1,4 +1,6 @@
 import { provider } from '../../../core/providers';
+import { currentOfflineTaskProvider } from '../../player/presentation/offline';
+import { currentPlayingUrlProvider } from '../../player/presentation/playerViewModel';
 import { isLocalDanmakuUrl } from '../overlay/source';
 
 /**
@@ -16,9 +18,9 @@ export function danmakuEpisodeUrl(
   return original === '' ? null : original;
 }
 
-// seam: follows the player's `currentPlayingUrlProvider` and `currentOfflineTaskProvider` once
-// they are on main; until then no episode is known to the danmaku send and report.
+/** `danmakuEpisodeUrl` of what the player plays now. */
 export const danmakuEpisodeUrlProvider = provider<string | null>(
-  () => danmakuEpisodeUrl(null, null),
+  (ref) =>
+    danmakuEpisodeUrl(ref.watch(currentPlayingUrlProvider), ref.watch(currentOfflineTaskProvider)),
   { name: 'danmakuEpisodeUrlProvider' },
 );

@@ -1,6 +1,7 @@
 import { appLogger } from '../../../core/logging';
 import { Notifier, notifierProvider } from '../../../core/providers';
 import { type Box, double } from '../../../core/storage';
+import { withBlockedKeyword, withoutBlockedKeyword } from '../../danmaku/filter/keywords';
 import {
   normaliseSpeed,
   PlayerSettings,
@@ -162,14 +163,14 @@ export class PlayerSettingsNotifier extends Notifier<PlayerSettings> {
   setVideoAspectRatio(ratio: VideoAspectRatio): Promise<void> {
     return this.update({ videoAspectRatio: ratio });
   }
+  /** Adds the keyword trimmed, unless blank or there already in some letter case or spacing. */
   addBlockedKeyword(keyword: string | null): Promise<void> {
-    const k = keyword?.trim() ?? '';
-    const list = this.state.blockedDanmakuKeywords;
-    if (k === '' || list.includes(k)) return this.update({});
-    return this.update({ blockedDanmakuKeywords: [...list, k] });
+    const list = withBlockedKeyword(this.state.blockedDanmakuKeywords, keyword);
+    return this.update({ blockedDanmakuKeywords: [...list] });
   }
+  /** Removes every keyword that differs from `keyword` only in letter case or spacing. */
   removeBlockedKeyword(keyword: string | null): Promise<void> {
-    const list = this.state.blockedDanmakuKeywords.filter((k) => k !== keyword);
+    const list = withoutBlockedKeyword(this.state.blockedDanmakuKeywords, keyword);
     return this.update({ blockedDanmakuKeywords: list });
   }
   clearBlockedKeywords(): Promise<void> {
