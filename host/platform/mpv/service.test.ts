@@ -253,4 +253,34 @@ describe('mpv surface', () => {
     ws.close();
     await service.dispose();
   }, 60000);
+
+  it('the "sw" render API serves where OpenGL is not wanted', async () => {
+    const swHost = new MpvHost({ shaderRoot, extraOptions: [['ao', 'null']], render: 'sw' });
+    const server2 = createServer();
+    const wss2 = new WebSocketServer({ server: server2 });
+    wss2.on('connection', (ws, req) =>
+      swHost.attachSurface(ws, new URL(req.url ?? '/', 'http://x').searchParams.get('player')),
+    );
+    await new Promise<void>((r) => server2.listen(0, '127.0.0.1', () => r()));
+    try {
+      const service = createMpvService(swHost, 1, () => {});
+      const { id, render } = await service.create(config);
+      expect(render).toBe('sw');
+      const port = (server2.address() as AddressInfo).port;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/?player=${id}`);
+      await new Promise((r) => ws.once('open', r));
+      const got = frames(ws);
+      ws.send(JSON.stringify({ type: 'size', width: 96, height: 54, fit: 'contain' }));
+      await service.load(id, `${demo.url}/media/mp4/clip1.mp4`, 5);
+      await until(() => got.length >= 1);
+      expect(got[0]).toMatchObject({ width: 96, height: 54 });
+      expect(got[0].px.length).toBe(96 * 54 * 4);
+      expect([got[0].px[3], got[0].px[got[0].px.length - 1]]).toEqual([255, 255]);
+      ws.close();
+    } finally {
+      await swHost.close();
+      wss2.close();
+      server2.close();
+    }
+  }, 60000);
 });

@@ -6,6 +6,8 @@ import {
 import { ensureAdSdkStarted } from '../../features/download/ads/adSdk';
 import { installSimulatedAdSdk } from '../../features/download/ads/simulatedSdk';
 import { registerPlaybackProgressAdapter } from '../../features/player/data/playbackProgress';
+import { installPageLifecycle } from '../../features/player/engine/lifecycle';
+import { recordMpvAvailability } from '../../features/player/engine/providers';
 import type { Platform } from '../../platform';
 import type { Bridge } from '../../platform/bridge';
 import { setPlatform } from '../../platform/current';
@@ -59,13 +61,20 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
       registerDanmakuAdapters(stash);
     },
     initMediaLibrary: async () => {
-      if (!bridge) return { available: false, reason: 'no host' };
+      if (!bridge) {
+        recordMpvAvailability(false, 'no host');
+        return { available: false, reason: 'no host' };
+      }
       try {
         const mpv = bridge.service<MpvService>('mpv');
         const found = await withTimeout(mpv.availability(), MEDIA_LIBRARY_PROBE_MS, 'libmpv probe');
+        recordMpvAvailability(found.available, found.reason ?? undefined);
+        installPageLifecycle();
         return { available: found.available, reason: found.reason ?? undefined };
       } catch (error) {
-        return { available: false, reason: error instanceof Error ? error.message : String(error) };
+        const reason = error instanceof Error ? error.message : String(error);
+        recordMpvAvailability(false, reason);
+        return { available: false, reason };
       }
     },
     // seam: listenAudioHandlerFuture of the listen mode's background audio service.

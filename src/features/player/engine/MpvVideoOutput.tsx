@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useWatch } from '../../../core/providers';
 import {
   type MpvSurfaceFit,
   type MpvSurfaceHello,
@@ -8,6 +9,28 @@ import {
   mpvSurfacePath,
 } from '../../../platform/mpv';
 import type { MpvVideoController } from './MpvEngine';
+import { playerStatusProvider } from './providers';
+
+/** Keeps the screen awake while `on` (where the browser offers a wake lock). */
+function useScreenWakeLock(on: boolean): void {
+  useEffect(() => {
+    const wakeLock = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+    if (!on || !wakeLock) return;
+    let sentinel: WakeLockSentinel | null = null;
+    let released = false;
+    wakeLock.request('screen').then(
+      (s) => {
+        if (released) void s.release();
+        else sentinel = s;
+      },
+      () => {},
+    );
+    return () => {
+      released = true;
+      void sentinel?.release();
+    };
+  }, [on]);
+}
 
 /** Frame counters of the surfaces on this page (the benchmark reads them). */
 export const mpvSurfaceStats = { received: 0, drawn: 0, replaced: 0, streamed: 0 };
@@ -89,6 +112,8 @@ export function MpvVideoOutput({
   const socketRef = useRef<WebSocket | null>(null);
   const fitRef = useRef(fit);
   const sizeRef = useRef({ width: 0, height: 0 });
+  const status = useWatch(playerStatusProvider);
+  useScreenWakeLock(status.hasValue && status.value === 'playing');
 
   useEffect(() => {
     fitRef.current = fit;

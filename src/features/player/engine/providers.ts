@@ -72,6 +72,19 @@ export const engineAvailabilityProvider = notifierProvider(() => new EngineAvail
   keepAlive: true,
 });
 
+/**
+ * Records what start-up found out about libmpv, before any engine provider is built: where it
+ * is missing, the engine choice falls back to the platform player.
+ */
+export function recordMpvAvailability(available: boolean, reason?: string): void {
+  if (!available && mpvAvailable) {
+    appLogger.warning(
+      `VideoEngineSettings: ${engineLabel('mpv')} is not available (${reason ?? 'libmpv missing'}), using ${engineLabel('videoPlayer')}`,
+    );
+  }
+  mpvAvailable = available;
+}
+
 /** @internal tests */
 export function resetEngineAvailability(): void {
   mpvAvailable = true;
