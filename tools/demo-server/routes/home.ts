@@ -2,7 +2,10 @@
 import { fail, ok } from '../framework.ts';
 import { type DemoContext, defineRoutes } from '../server.ts';
 
-/** The home notice; tests switch `state` to 1 to have the app show it. */
+/**
+ * The home notice. It is published with state 0 (not shown) unless VELOMIRA_DEMO_NOTICE is
+ * "1"; tests switch `state` to 1 to have the app show it.
+ */
 export interface DemoNotice {
   type: number;
   state: number;
@@ -13,7 +16,7 @@ export interface DemoNotice {
 export function demoNotice(ctx: DemoContext): DemoNotice {
   return ctx.state<DemoNotice>('home_notice', () => ({
     type: 1,
-    state: 0,
+    state: process.env.VELOMIRA_DEMO_NOTICE === '1' ? 1 : 0,
     art_id: 1,
     art_content:
       '<p>欢迎使用 <strong>VeloMira</strong> 演示服务器！<br/>这里的作品与视频都是生成的示例。</p>' +
