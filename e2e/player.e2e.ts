@@ -79,6 +79,7 @@ describe('player', () => {
       .poll(() => player(page).getAttribute('data-url'), { timeout: 20_000 })
       .not.toBe('');
     await waitPlaying(page);
+    await expect.poll(() => player(page).getByTestId('danmaku-overlay').count()).toBe(1);
     await player(page).getByTestId('player-fullscreen').click();
     const full = page.getByTestId('fullscreen-player-page');
     await expect.poll(() => full.isVisible(), { timeout: 10_000 }).toBe(true);
@@ -89,6 +90,8 @@ describe('player', () => {
     const before = await videoTime(page);
     await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(before + 1);
     expect(await full.locator('video').count()).toBe(1);
+    expect(await full.getByTestId('danmaku-overlay').count()).toBe(1);
+    await page.waitForTimeout(2000);
     await page.screenshot({ path: join(shots, 'player-fullscreen.png') });
     await full.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => full.count()).toBe(0);

@@ -17,6 +17,7 @@ import type { VideoEngine } from '../engine/VideoEngine';
 import { VideoSurface } from '../engine/VideoSurface';
 import { AutoPlayCountdownOverlay } from './AutoPlayCountdownOverlay';
 import { openFullscreenPlayer } from './FullscreenPlayerPage';
+import { PlayerDanmakuLayer } from './PlayerDanmakuLayer';
 import { PlayerIcon } from './playerIcons';
 import { PlayerSession, type PlayerViewParams } from './playerSession';
 import { playerSettingsProvider } from './playerSettingsProvider';
@@ -135,8 +136,9 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
       }}
     >
       <div style={fill}>{covered ? null : <VideoSurface />}</div>
-      {/* The danmaku layer sits here, between the picture and the indicators. */}
-      <div data-layer="danmaku" style={{ ...fill, pointerEvents: 'none' }} />
+      <div data-layer="danmaku" style={{ ...fill, pointerEvents: 'none' }}>
+        {covered ? null : <PlayerDanmakuLayer isOffline={props.isOffline} />}
+      </div>
       {session ? <PlayerLayers session={session} props={props} /> : null}
     </div>
   );

@@ -1,0 +1,66 @@
+import { type ReactNode, useMemo } from 'react';
+import { useWatch } from '../../../core/providers';
+import type { DanmakuItem } from '../../danmaku/data/danmaku-item';
+import { danmakuListProvider } from '../../danmaku/data/danmaku-providers';
+import { matchesBlockedKeyword } from '../../danmaku/filter/keywords';
+import { DanmakuOverlay } from '../../danmaku/overlay/DanmakuOverlay';
+import type { PositionSource } from '../../danmaku/overlay/feeder';
+import { playerStatusProvider, videoEngineProvider } from '../engine/providers';
+import { currentOfflineTaskIdProvider } from './offline';
+import { playerSettingsProvider } from './playerSettingsProvider';
+import { currentPlayingUrlProvider } from './playerViewModel';
+
+/** The danmaku layer of a player view, fed by the live engine and the playing URL. */
+export function PlayerDanmakuLayer({ isOffline }: { isOffline: boolean }): ReactNode {
+  const url = useWatch(currentPlayingUrlProvider);
+  return !isOffline && url ? (
+    <OnlineLayer url={url} />
+  ) : (
+    <Layer url={null} isOffline={isOffline} list={null} />
+  );
+}
+
+function OnlineLayer({ url }: { url: string }): ReactNode {
+  const list = useWatch(danmakuListProvider(url));
+  return <Layer url={url} isOffline={false} list={list.hasValue ? (list.value ?? null) : null} />;
+}
+
+function Layer({
+  url,
+  isOffline,
+  list,
+}: {
+  url: string | null;
+  isOffline: boolean;
+  list: readonly DanmakuItem[] | null;
+}): ReactNode {
+  const taskId = useWatch(currentOfflineTaskIdProvider);
+  const settings = useWatch(playerSettingsProvider);
+  const status = useWatch(playerStatusProvider);
+  const engine = useWatch(videoEngineProvider);
+  const positions = useMemo<PositionSource>(
+    () => ({
+      subscribePosition(listener) {
+        const sub = engine.positionStream.subscribe({
+          next: listener,
+          error: () => {},
+          complete: () => {},
+        });
+        return typeof sub === 'function' ? sub : () => sub.unsubscribe();
+      },
+    }),
+    [engine],
+  );
+  return (
+    <DanmakuOverlay
+      url={url}
+      offlineTaskId={isOffline ? taskId : null}
+      settings={settings}
+      playing={status.hasValue ? status.value === 'playing' : null}
+      positions={positions}
+      onlineDanmaku={list}
+      offlineDanmaku={null}
+      matchesBlockedKeyword={matchesBlockedKeyword}
+    />
+  );
+}
