@@ -1,7 +1,10 @@
 import { type ReactNode, useMemo } from 'react';
 import { useWatch } from '../../../core/providers';
 import type { DanmakuItem } from '../../danmaku/data/danmaku-item';
-import { danmakuListProvider } from '../../danmaku/data/danmaku-providers';
+import {
+  currentOfflineDanmakuProvider,
+  danmakuListProvider,
+} from '../../danmaku/data/danmaku-providers';
 import { matchesBlockedKeyword } from '../../danmaku/filter/keywords';
 import { DanmakuOverlay } from '../../danmaku/overlay/DanmakuOverlay';
 import type { PositionSource } from '../../danmaku/overlay/feeder';
@@ -58,8 +61,8 @@ function Layer({
       settings={settings}
       playing={status.hasValue ? status.value === 'playing' : null}
       positions={positions}
-      onlineDanmaku={list}
-      offlineDanmaku={null}
+      onlineDanmaku={isOffline ? null : list}
+      offlineDanmaku={isOffline ? list : null}
       matchesBlockedKeyword={matchesBlockedKeyword}
     />
   );
