@@ -16,11 +16,13 @@ import { currentPlayingUrlProvider } from './playerViewModel';
 /** The danmaku layer of a player view, fed by the live engine and the playing URL. */
 export function PlayerDanmakuLayer({ isOffline }: { isOffline: boolean }): ReactNode {
   const url = useWatch(currentPlayingUrlProvider);
-  return !isOffline && url ? (
-    <OnlineLayer url={url} />
-  ) : (
-    <Layer url={null} isOffline={isOffline} list={null} />
-  );
+  if (isOffline) return <OfflineLayer url={url} />;
+  return url ? <OnlineLayer url={url} /> : <Layer url={null} isOffline={false} list={null} />;
+}
+
+function OfflineLayer({ url }: { url: string | null }): ReactNode {
+  const list = useWatch(currentOfflineDanmakuProvider);
+  return <Layer url={url} isOffline list={list.hasValue ? (list.value ?? null) : null} />;
 }
 
 function OnlineLayer({ url }: { url: string }): ReactNode {
