@@ -1,6 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineRig, startEngineRig } from '../bench/pages/engines';
+import { dataLayout } from '../host/config';
+import { NodeFileSystem } from '../host/platform/fs';
+import { Stash } from '../src/core/storage';
+import { type App, startApp } from './harness';
 
 let rig: EngineRig;
 
@@ -119,4 +123,53 @@ describe('engines in Chromium', () => {
     expect(after.lit).toBeGreaterThan(200);
     await page.context().close();
   }, 90000);
+});
+
+describe('the mpv engine in the app', () => {
+  let app: App;
+
+  beforeAll(async () => {
+    app = await startApp({
+      hostArgs: ['--route', '/detail/1'],
+      viewport: { width: 640, height: 900 },
+      // The engine setting of a user who chose MPV.
+      beforePage: async (host) => {
+        const layout = dataLayout(host.dataDir);
+        const fs = new NodeFileSystem({
+          support: layout.support,
+          temp: layout.temp,
+          downloads: layout.downloads,
+        });
+        const stash = new Stash({ print: () => {} });
+        stash.init('', { fs, root: 'support', workerName: 'main' });
+        const box = await stash.openBox<unknown>('settings');
+        await box.put('videoEngineType', 0);
+        await box.close();
+      },
+    });
+  }, 120000);
+
+  afterAll(() => app?.close());
+
+  it('plays the first episode of a title on the mpv surface', async () => {
+    const { page } = app;
+    const lit = () =>
+      page.evaluate(() => {
+        const c = [...document.querySelectorAll<HTMLCanvasElement>('[data-testid="mpv-surface"]')]
+          .filter((x) => x.width > 0)
+          .at(-1);
+        if (!c) return 0;
+        const probe = document.createElement('canvas');
+        probe.width = 32;
+        probe.height = 18;
+        const ctx = probe.getContext('2d')!;
+        ctx.drawImage(c, 0, 0, 32, 18);
+        const d = ctx.getImageData(0, 0, 32, 18).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 60) n++;
+        return n;
+      });
+    await expect.poll(lit, { timeout: 30000 }).toBeGreaterThan(100);
+    expect(await page.locator('[data-testid="player-view"] video').count()).toBe(0);
+  }, 60000);
 });
