@@ -8,7 +8,9 @@ import { ProviderContainer } from '../../../core/providers';
 import { BinaryReader, BinaryWriter } from '../../../core/storage';
 import { AdapterRegistry } from '../../../core/storage/registry';
 import { memoryStash } from '../../../core/storage/testing/helpers';
+import { playerStashProvider } from '../../player/data/stash';
 import { currentOfflineTaskProvider } from '../../player/presentation/offline';
+import { playerSettingsProvider } from '../../player/presentation/playerSettingsProvider';
 import {
   DANMAKU_CACHE_MAX_AGE_MS,
   DanmakuCacheEntry,
@@ -24,6 +26,7 @@ import { DanmakuInfo } from './danmaku-info';
 import { type DanmakuItem, danmakuItem } from './danmaku-item';
 import {
   currentOfflineDanmakuProvider,
+  danmakuListProvider,
   danmakuRemoteDataSourceProvider,
 } from './danmaku-providers';
 import { DanmakuRemoteDataSource } from './danmaku-remote';
@@ -363,6 +366,45 @@ describe('DanmakuRepository against the demo server', () => {
     await expect(
       remote.openExternalDanmakuStream(`${demo.url}/danmaku/external?u=x&count=5000`),
     ).rejects.toThrow('larger than 50000 bytes');
+  });
+
+  it('fetches a watched URL again when the external offset changes, and only then', async () => {
+    let fetched = 0;
+    class Counting extends DanmakuRemoteDataSource {
+      override fetchSiteDanmaku(url: string): Promise<DanmakuInfo[]> {
+        fetched++;
+        return super.fetchSiteDanmaku(url);
+      }
+    }
+    const { stash } = memoryStash();
+    registerDanmakuAdapters(stash);
+    const container = new ProviderContainer({
+      overrides: [
+        playerStashProvider.overrideWithValue(stash),
+        danmakuCacheBoxProvider.overrideWithValue(await openDanmakuCacheBox(stash)),
+        danmakuRemoteDataSourceProvider.overrideWithValue(new Counting(client)),
+      ],
+    });
+    const url = 'https://v.test/offset.m3u8';
+    const member = danmakuListProvider(url);
+    const sub = container.listen(member, () => {});
+    const fetches = () => fetched;
+    const before = 0;
+    const first = await container.read(member.future);
+    const settings = container.read(playerSettingsProvider.notifier);
+    await settings.setDanmakuFontSize(24);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fetches()).toBe(before + 1);
+    await settings.setExternalDanmakuOffset(-5);
+    const second = await container.read(member.future);
+    expect(fetches()).toBe(before + 2);
+    const externalTimes = (list: DanmakuItem[]) =>
+      list
+        .filter((i) => i.id === undefined)
+        .map((i) => i.time)
+        .sort((a, b) => a - b);
+    expect(externalTimes(second)).toEqual(externalTimes(first).map((t) => t - 5));
+    sub.close();
   });
 
   it('builds one standalone repository for concurrent callers and retries a failed creation', async () => {
