@@ -176,6 +176,24 @@ describe('MpvEngine', () => {
     });
   });
 
+  it('sets and clears the shader chain; without a player it only warns', async () => {
+    const { mpv, engine } = await playing();
+    await engine.setGlslShader('a.glsl:b.glsl');
+    await engine.setGlslShader('');
+    await engine.setGlslShader(null);
+    expect(mpv.calls.filter((c) => c.startsWith('shaders'))).toEqual([
+      'shaders p1 a.glsl:b.glsl',
+      'shaders p1 null',
+      'shaders p1 null',
+    ]);
+    const none = new MpvEngine('autoSafe', 'auto', {
+      platform: null,
+      channel: new MethodChannel('t'),
+    });
+    await none.setGlslShader('a.glsl');
+    expect(appLogger.history.at(-1)?.level).toBe('warning');
+  });
+
   it('without libmpv the open ends in error', async () => {
     const mpv = fakeMpv(false);
     const engine = new MpvEngine('autoSafe', 'auto', {

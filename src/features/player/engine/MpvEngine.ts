@@ -351,7 +351,18 @@ export class MpvEngine implements VideoEngine {
 
   /** Shader file paths joined with ":", or null / "" to clear the chain. */
   async setGlslShader(list: string | null): Promise<void> {
-    await this.withPlayer((id, mpv) => mpv.service.setShaders(id, list ? list : null));
+    const info = await this.player;
+    if (!info || !this.mpv) {
+      appLogger.warning(`${TAG}Shader change ignored: there is no libmpv player`);
+      return;
+    }
+    if (info.render !== 'opengl' && list) {
+      appLogger.warning(
+        `${TAG}Shaders apply only on the OpenGL surface (this one is ${info.render})`,
+      );
+    }
+    if (this.disposed) return;
+    await this.mpv.service.setShaders(info.id, list ? list : null);
   }
 
   /** The current frame as PNG bytes, or null without a frame. */
