@@ -294,6 +294,53 @@ describe('the open-URL road', () => {
   });
 });
 
+describe('engine switches and the guard', () => {
+  it('reopens only once, on the last engine, when the engine changes twice quickly', async () => {
+    bench = await makeBench();
+    const { session } = bench.openView();
+    await bench.run();
+    await session.playUrl(episodeUrl(0, 1));
+    playAt(bench, 20_000);
+    const { videoEngineSettingsProvider } = await import('../engine/providers');
+    const settings = bench.container.read(videoEngineSettingsProvider.notifier);
+    settings.saveVideoEngine('mpv');
+    bench.container.read(videoEngineSettingsProvider);
+    bench.container.read((await import('../engine/providers')).videoEngineProvider);
+    settings.saveVideoEngine('videoPlayer');
+    bench.container.read((await import('../engine/providers')).videoEngineProvider);
+    await bench.run(1);
+    await bench.run();
+    const reopened = bench.engines.filter((e) => e.calls.some((c) => c.op === 'open'));
+    expect(reopened.map((e) => e.label)).toEqual(['videoPlayer', 'videoPlayer']);
+    expect(bench.engine.calls.find((c) => c.op === 'open')).toEqual({
+      op: 'open',
+      url: episodeUrl(0, 1),
+      startMs: 20_000,
+    });
+  });
+
+  it("drops its own guard when it opens a URL other than the target, never another view's", async () => {
+    bench = await makeBench();
+    const { session } = bench.openView();
+    await bench.run();
+    const guard = bench.container.read(autoPlayGuardProvider.notifier);
+    guard.tryAcquire('someone-else', VOD_ID);
+    guard.updateTarget('someone-else', { url: episodeUrl(0, 2) });
+    await session.playUrl(episodeUrl(0, 3));
+    expect(bench.container.read(autoPlayGuardProvider).owner).toBe('someone-else');
+    guard.release('someone-else');
+    guard.tryAcquire(session.instanceId, VOD_ID);
+    guard.updateTarget(session.instanceId, { url: episodeUrl(0, 2) });
+    await session.playUrl(episodeUrl(0, 2));
+    expect(bench.container.read(autoPlayGuardProvider).active).toBe(true);
+    await session.playUrl(episodeUrl(0, 1));
+    expect(bench.container.read(autoPlayGuardProvider).active).toBe(false);
+    expect(logs()).toContainEqual(
+      expect.stringMatching(/^Player: Clearing auto-play guard due to non-target URL switch/),
+    );
+  });
+});
+
 describe('progress saves and posts', () => {
   async function playing(user = testUser()) {
     bench = await makeBench({ user });
@@ -387,6 +434,25 @@ describe('progress saves and posts', () => {
     expect(session.uiState.isLoadingUrl).toBe(true);
     await session.saveProgress(true);
     expect((await local())?.position).toBe(3000);
+  });
+
+  it('saves and posts what listen mode reports, sharing the post spacing', async () => {
+    const { session } = await playing();
+    const report = session.listenModeReport();
+    bench.container.read(currentEpisodeIndexProvider(VOD_ID).notifier).set(2);
+    report?.(61_500.7, 180_000);
+    await bench.run();
+    const saved = await local();
+    expect([saved?.episodeIndex, saved?.position, saved?.episodeUrl]).toEqual([
+      0,
+      61_500,
+      episodeUrl(0, 1),
+    ]);
+    expect(bench.remote.posts.at(-1)).toMatchObject({ no: 1, seconds: 61 });
+    const posts = bench.remote.posts.length;
+    report?.(70_000, 180_000);
+    await bench.run();
+    expect(bench.remote.posts).toHaveLength(posts);
   });
 
   it('saves the playing URL on dispose even when another episode is selected; index -1 is not posted', async () => {

@@ -115,6 +115,7 @@ export class PlayerSession {
   isRetryingWithFallback = false;
 
   private positionUnsubscribe: (() => void) | null = null;
+  private switchCarry: { position: number; rate: number } | null = null;
   private subscriptionCancels: (() => void)[] = [];
   private keepAlive: Subscription<unknown>[] = [];
   private removeLifecycleObserver: (() => void) | null = null;
@@ -344,14 +345,17 @@ export class PlayerSession {
       url = this.uiState.isLoadingUrl ? this.lastRequestedUrl : this.currentPlayingUrl;
     }
     url ??= this.lastRequestedUrl;
-    const position = previous.position;
+    // An engine replaced before it opened anything hands on what the one before it had.
+    const carried = previous.currentUrl === null ? this.switchCarry : null;
+    const position = carried?.position ?? previous.position;
     if (this.isRetryingWithFallback || !url) return;
     const chosen = url;
+    this.switchCarry = { position, rate: carried?.rate ?? previous.rate };
     nextFrame(() => {
       if (!this.mounted || openGeneration !== generation) return;
-      void this.playUrl(chosen, { startMs: position, rate: previous.rate, force: true }).catch(
-        () => {},
-      );
+      const rate = carried?.rate ?? previous.rate;
+      this.switchCarry = null;
+      void this.playUrl(chosen, { startMs: position, rate, force: true }).catch(() => {});
     });
   }
 
@@ -803,6 +807,34 @@ export class PlayerSession {
     } catch (e) {
       appLogger.warning(`Failed to save progress on dispose: ${e}`, e);
     }
+  }
+
+  /**
+   * The progress reporter handed to listen mode (online views only): saves what the listen page
+   * reports for the episode that was current when listen mode was entered.
+   */
+  listenModeReport(): ((positionMs: number, durationMs: number) => void) | null {
+    if (this.params.isOffline) return null;
+    const vodId = this.params.vodId;
+    const sourceIndex = this.container.read(currentSourceIndexProvider(vodId));
+    const episodeIndex = this.container.read(currentEpisodeIndexProvider(vodId));
+    const url = this.engine.currentUrl ?? this.currentPlayingUrl ?? '';
+    return (positionMs, durationMs) => {
+      const record = PlaybackProgress.create({
+        vodId,
+        episodeIndex,
+        episodeUrl: url,
+        position: Math.trunc(positionMs),
+        duration: Math.trunc(durationMs),
+        timestamp: scheduler().now(),
+        sourceIndex,
+      });
+      this.container
+        .read(playbackProgressRepositoryProvider)
+        .save(record)
+        .catch((e) => appLogger.error('Player: saving listen progress failed', e));
+      this.syncProgressToServer(record);
+    };
   }
 
   recordPlaybackHistory(): void {
