@@ -164,5 +164,6 @@ describe('player', () => {
     await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
     expect(await videoTime(page)).toBeLessThan(30);
     await page.screenshot({ path: join(shots, 'player-next-episode.png') });
+    expect(app.pageErrors()).toEqual([]);
   }, 120_000);
 });
