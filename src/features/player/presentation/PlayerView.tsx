@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { useContainer, useWatch } from '../../../core/providers';
 import type { RouteEntry } from '../../../core/router/navigator';
-import { useIsTopRoute, useRouteEntry } from '../../../core/router/RouterView';
+import { useRouteEntry } from '../../../core/router/RouterView';
 import { rootNavigatorKey } from '../../../core/router/rootNavigatorKey';
 import { scheduler } from '../../../core/time/scheduler';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
@@ -57,18 +57,20 @@ function useStreamValue(engine: VideoEngine, pick: 'position' | 'duration'): num
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
-/** Whether a page (not a dialog or sheet) lies above the view's route. */
-function useCoveredByPage(entry: RouteEntry | null): boolean {
+/** Where the view's route stands: the top route, and whether a page lies above it. */
+function useRoutePlace(entry: RouteEntry | null): { isTop: boolean; covered: boolean } {
   const navigator = entry?.navigator ?? null;
-  return useSyncExternalStore(
+  const text = useSyncExternalStore(
     (l) => (navigator ? navigator.subscribe(l) : () => {}),
     () => {
-      if (!entry || !navigator) return false;
+      if (!entry || !navigator) return 'top';
       const entries = navigator.entries;
       const at = entries.indexOf(entry);
-      return at >= 0 && entries.slice(at + 1).some((e) => e.opaque);
+      const covered = at >= 0 && entries.slice(at + 1).some((e) => e.opaque);
+      return `${entry.isTop ? 'top' : 'under'}${covered ? ' covered' : ''}`;
     },
   );
+  return { isTop: text.startsWith('top'), covered: text.endsWith('covered') };
 }
 
 /**
@@ -78,10 +80,9 @@ function useCoveredByPage(entry: RouteEntry | null): boolean {
 export function PlayerView(props: PlayerViewProps): ReactNode {
   const container = useContainer();
   const entry = useRouteEntry();
-  const isTop = useIsTopRoute();
   // One picture for the one engine: a view covered by another page (the full-screen player)
   // gives its surface up and takes it back when uncovered.
-  const covered = useCoveredByPage(entry);
+  const { isTop, covered } = useRoutePlace(entry);
   const alive = useRef(true);
   const [session, setSession] = useState<PlayerSession | null>(null);
   const params: PlayerViewParams = {

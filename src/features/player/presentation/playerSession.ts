@@ -739,7 +739,14 @@ export class PlayerSession {
         () => false,
       );
       // A failed open reports itself; this covers failures during playback.
-      if (!retried && this.mounted && !this.isRetryingWithFallback && !this.uiState.isLoadingUrl) {
+      const shown = this.container.read(playerOpenErrorProvider(this.instanceId)) !== null;
+      if (
+        !retried &&
+        this.mounted &&
+        !this.isRetryingWithFallback &&
+        !this.uiState.isLoadingUrl &&
+        !shown
+      ) {
         this.showOpenFailure(new Error('播放出错'));
       }
     }

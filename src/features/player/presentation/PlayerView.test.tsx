@@ -1,0 +1,75 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appLogger } from '../../../core/logging';
+import { ProviderScope } from '../../../core/providers';
+import { videoEngineProvider } from '../engine/providers';
+import { type Bench, createBench, episodeUrl, flush, VOD_ID } from '../testing';
+import { PlayerView } from './PlayerView';
+import { playerSettingsProvider } from './playerSettingsProvider';
+
+let bench: Bench;
+let settingsWatch: { close(): void } | null = null;
+afterEach(() => {
+  cleanup();
+  settingsWatch?.close();
+  bench?.dispose();
+});
+
+async function settle() {
+  await act(async () => {
+    await flush();
+    bench.clock.advance(1);
+    await flush();
+  });
+}
+
+function mount(url: string | null) {
+  // No canvas here: the danmaku layer stays off.
+  settingsWatch = bench.container.listen(playerSettingsProvider, () => {});
+  void bench.container.read(playerSettingsProvider.notifier).setDanmakuEnabled(false);
+  return render(
+    <ProviderScope container={bench.container}>
+      <PlayerView
+        url={url}
+        vodId={VOD_ID}
+        onBack={() => {}}
+        isFullscreen={false}
+        isOffline={false}
+      />
+    </ProviderScope>,
+  );
+}
+
+describe('PlayerView', () => {
+  it('shows the position of the engine and toggles play and pause', async () => {
+    appLogger.setConsoleSink(null);
+    bench = createBench();
+    await flush();
+    mount(episodeUrl(0, 1));
+    await settle();
+    expect(bench.engine.calls.filter((c) => c.op === 'open')).toHaveLength(1);
+    await act(async () => {
+      bench.engine.setDuration(180_000);
+      bench.engine.emitStatus('playing');
+      bench.engine.advance(65_000);
+    });
+    expect(screen.getByTestId('player-position').textContent).toBe('01:05 / 03:00');
+    await act(async () => screen.getByTestId('player-play-pause').click());
+    expect(bench.engine.ops()).toContain('pause');
+    expect(screen.getByTestId('player-play-pause').getAttribute('aria-label')).toBe('播放');
+  });
+
+  it('shows an error state, not a black picture, when the open fails with a fixed engine', async () => {
+    appLogger.setConsoleSink(null);
+    bench = createBench({ engineSetting: 1 });
+    await flush();
+    const keep = bench.container.listen(videoEngineProvider, () => {});
+    bench.engine.failNextOpen = new Error('HTTP 404');
+    mount(episodeUrl(0, 1));
+    await settle();
+    await settle();
+    expect(screen.getByTestId('player-error').textContent).toContain('播放失败');
+    expect(screen.getByTestId('player-error').textContent).toContain('HTTP 404');
+    keep.close();
+  });
+});
