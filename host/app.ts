@@ -47,7 +47,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     catalogueService: config.catalogueService ?? demo?.url ?? '',
   };
   const mpv = new MpvHost({
-    shaderRoot: join(repoRoot, 'assets', 'shaders'),
+    shaderRoot: join(layout.support, 'anime4k_shaders'),
     tempDir: layout.temp,
     log: config.verbose ? (level, m) => log(`${level}: ${m}`) : undefined,
   });

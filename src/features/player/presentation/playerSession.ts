@@ -27,6 +27,7 @@ import {
 } from '../engine/providers';
 import { type Anime4KMode, engineLabel, type PlayerStatus } from '../engine/types';
 import type { VideoEngine } from '../engine/VideoEngine';
+import { anime4KServiceProvider } from '../shaders/anime4k';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from './appLifecycle';
 import { autoPlayGuardProvider, countdownWindowAction } from './autoPlayGuard';
 import { type KeepScreenOnCoordinator, keepScreenOnCoordinator } from './keepScreenOn';
@@ -635,8 +636,17 @@ export class PlayerSession {
     if (!this.mounted) return;
     const engine = this.engine;
     if (engine instanceof MpvEngine) {
-      // The shader chains of each mode come with the upscaling shaders; none clears them.
-      if (mode === 'none') await engine.setGlslShader(null);
+      // A shader failure is the shaders' own: it never counts as a failed open.
+      try {
+        const service = this.container.read(anime4KServiceProvider);
+        await service.initAnime4KShaders();
+        if (!this.mounted || this.engine !== engine) return;
+        await engine.setGlslShader(service.anime4KShaderList(mode));
+      } catch (e) {
+        appLogger.error('Player: applying the Anime4K shaders failed', e, (e as Error)?.stack);
+        if (showHint || mode !== 'none')
+          this.errorToast(`Anime4K 着色器加载失败: ${e instanceof Error ? e.message : String(e)}`);
+      }
       return;
     }
     if (mode !== 'none' && showHint) {
