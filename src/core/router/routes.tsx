@@ -1,4 +1,15 @@
 import { HomePage } from '../../features/catalog/presentation/home/HomePage';
+import {
+  CategoryPage,
+  FilterPage,
+  ViewAllPage,
+} from '../../features/catalog/presentation/lists/CategoryPages';
+import { RankingPage } from '../../features/catalog/presentation/lists/RankingPage';
+import {
+  SearchPage,
+  SearchResultsPage,
+} from '../../features/catalog/presentation/lists/SearchPages';
+import { TimetablePage } from '../../features/catalog/presentation/lists/TimetablePage';
 import { parseEpisodeQuery } from '../../features/detail/presentation/detailText';
 import { VodDetailPage } from '../../features/detail/presentation/VodDetailPage';
 import { LogViewerPage } from '../logging/LogViewerPage';
@@ -48,14 +59,14 @@ export function buildAppRoutes(): RouteDef[] {
       name: 'timetable',
       navigator: 1,
       params: none,
-      build: pending('时间表', 'TimetablePage'),
+      build: () => <TimetablePage />,
     }),
     defineRoute({
       path: '/ranking',
       name: 'ranking',
       navigator: 2,
       params: none,
-      build: pending('排行榜', 'RankingPage'),
+      build: () => <RankingPage />,
     }),
     defineRoute({
       path: '/profile',
@@ -174,14 +185,14 @@ export function buildAppRoutes(): RouteDef[] {
         category: lenientCategory(s.query.get('typeId')),
         title: s.query.get('title') ?? '分类',
       }),
-      build: pending('分类', 'CategoryPage'),
+      build: (p) => <CategoryPage type={p.category} title={p.title} />,
     }),
     defineRoute({
       path: '/filter',
       name: 'filter',
       navigator: 'root',
       params: (s) => ({ category: lenientCategory(s.query.get('typeId')) }),
-      build: pending('筛选', 'FilterPage'),
+      build: (p) => <FilterPage type={p.category} />,
     }),
     defineRoute({
       path: '/view_all',
@@ -196,7 +207,7 @@ export function buildAppRoutes(): RouteDef[] {
           filters,
         };
       },
-      build: pending('查看全部', 'ViewAllPage'),
+      build: (p) => <ViewAllPage title={p.title} type={p.category} filters={p.filters} />,
     }),
     defineRoute({
       path: '/detail/:id',
@@ -213,14 +224,14 @@ export function buildAppRoutes(): RouteDef[] {
       name: 'search',
       navigator: 'root',
       params: none,
-      build: pending('搜索', 'SearchPage'),
+      build: () => <SearchPage />,
     }),
     defineRoute({
       path: '/search/results',
       name: 'search_results',
       navigator: 'root',
       params: (s) => ({ query: s.query.get('q') ?? '' }),
-      build: pending('搜索结果', 'SearchResultsPage'),
+      build: (p) => <SearchResultsPage query={p.query} />,
     }),
     defineRoute({
       path: '/notifications',

@@ -267,5 +267,65 @@ export function buildTitles(base: string): DemoTitle[] {
       });
     });
   }
+  titles.push(...extraTitles(titles));
   return titles;
+}
+
+const extraFirst = ['星光', '月影', '风语', '花火', '雪见', '晴空', '夜樱', '海潮'];
+const extraSecond = ['物语', '学园', '传说', '日记', '奇谭', '协奏曲', '旅途', '之歌'];
+
+/**
+ * 64 more titles after the named ones, so that lists, filters and searches page: three of
+ * four are anime, the rest films. Their plays stay under 1000 and their update times in 2025,
+ * below every named title, so the home rows and recommendations keep the named ones first.
+ */
+function extraTitles(named: DemoTitle[]): DemoTitle[] {
+  const anime = named.filter((t) => t.type_id === 2);
+  const film = named.find((t) => t.type_id === 21);
+  const out: DemoTitle[] = [];
+  let id = named.length + 1;
+  for (let i = 0; i < extraFirst.length * extraSecond.length; i++) {
+    const vodId = id++;
+    const isFilm = i % 4 === 3;
+    const base = isFilm && film ? film : anime[i % anime.length];
+    const name = `${extraFirst[i % 8]}的${extraSecond[Math.floor(i / 8)]}`;
+    const classes = [
+      demoClasses[vodId % demoClasses.length],
+      demoClasses[(vodId * 5) % demoClasses.length],
+    ];
+    const day = 1 + (i % 28);
+    const month = 1 + (i % 12);
+    const hits = 100 + ((i * 137) % 900);
+    const score = (5 + ((i * 7) % 49) / 10).toFixed(1);
+    const cover = `upload/vod/cover-${vodId}.svg`;
+    out.push({
+      ...base,
+      vod_id: vodId,
+      vod_name: name,
+      vod_sub: `${name} 副标题`,
+      vod_en: `title-${vodId}`,
+      vod_letter: String.fromCharCode(65 + (vodId % 26)),
+      vod_tag: classes.join(','),
+      vod_class: classes.join(','),
+      vod_pic: cover,
+      vod_pic_thumb: cover,
+      vod_pic_slide: `upload/slide/slide-${vodId}.svg`,
+      vod_blurb: `《${name}》的简介。这是演示服务器生成的示例作品。`,
+      vod_weekday: demoWeekdays[vodId % 7],
+      vod_area: demoAreas[i % demoAreas.length],
+      vod_year: demoYears[i % demoYears.length],
+      vod_hits: hits,
+      vod_hits_day: Math.floor(hits / 300),
+      vod_hits_week: Math.floor(hits / 40),
+      vod_hits_month: Math.floor(hits / 10),
+      vod_score: score,
+      vod_score_all: Math.round(Number(score) * 100),
+      vod_douban_score: score,
+      vod_time: `2025-${pad(month)}-${pad(day)} 18:00:00`,
+      vod_pubdate: `2025-${pad(month)}-${pad(day)}`,
+      vod_rel_vod: '',
+      vod_content: `<p>《${name}》是一部演示作品。</p>`,
+    });
+  }
+  return out;
 }

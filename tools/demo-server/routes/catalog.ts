@@ -1,4 +1,5 @@
-// Category lists of the demo content server: one page of a category's titles with filters.
+// Category lists of the demo content server: one page of a category's titles with filters,
+// or of the titles whose name holds "vod_name".
 import type { DemoTitle } from '../data/titles.ts';
 import { intParam, ok, page } from '../framework.ts';
 import { defineRoutes } from '../server.ts';
@@ -19,6 +20,8 @@ export default defineRoutes((r, ctx) => {
       const value = q.get(param);
       if (value) list = list.filter((t) => String(t[key]) === value);
     }
+    const name = q.get('vod_name')?.trim();
+    if (name) list = list.filter((t) => String(t.vod_name).includes(name));
     const cls = q.get('vod_class');
     if (cls) list = list.filter((t) => String(t.vod_class).split(',').includes(cls));
     const order = q.get('orderby');

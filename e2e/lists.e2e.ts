@@ -1,0 +1,174 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type App, startApp } from './harness.ts';
+
+let app: App;
+let page: Page;
+const shots = join('dist', 'e2e-screenshots');
+
+beforeAll(async () => {
+  app = await startApp();
+  page = app.page;
+  mkdirSync(shots, { recursive: true });
+  await page.locator('[data-page="HomePage"]').waitFor({ timeout: 20000 });
+});
+
+afterAll(() => app?.close());
+
+const topRoute = (name: string) => page.locator(`.vm-route[data-route="${name}"][data-top="true"]`);
+
+/** Queries the app sent to `path` since `from`. */
+function requestsTo(path: string, from = 0): URLSearchParams[] {
+  return app.demo.context.requests
+    .slice(from)
+    .filter((r) => r.path === path)
+    .map((r) => r.query);
+}
+
+async function shoot(name: string): Promise<void> {
+  for (const width of [430, 1024]) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(shots, `lists-${name}-${width}.png`) });
+  }
+  await page.setViewportSize({ width: 430, height: 900 });
+}
+
+async function back(): Promise<void> {
+  await page.goBack();
+  await page.waitForTimeout(300);
+}
+
+describe('catalogue lists', () => {
+  it('filters a category and pages its grid as it scrolls', async () => {
+    await page.getByTestId('category-shortcut').filter({ hasText: '日番' }).click();
+    await expect.poll(() => topRoute('category').count()).toBe(1);
+    const rows = page.locator('[data-page="CategoryPage"] [data-testid="filter-row"]');
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(6);
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual([
+      'vod_year',
+      'vod_area',
+      'vod_class',
+      'vod_version',
+      'vod_state',
+      'orderby',
+    ]);
+    const grid = page.locator('[data-page="CategoryPage"] [data-testid="cover-grid"]');
+    await expect.poll(() => grid.getAttribute('data-count')).toBe('20');
+    await shoot('category');
+
+    const mark = app.demo.context.requests.length;
+    await rows.first().getByTestId('filter-chip').filter({ hasText: '2024' }).click();
+    await expect.poll(() => requestsTo('/api.php/Vod/get_list', mark).length).toBeGreaterThan(0);
+    const first = requestsTo('/api.php/Vod/get_list', mark)[0];
+    expect(first.toString()).toBe('offset=0&limit=20&type_id=2&vod_year=2024');
+    const expected = app.demo.context.titles.filter(
+      (t) => t.type_id === 2 && t.vod_year === '2024',
+    ).length;
+    await expect.poll(() => grid.getAttribute('data-count')).toBe(String(expected));
+    await expect
+      .poll(() => page.locator('[data-page="CategoryPage"] [data-testid="no-more"]').count())
+      .toBe(1);
+
+    // "全部" removes the year again; scrolling to the end loads page 2.
+    await rows.first().getByTestId('filter-chip').filter({ hasText: '全部' }).click();
+    await expect.poll(() => grid.getAttribute('data-count')).toBe('20');
+    const beforeScroll = app.demo.context.requests.length;
+    await page
+      .locator('[data-page="CategoryPage"]')
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => grid.getAttribute('data-count')).toBe('40');
+    expect(requestsTo('/api.php/Vod/get_list', beforeScroll)[0].get('offset')).toBe('20');
+    expect(requestsTo('/api.php/Vod/get_list', beforeScroll)[0].has('vod_year')).toBe(false);
+    await back();
+  });
+
+  it('searches a name and pages through the results until an empty page', async () => {
+    await page.getByTestId('nav-search').click();
+    await expect.poll(() => topRoute('search').count()).toBe(1);
+    const mark = app.demo.context.requests.length;
+    await page.getByTestId('search-input').pressSequentially('的');
+    await expect.poll(() => page.getByTestId('suggestion').count(), { timeout: 5000 }).toBe(10);
+    expect(requestsTo('/index.php/ajax/suggest', mark)).toHaveLength(1);
+    await shoot('search');
+    await page.getByTestId('search-submit').click();
+    await expect.poll(() => topRoute('search_results').count()).toBe(1);
+    const total = app.demo.context.titles.filter((t) => String(t.vod_name).includes('的')).length;
+    expect(total).toBeGreaterThan(40);
+    const count = page.getByTestId('result-count');
+    await expect.poll(() => count.textContent(), { timeout: 10000 }).toBe('找到 20+ 个结果');
+    await shoot('results');
+    const scroller = page.getByTestId('results-scroll');
+    for (let i = 0; i < 10; i++) {
+      const text = await count.textContent();
+      if (text === `找到 ${total} 个结果`) break;
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.waitForTimeout(400);
+    }
+    expect(await count.textContent()).toBe(`找到 ${total} 个结果`);
+    const offsets = requestsTo('/api.php/Vod/get_list', mark)
+      .filter((q) => q.get('vod_name') === '的')
+      .map((q) => Number(q.get('offset')));
+    expect(offsets).toEqual(Array.from({ length: Math.ceil(total / 20) + 1 }, (_, i) => i * 20));
+    await back();
+    await back();
+  });
+
+  it('opens the timetable on today and switches weekdays', async () => {
+    await page.getByRole('tab', { name: '时间表' }).click();
+    const timetable = page.locator('[data-page="TimetablePage"]');
+    await expect.poll(() => timetable.isVisible()).toBe(true);
+    const today = (new Date().getDay() + 6) % 7;
+    expect(await timetable.getAttribute('data-selected-index')).toBe(String(today));
+    await expect
+      .poll(
+        () =>
+          page
+            .locator(
+              `[data-testid="day-view"][data-week="${today + 1}"] [data-testid="vod-cover-card"]`,
+            )
+            .count(),
+        { timeout: 10000 },
+      )
+      .toBeGreaterThan(0);
+    await shoot('timetable');
+    const other = today === 0 ? 3 : 0;
+    const mark = app.demo.context.requests.length;
+    await page.locator(`[data-testid="weekday-card"][data-index="${other}"]`).click();
+    await expect.poll(() => timetable.getAttribute('data-selected-index')).toBe(String(other));
+    await expect
+      .poll(() =>
+        page
+          .locator(`[data-testid="weekday-card"][data-index="${other}"]`)
+          .getAttribute('data-selected'),
+      )
+      .toBe('true');
+    await expect
+      .poll(() => requestsTo('/api.php/App2/weekList', mark).map((q) => q.get('week')))
+      .toContain(String(other + 1));
+    const names = await page
+      .locator(`[data-testid="day-view"][data-week="${other + 1}"] [data-testid="vod-cover-card"]`)
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-vod-id'))));
+    const weekday = ['一', '二', '三', '四', '五', '六', '日'][other];
+    expect(names.length).toBeGreaterThan(0);
+    for (const id of names) expect(app.demo.context.titleById(id)?.vod_weekday).toBe(weekday);
+  });
+
+  it('shows the rankings as tabs of list cards', async () => {
+    await page.getByRole('tab', { name: '排行榜' }).click();
+    await expect
+      .poll(() => page.locator('[data-page="RankingPage"] [role="tab"]').count(), {
+        timeout: 10000,
+      })
+      .toBe(4);
+    await expect
+      .poll(() => page.locator('[data-page="RankingPage"] [data-testid="vod-list-card"]').count())
+      .toBeGreaterThan(0);
+    const q = requestsTo('/api.php/App2/vodSortSearch')[0];
+    expect(q.toString()).toBe('id=1&page=1&pageSize=20&user_id=');
+    await shoot('ranking');
+    expect(app.pageErrors()).toEqual([]);
+  });
+});

@@ -1,0 +1,151 @@
+import type { HttpClient } from '../../../core/network/client';
+import { apiResponseFromJson, paginationResponseFromJson } from '../../../core/network/envelopes';
+import { MultipartForm } from '../../../core/network/types';
+import {
+  defineRecord,
+  expectJsonObject,
+  GeneralError,
+  isJsonObject,
+  type JsonObject,
+  jsonReader,
+  RecordConversionError,
+  type RecordOf,
+} from '../../../core/records';
+import { scheduler } from '../../../core/time/scheduler';
+import { jsonObjectBody } from './homeFeedDataSources';
+import { type VodItem, vodItemFromJson } from './vodItem';
+
+interface SearchSuggestionFields {
+  id: number;
+  name: string;
+  en: string;
+  pic: string;
+}
+/** One suggested title while typing. */
+export type SearchSuggestion = RecordOf<SearchSuggestionFields>;
+export const SearchSuggestion = defineRecord<SearchSuggestionFields>('SearchSuggestion', {
+  id: true,
+  name: true,
+  en: true,
+  pic: true,
+});
+
+/** Every key is required: absent, null or of another type fails the record. */
+function required<T>(record: string, json: JsonObject, key: string, read: () => T): T {
+  if (json[key] === undefined || json[key] === null) {
+    throw new RecordConversionError(record, key, new TypeError(`missing "${key}"`));
+  }
+  return read();
+}
+
+export function searchSuggestionFromJson(json: JsonObject): SearchSuggestion {
+  const r = jsonReader('_SearchSuggestion', json);
+  const name = '_SearchSuggestion';
+  return SearchSuggestion.create({
+    id: required(name, json, 'id', () => r.int('id')),
+    name: required(name, json, 'name', () => r.text('name')),
+    en: required(name, json, 'en', () => r.text('en')),
+    pic: required(name, json, 'pic', () => r.text('pic')),
+  });
+}
+
+export function searchSuggestionToJson(s: SearchSuggestion): Record<string, unknown> {
+  return { id: s.id, name: s.name, en: s.en, pic: s.pic };
+}
+
+interface SuggestionResponseFields<T> {
+  code: number;
+  msg: string;
+  total: number;
+  list: readonly T[];
+}
+export type SuggestionResponse<T> = RecordOf<SuggestionResponseFields<T>>;
+const SuggestionResponseType = defineRecord<SuggestionResponseFields<unknown>>(
+  'SuggestionResponse',
+  { code: true, msg: true, total: true, list: true },
+);
+
+export function suggestionResponseFromJson<T>(
+  json: JsonObject,
+  element: (value: unknown) => T,
+  elementType: string,
+): SuggestionResponse<T> {
+  const r = jsonReader('_SuggestionResponse', json);
+  return SuggestionResponseType.create(
+    {
+      code: r.int('code'),
+      msg: r.text('msg'),
+      total: r.int('total'),
+      list: Object.freeze(r.list('list', element)),
+    },
+    [elementType],
+  ) as SuggestionResponse<T>;
+}
+
+/** Rows per page of search results. */
+export const SEARCH_PAGE_SIZE = 20;
+
+export class SearchRemoteDataSource {
+  constructor(readonly client: HttpClient) {}
+
+  /** One page of titles whose name matches `query` (sent unchanged). */
+  async fetchSearchResults(
+    query: string,
+    limit: number,
+    page: number,
+    userId?: string | null,
+  ): Promise<VodItem[]> {
+    const params: Record<string, string | number> = {
+      vod_name: query,
+      offset: limit * (page - 1),
+      limit,
+    };
+    if (userId !== null && userId !== undefined) params.user_id = userId;
+    const { data } = await this.client.get('/api.php/Vod/get_list', { query: params });
+    const reply = apiResponseFromJson(
+      jsonObjectBody(data),
+      (info) =>
+        paginationResponseFromJson(
+          expectJsonObject(info),
+          (row) => vodItemFromJson(expectJsonObject(row)),
+          'VodItem',
+        ),
+      'PaginationResponse<VodItem>',
+    );
+    if (reply.code !== 1) throw new GeneralError(`Failed to search: ${reply.msg}`);
+    return [...reply.info.rows];
+  }
+
+  /** Suggestions for `text`; a reply that is no object or carries another code gives none. */
+  async fetchSuggestions(text: string): Promise<SearchSuggestion[]> {
+    const form = new MultipartForm()
+      .add('mid', 1)
+      .add('wd', text)
+      .add('limit', 10)
+      .add('timestamp', Math.trunc(scheduler().now()));
+    const { data } = await this.client.post('/index.php/ajax/suggest', form);
+    if (!isJsonObject(data)) return [];
+    const reply = suggestionResponseFromJson(
+      data,
+      (e) => searchSuggestionFromJson(expectJsonObject(e)),
+      'SearchSuggestion',
+    );
+    return reply.code === 1 ? [...reply.list] : [];
+  }
+}
+
+export class SearchRepository {
+  constructor(readonly source: SearchRemoteDataSource) {}
+
+  searchVods(
+    query: string,
+    limit: number,
+    options: { page?: number; userId?: string | null } = {},
+  ): Promise<VodItem[]> {
+    return this.source.fetchSearchResults(query, limit, options.page ?? 1, options.userId);
+  }
+
+  getSearchSuggestions(text: string): Promise<SearchSuggestion[]> {
+    return this.source.fetchSuggestions(text);
+  }
+}
