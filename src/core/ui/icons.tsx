@@ -19,49 +19,34 @@ import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw'
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
 
-/** The path data of an icon file (the files hold one path on a 960-unit grid). */
-function pathOf(svg: string): string {
-  const found = /\sd="([^"]+)"/.exec(svg);
-  return found ? found[1] : '';
+/** Options every icon component takes. */
+export interface IconProps<N extends string> {
+  name: N;
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
 }
 
-/** The app's icon glyphs (outlined, and filled for selected states). */
-export const icons = {
-  home: pathOf(homeSvg),
-  homeFilled: pathOf(homeFilledSvg),
-  calendar: pathOf(calendarSvg),
-  calendarFilled: pathOf(calendarFilledSvg),
-  ranking: pathOf(rankingSvg),
-  rankingFilled: pathOf(rankingFilledSvg),
-  user: pathOf(userSvg),
-  userFilled: pathOf(userFilledSvg),
-  search: pathOf(searchSvg),
-  chevronRight: pathOf(chevronRightSvg),
-  arrowBack: pathOf(arrowBackSvg),
-  visibility: pathOf(visibilitySvg),
-  visibilityOff: pathOf(visibilityOffSvg),
-  remove: pathOf(removeSvg),
-  add: pathOf(addSvg),
-  cloudDownload: pathOf(cloudDownloadSvg),
-  close: pathOf(closeSvg),
-  errorOutline: pathOf(errorOutlineSvg),
-  construction: pathOf(constructionSvg),
-};
+/** The path data of an icon file (the files hold one path on a 960-unit grid). */
+function pathOf(svg: string): string {
+  return /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
+}
 
-export type IconName = keyof typeof icons;
+/** Turns a table of raw icon files into a table of their path data. */
+export function iconPaths<N extends string>(files: Record<N, string>): Record<N, string> {
+  const paths = {} as Record<N, string>;
+  for (const name of Object.keys(files) as N[]) paths[name] = pathOf(files[name]);
+  return paths;
+}
 
-/** One icon drawn at `size` in `color` (the current text colour by default). */
-export function Icon({
+/** One glyph of `paths` at `size` in `color` (the current text colour by default). */
+export function PathIcon<N extends string>({
+  paths,
   name,
   size = 24,
   color,
   style,
-}: {
-  name: IconName;
-  size?: number;
-  color?: string;
-  style?: CSSProperties;
-}): ReactNode {
+}: IconProps<N> & { paths: Record<N, string> }): ReactNode {
   return (
     <svg
       width={size}
@@ -72,7 +57,37 @@ export function Icon({
       data-icon={name}
       style={{ display: 'block', flex: 'none', fill: color ?? 'currentColor', ...style }}
     >
-      <path d={icons[name]} />
+      <path d={paths[name]} />
     </svg>
   );
+}
+
+/** The app's icon glyphs (outlined, and filled for selected states). */
+export const icons = iconPaths({
+  home: homeSvg,
+  homeFilled: homeFilledSvg,
+  calendar: calendarSvg,
+  calendarFilled: calendarFilledSvg,
+  ranking: rankingSvg,
+  rankingFilled: rankingFilledSvg,
+  user: userSvg,
+  userFilled: userFilledSvg,
+  search: searchSvg,
+  chevronRight: chevronRightSvg,
+  arrowBack: arrowBackSvg,
+  visibility: visibilitySvg,
+  visibilityOff: visibilityOffSvg,
+  remove: removeSvg,
+  add: addSvg,
+  cloudDownload: cloudDownloadSvg,
+  close: closeSvg,
+  errorOutline: errorOutlineSvg,
+  construction: constructionSvg,
+});
+
+export type IconName = keyof typeof icons;
+
+/** One of the app's icons. */
+export function Icon(props: IconProps<IconName>): ReactNode {
+  return <PathIcon paths={icons} {...props} />;
 }

@@ -15,56 +15,32 @@ import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import starFillSvg from '@material-symbols/svg-400/outlined/star-fill.svg?raw';
 import subtitlesSvg from '@material-symbols/svg-400/outlined/subtitles.svg?raw';
 import subtitlesOffSvg from '@material-symbols/svg-400/outlined/subtitles_off.svg?raw';
-import type { CSSProperties, ReactNode } from 'react';
-
-function pathOf(svg: string): string {
-  return /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
-}
+import type { ReactNode } from 'react';
+import { type IconProps, iconPaths, PathIcon } from '../../../core/ui/icons';
 
 /** Glyphs of the title page. */
-export const detailIcons = {
-  addCircle: pathOf(addCircleSvg),
-  bookmark: pathOf(bookmarkSvg),
-  checkCircle: pathOf(checkCircleSvg),
-  close: pathOf(closeSvg),
-  download: pathOf(downloadSvg),
-  favorite: pathOf(favoriteSvg),
-  favoriteFill: pathOf(favoriteFillSvg),
-  arrowDown: pathOf(arrowDownSvg),
-  arrowUp: pathOf(arrowUpSvg),
-  person: pathOf(personSvg),
-  playCircle: pathOf(playCircleSvg),
-  reply: pathOf(replySvg),
-  send: pathOf(sendSvg),
-  share: pathOf(shareSvg),
-  starFill: pathOf(starFillSvg),
-  subtitles: pathOf(subtitlesSvg),
-  subtitlesOff: pathOf(subtitlesOffSvg),
-};
+export const detailIcons = iconPaths({
+  addCircle: addCircleSvg,
+  bookmark: bookmarkSvg,
+  checkCircle: checkCircleSvg,
+  close: closeSvg,
+  download: downloadSvg,
+  favorite: favoriteSvg,
+  favoriteFill: favoriteFillSvg,
+  arrowDown: arrowDownSvg,
+  arrowUp: arrowUpSvg,
+  person: personSvg,
+  playCircle: playCircleSvg,
+  reply: replySvg,
+  send: sendSvg,
+  share: shareSvg,
+  starFill: starFillSvg,
+  subtitles: subtitlesSvg,
+  subtitlesOff: subtitlesOffSvg,
+});
 
 export type DetailIconName = keyof typeof detailIcons;
 
-export function DetailIcon({
-  name,
-  size = 24,
-  color,
-  style,
-}: {
-  name: DetailIconName;
-  size?: number;
-  color?: string;
-  style?: CSSProperties;
-}): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 -960 960 960"
-      aria-hidden="true"
-      data-icon={name}
-      style={{ flex: 'none', display: 'block', fill: color ?? 'currentColor', ...style }}
-    >
-      <path d={detailIcons[name]} />
-    </svg>
-  );
+export function DetailIcon(props: IconProps<DetailIconName>): ReactNode {
+  return <PathIcon paths={detailIcons} {...props} />;
 }

@@ -18,62 +18,35 @@ import playCircleSvg from '@material-symbols/svg-400/rounded/play_circle-fill.sv
 import scheduleSvg from '@material-symbols/svg-400/rounded/schedule-fill.svg?raw';
 import starSvg from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import subtitlesSvg from '@material-symbols/svg-400/rounded/subtitles.svg?raw';
-import type { CSSProperties, ReactNode } from 'react';
-
-function pathOf(svg: string): string {
-  const found = /\sd="([^"]+)"/.exec(svg);
-  return found ? found[1] : '';
-}
+import type { ReactNode } from 'react';
+import { type IconProps, iconPaths, PathIcon } from '../../../../core/ui/icons';
 
 /** Glyphs of the catalogue's cards and pages. */
-export const catalogIcons = {
-  album: pathOf(albumSvg),
-  animation: pathOf(animationSvg),
-  bookmarkAdd: pathOf(bookmarkAddSvg),
-  brokenImage: pathOf(brokenImageSvg),
-  campaign: pathOf(campaignSvg),
-  checkCircle: pathOf(checkCircleSvg),
-  chevronRight: pathOf(chevronRightSvg),
-  error: pathOf(errorSvg),
-  image: pathOf(imageSvg),
-  liveTv: pathOf(liveTvSvg),
-  movie: pathOf(movieSvg),
-  musicNote: pathOf(musicNoteSvg),
-  notifications: pathOf(notificationsSvg),
-  person: pathOf(personSvg),
-  personPlay: pathOf(personPlaySvg),
-  playArrow: pathOf(playArrowSvg),
-  playCircle: pathOf(playCircleSvg),
-  schedule: pathOf(scheduleSvg),
-  star: pathOf(starSvg),
-  subtitles: pathOf(subtitlesSvg),
-};
+export const catalogIcons = iconPaths({
+  album: albumSvg,
+  animation: animationSvg,
+  bookmarkAdd: bookmarkAddSvg,
+  brokenImage: brokenImageSvg,
+  campaign: campaignSvg,
+  checkCircle: checkCircleSvg,
+  chevronRight: chevronRightSvg,
+  error: errorSvg,
+  image: imageSvg,
+  liveTv: liveTvSvg,
+  movie: movieSvg,
+  musicNote: musicNoteSvg,
+  notifications: notificationsSvg,
+  person: personSvg,
+  personPlay: personPlaySvg,
+  playArrow: playArrowSvg,
+  playCircle: playCircleSvg,
+  schedule: scheduleSvg,
+  star: starSvg,
+  subtitles: subtitlesSvg,
+});
 
 export type CatalogIconName = keyof typeof catalogIcons;
 
-/** One catalogue glyph at `size` in `color` (the current text colour by default). */
-export function CatalogIcon({
-  name,
-  size = 24,
-  color,
-  style,
-}: {
-  name: CatalogIconName;
-  size?: number;
-  color?: string;
-  style?: CSSProperties;
-}): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 -960 960 960"
-      aria-hidden="true"
-      focusable="false"
-      data-icon={name}
-      style={{ display: 'block', flex: 'none', fill: color ?? 'currentColor', ...style }}
-    >
-      <path d={catalogIcons[name]} />
-    </svg>
-  );
+export function CatalogIcon(props: IconProps<CatalogIconName>): ReactNode {
+  return <PathIcon paths={catalogIcons} {...props} />;
 }
