@@ -8,6 +8,7 @@ import { installSimulatedAdSdk } from '../../features/download/ads/simulatedSdk'
 import { registerPlaybackProgressAdapter } from '../../features/player/data/playbackProgress';
 import { installPageLifecycle } from '../../features/player/engine/lifecycle';
 import { recordMpvAvailability } from '../../features/player/engine/providers';
+import { listenAudioHandlerFuture } from '../../features/player/listen/listenAudioService';
 import type { Platform } from '../../platform';
 import type { Bridge } from '../../platform/bridge';
 import { setPlatform } from '../../platform/current';
@@ -77,8 +78,7 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
         return { available: false, reason };
       }
     },
-    // seam: listenAudioHandlerFuture of the listen mode's background audio service.
-    listenAudioHandlerFuture: async () => null,
+    listenAudioHandlerFuture,
     openBox: async (name) => {
       if (name === 'danmaku_cache') return openDanmakuCacheBox(stash);
       // seam: "downloads" takes its record type with its adapters.

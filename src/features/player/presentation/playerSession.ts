@@ -27,6 +27,7 @@ import {
 } from '../engine/providers';
 import { type Anime4KMode, engineLabel, type PlayerStatus } from '../engine/types';
 import type { VideoEngine } from '../engine/VideoEngine';
+import { registerListenModeView } from '../listen/listenModeViews';
 import { anime4KServiceProvider } from '../shaders/anime4k';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from './appLifecycle';
 import { autoPlayGuardProvider, countdownWindowAction } from './autoPlayGuard';
@@ -120,6 +121,7 @@ export class PlayerSession {
   private subscriptionCancels: (() => void)[] = [];
   private keepAlive: Subscription<unknown>[] = [];
   private removeLifecycleObserver: (() => void) | null = null;
+  private unregisterListenMode: (() => void) | null = null;
   private disposed = false;
   private readonly lifecycle: AppLifecycle;
   private readonly keepScreenOn: KeepScreenOnCoordinator;
@@ -179,6 +181,10 @@ export class PlayerSession {
     return this.container.read(autoPlayGuardProvider.notifier);
   }
 
+  isViewMounted(): boolean {
+    return this.mounted;
+  }
+
   isRouteActive(): boolean {
     return this.mounted && this.host.isTopRoute();
   }
@@ -233,6 +239,7 @@ export class PlayerSession {
       this.container.listen(currentEpisodeUrlProvider(this.params.vodId), () => {}),
     );
     this.removeLifecycleObserver = this.lifecycle.addObserver(this.onLifecycle);
+    this.unregisterListenMode = registerListenModeView(this);
     this.startupResult = this.startPlayerSession().catch((e) => {
       appLogger.error('Player: start-up failed', e, (e as Error)?.stack);
     });
@@ -310,6 +317,8 @@ export class PlayerSession {
     if (this.lastRequestGeneration === openGeneration) raiseOpenGeneration();
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
+    this.unregisterListenMode?.();
+    this.unregisterListenMode = null;
     for (const cancel of this.subscriptionCancels) cancel();
     this.subscriptionCancels = [];
     this.saveProgressOnDispose();
