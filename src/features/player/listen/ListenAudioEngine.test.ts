@@ -129,7 +129,10 @@ describe('ListenAudioEngine', () => {
 
   it.each<[string, AudioSource]>([
     ['/data/downloads/7/index.m3u8', { kind: 'hls', filePath: '/data/downloads/7/index.m3u8' }],
-    ['https://cdn.test/v/INDEX.M3U8?t=1', { kind: 'hls', uri: 'https://cdn.test/v/INDEX.M3U8?t=1' }],
+    [
+      'https://cdn.test/v/INDEX.M3U8?t=1',
+      { kind: 'hls', uri: 'https://cdn.test/v/INDEX.M3U8?t=1' },
+    ],
     ['https://cdn.test/v/manifest.MPD', { kind: 'dash', uri: 'https://cdn.test/v/manifest.MPD' }],
     ['https://cdn.test/play#x.m3u8', { kind: 'hls', uri: 'https://cdn.test/play#x.m3u8' }],
     ['https://cdn.test/e1.mp4', { kind: 'progressive', uri: 'https://cdn.test/e1.mp4' }],

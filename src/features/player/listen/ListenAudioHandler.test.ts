@@ -85,7 +85,12 @@ describe('ListenAudioHandler', () => {
     ]);
     expect(session.activations).toEqual([true]);
     expect(last()).toMatchObject({ processingState: 'ready', playing: true, speed: 1.5 });
-    expect(last().controls.map((c) => c.label)).toEqual(['Rewind', 'Pause', 'Fast Forward', 'Stop']);
+    expect(last().controls.map((c) => c.label)).toEqual([
+      'Rewind',
+      'Pause',
+      'Fast Forward',
+      'Stop',
+    ]);
     expect(last().compactActionIndices).toEqual([0, 1, 2]);
     engine.setDuration(90_000);
     expect(handler.currentItem?.duration).toBe(90_000);
@@ -212,8 +217,20 @@ describe('ListenAudioHandler', () => {
 
   it.each([
     ['rewind at 5 s', 5_000, 60_000, (h: ListenAudioHandler) => h.rewind(), 0],
-    ['fast-forward 5 s before the end', 55_000, 60_000, (h: ListenAudioHandler) => h.fastForward(), 60_000],
-    ['fast-forward with no duration', 10_000, 0, (h: ListenAudioHandler) => h.fastForward(), 25_000],
+    [
+      'fast-forward 5 s before the end',
+      55_000,
+      60_000,
+      (h: ListenAudioHandler) => h.fastForward(),
+      60_000,
+    ],
+    [
+      'fast-forward with no duration',
+      10_000,
+      0,
+      (h: ListenAudioHandler) => h.fastForward(),
+      25_000,
+    ],
     ['seek below zero', 10_000, 60_000, (h: ListenAudioHandler) => h.seek(-3), 0],
     ['seek to a fraction', 10_000, 60_000, (h: ListenAudioHandler) => h.seek(12_345.9), 12_345],
   ])('%s', async (_name, position, duration, act, expected) => {
@@ -255,7 +272,9 @@ describe('ListenAudioHandler', () => {
     engine.setDuration(60_000);
     engine.advance(30_000);
     const seeks = () =>
-      engine.calls.filter((c) => c.op === 'seek').map((c) => (c as { positionMs: number }).positionMs);
+      engine.calls
+        .filter((c) => c.op === 'seek')
+        .map((c) => (c as { positionMs: number }).positionMs);
     await handler.seekForward(true);
     await flush();
     expect(seeks()).toEqual([40_000]);
