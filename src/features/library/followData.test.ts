@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { apiClientProvider } from '../../core/network/providers';
 import { ProviderContainer } from '../../core/providers';
 import { signedInAs, testUser } from '../auth/testing';
-import {
-  formFields,
-  type ScriptedApi,
-  startScriptedApi,
-} from '../catalog/data/testing/scriptedApi';
+import { formFields, scriptedApiFixture } from '../catalog/data/testing/scriptedApi';
 import { FollowRemoteDataSource } from './data/followRemoteDataSource';
 import { collectionUpdatesListProvider } from './presentation/followProviders';
 
-let api: ScriptedApi;
-beforeAll(async () => {
-  api = await startScriptedApi();
-});
-afterAll(() => api?.close());
-beforeEach(() => {
-  api.replies.clear();
-  api.seen.length = 0;
-});
+const api = scriptedApiFixture();
 
 const list = (n: number, status = 0) =>
   Array.from({ length: n }, (_, i) => ({ vod_id: i + 1, follow_status: status }));

@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { apiClientProvider } from '../../core/network/providers';
 import { ProviderContainer } from '../../core/providers';
 import { signedInAs, testUser } from '../auth/testing';
-import {
-  formFields,
-  type ScriptedApi,
-  startScriptedApi,
-} from '../catalog/data/testing/scriptedApi';
+import { formFields, scriptedApiFixture } from '../catalog/data/testing/scriptedApi';
 import { NotificationRepository } from './data/notificationRepository';
 import {
   hasUnreadProvider,
@@ -14,15 +10,7 @@ import {
   totalUnreadCountProvider,
 } from './presentation/notificationProviders';
 
-let api: ScriptedApi;
-beforeAll(async () => {
-  api = await startScriptedApi();
-});
-afterAll(() => api?.close());
-beforeEach(() => {
-  api.replies.clear();
-  api.seen.length = 0;
-});
+const api = scriptedApiFixture();
 
 const reply = (path: string, body: unknown) => api.replies.set(path, { body });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { apiClientProvider } from '../../../core/network/providers';
 import { ProviderContainer } from '../../../core/providers';
 import { bannerListProvider } from '../presentation/home/homeProviders';
@@ -8,20 +8,14 @@ import {
   RecommendationRemoteDataSource,
 } from './homeFeedDataSources';
 import { bannerItemToJson } from './homeFeedRecords';
-import { type ScriptedApi, startScriptedApi } from './testing/scriptedApi';
+import { scriptedApiFixture } from './testing/scriptedApi';
 
-let api: ScriptedApi;
+const api = scriptedApiFixture();
 let banners: BannerRemoteDataSource;
 let quotes: AnimeQuoteRemoteDataSource;
 let recommendations: RecommendationRemoteDataSource;
 
-beforeAll(async () => {
-  api = await startScriptedApi();
-});
-afterAll(() => api?.close());
 beforeEach(async () => {
-  api.replies.clear();
-  api.seen.length = 0;
   const client = await api.client();
   banners = new BannerRemoteDataSource(client);
   quotes = new AnimeQuoteRemoteDataSource(client);

@@ -1,69 +1,16 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpTransport } from '../../../../host/platform/http';
-import { readBody, startServer, type TestServer } from '../../../../host/platform/http-testing';
-import { ApiClient, ApiError, FileCacheStore, PersistentCookieJar } from '../../../core/network';
-import { RecordingLogger } from '../../../core/network/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../../../core/network';
 import { GeneralError, RecordConversionError } from '../../../core/records';
-import { MemoryFileSystem } from '../../../platform/memory-fs';
+import { type ScriptedReply, scriptedApiFixture } from '../../catalog/data/testing/scriptedApi';
 import { CommentRemoteDataSource } from './commentRemoteDataSource';
 import { VodRemoteDataSource } from './vodRemoteDataSource';
 
-interface Seen {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-type Reply = { status?: number; type?: string; body: unknown };
-
-let server: TestServer;
-let seen: Seen[];
-let replies: Record<string, Reply>;
+const api = scriptedApiFixture();
 let vods: VodRemoteDataSource;
 let comments: CommentRemoteDataSource;
 
-function send(res: ServerResponse, reply: Reply) {
-  res.writeHead(reply.status ?? 200, {
-    'content-type': reply.type ?? 'application/json; charset=utf-8',
-  });
-  res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
-}
-
-beforeAll(async () => {
-  server = await startServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const body = (await readBody(req)).toString();
-    if (url.pathname === '/index.php/sso/status') {
-      send(res, { body: { code: 1, info: { csrf_token: 'tok-1' } } });
-      return;
-    }
-    seen.push({
-      method: req.method ?? '',
-      path: url.pathname,
-      query: url.searchParams,
-      headers: req.headers,
-      body,
-    });
-    send(res, replies[url.pathname] ?? { status: 404, body: 'missing' });
-  });
-});
-afterAll(() => server?.close());
-
 beforeEach(async () => {
-  seen = [];
-  replies = {};
-  const fs = new MemoryFileSystem();
-  const client = new ApiClient({
-    transport: new NodeHttpTransport(),
-    baseUrl: server.url,
-    cookieJar: await PersistentCookieJar.open(fs),
-    cacheStore: await FileCacheStore.create(fs),
-    logger: new RecordingLogger(),
-    showErrorToast: () => {},
-  });
+  const client = await api.client();
   vods = new VodRemoteDataSource(client);
   comments = new CommentRemoteDataSource(client);
 });
@@ -81,10 +28,10 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 
 describe('title detail', () => {
   it('sends the user id only when signed in', async () => {
-    replies['/api.php/Vod/get_detail'] = { body: { code: 1, info: title(5) } };
+    api.replies.set('/api.php/Vod/get_detail', { body: { code: 1, info: title(5) } });
     expect((await vods.fetchVodDetail(5, null)).vodName).toBe('T5');
     await vods.fetchVodDetail(5, '42');
-    expect(seen.map((s) => [...s.query])).toEqual([
+    expect(api.seen.map((s) => [...s.query])).toEqual([
       [['vod_id', '5']],
       [
         ['vod_id', '5'],
@@ -98,14 +45,14 @@ describe('title detail', () => {
     ['code 1 without info or msg', { code: 1 }, 'VodRemoteDataSource: 获取数据失败'],
     ['code 0 with msg', { code: 0, msg: '视频不存在' }, '视频不存在'],
   ])('fails with the message: %s', async (_name, body, message) => {
-    replies['/api.php/Vod/get_detail'] = { body };
+    api.replies.set('/api.php/Vod/get_detail', { body });
     const error = await failure(vods.fetchVodDetail(1, null));
     expect(error).toBeInstanceOf(GeneralError);
     expect(String(error)).toBe(`Exception: ${message}`);
   });
 
   it('fails on a record that cannot be read', async () => {
-    replies['/api.php/Vod/get_detail'] = { body: { code: 1, info: { vod_id: '5' } } };
+    api.replies.set('/api.php/Vod/get_detail', { body: { code: 1, info: { vod_id: '5' } } });
     expect(await failure(vods.fetchVodDetail(5, null))).toBeInstanceOf(RecordConversionError);
   });
 });
@@ -113,29 +60,29 @@ describe('title detail', () => {
 describe('titles by id', () => {
   it('sends nothing for no ids and keeps order and duplicates', async () => {
     expect(await vods.fetchVodsByIds([])).toEqual([]);
-    expect(seen).toHaveLength(0);
-    replies['/api.php/provide/vod/'] = { body: { list: [title(12), title(7), title(12)] } };
+    expect(api.seen).toHaveLength(0);
+    api.replies.set('/api.php/provide/vod/', { body: { list: [title(12), title(7), title(12)] } });
     const items = await vods.fetchVodsByIds([12, 7, 12]);
     expect(items.map((i) => i.vodId)).toEqual([12, 7, 12]);
-    expect([...seen[0].query]).toEqual([
+    expect([...api.seen[0].query]).toEqual([
       ['ac', 'detail'],
       ['ids', '12,7,12'],
     ]);
   });
 
-  it.each<[string, Reply, number[] | 'fails']>([
+  it.each<[string, ScriptedReply, number[] | 'fails']>([
     [
       'JSON text served as HTML',
-      { type: 'text/html', body: JSON.stringify({ code: 1, list: [title(3)] }) },
+      { type: 'text/html', body: JSON.stringify({ code: 1, list: [title(3)] }), raw: true },
       [3],
     ],
-    ['text that is no JSON', { type: 'text/html', body: '<html>oops' }, []],
+    ['text that is no JSON', { type: 'text/html', body: '<html>oops', raw: true }, []],
     ['object without list', { body: { code: 1, msg: 'x' } }, []],
     ['bare array skips non-objects', { body: [title(1), 5, title(2), title(3)] }, [1, 2, 3]],
     ['non-object under list fails', { body: { list: [title(1), 5, title(2)] } }, 'fails'],
     ['bad record fails', { body: [{ vod_id: 'x' }] }, 'fails'],
   ])('%s', async (_name, reply, want) => {
-    replies['/api.php/provide/vod/'] = reply;
+    api.replies.set('/api.php/provide/vod/', reply);
     if (want === 'fails') {
       expect(await failure(vods.fetchVodsByIds([1]))).toBeInstanceOf(Error);
     } else {
@@ -150,9 +97,9 @@ describe('guess you like', () => {
     ['code 0', { code: 0, info: [title(4)] }, []],
     ['info not a list', { code: 1, info: { a: title(4) } }, []],
   ])('%s', async (_name, body, want) => {
-    replies['/api.php/App2/likeList'] = { body };
+    api.replies.set('/api.php/App2/likeList', { body });
     expect((await vods.fetchLikeList(9)).map((i) => i.vodId)).toEqual(want);
-    expect([...seen[0].query]).toEqual([
+    expect([...api.seen[0].query]).toEqual([
       ['pageSize', '12'],
       ['vod_id', '9'],
     ]);
@@ -168,28 +115,28 @@ describe('comments', () => {
     ['info without rows', { code: 1, info: { total: 3 } }, 0],
     ['code "1" as text', { code: '1', info: { rows: [row] } }, 0],
   ])('list: %s', async (_name, body, rows) => {
-    replies['/api.php/Comment/get_list'] = { body };
+    api.replies.set('/api.php/Comment/get_list', { body });
     expect((await comments.fetchCommentList(8)).rows).toHaveLength(rows);
-    expect([...seen[0].query]).toEqual([
+    expect([...api.seen[0].query]).toEqual([
       ['vod_id', '8'],
       ['page', '1'],
     ]);
   });
 
   it('list: a comment that cannot be read fails the page', async () => {
-    replies['/api.php/Comment/get_list'] = {
+    api.replies.set('/api.php/Comment/get_list', {
       body: { code: 1, info: { rows: [{ ...row, comment_id: '1' }] } },
-    };
+    });
     expect(await failure(comments.fetchCommentList(8))).toBeInstanceOf(RecordConversionError);
   });
 
   it('posts a multipart form with the request-token headers', async () => {
-    replies['/api.php/Comment/add'] = { body: { code: 1, msg: '评论成功' } };
+    api.replies.set('/api.php/Comment/add', { body: { code: 1, msg: '评论成功' } });
     expect(await comments.postCommentAdd('你好', '12', '42', '8')).toBe('评论成功');
-    const post = seen[0];
+    const post = api.seen[0];
     expect(post.method).toBe('POST');
     expect(post.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(post.headers.origin).toBe(server.url);
+    expect(post.headers.origin).toBe(api.url);
     expect(post.headers['x-csrf-token']).toBe('tok-1');
     const form = await new Request('http://x/', {
       method: 'POST',
@@ -204,12 +151,12 @@ describe('comments', () => {
     ]);
   });
 
-  it.each<[string, Reply, string]>([
+  it.each<[string, ScriptedReply, string]>([
     ['code 1 without msg', { body: { code: 1 } }, 'ok:评论提交成功'],
     ['code 0 with msg', { body: { code: 0, msg: '内容违规' } }, 'fail:Exception: 内容违规'],
     ['code 0 without msg', { body: { code: 0 } }, 'fail:Exception: 评论提交失败'],
   ])('post: %s', async (_name, reply, want) => {
-    replies['/api.php/Comment/add'] = reply;
+    api.replies.set('/api.php/Comment/add', reply);
     const got = await comments
       .postCommentAdd('x', '0', '42', '8')
       .then((m) => `ok:${m}`)
@@ -218,7 +165,7 @@ describe('comments', () => {
   });
 
   it('post: an error status fails instead of reporting the comment as posted', async () => {
-    replies['/api.php/Comment/add'] = { status: 500, body: { code: 0, msg: 'Internal' } };
+    api.replies.set('/api.php/Comment/add', { status: 500, body: { code: 0, msg: 'Internal' } });
     const error = await failure(comments.postCommentAdd('x', '0', '42', '8'));
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).response?.status).toBe(500);

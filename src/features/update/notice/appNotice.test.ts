@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ScriptedApi, startScriptedApi } from '../../catalog/data/testing/scriptedApi';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { scriptedApiFixture } from '../../catalog/data/testing/scriptedApi';
 import { AppConfigRemoteDataSource, noticeMarkdown } from './appNotice';
 
 describe('noticeMarkdown', () => {
@@ -15,14 +15,9 @@ describe('noticeMarkdown', () => {
 });
 
 describe('AppConfigRemoteDataSource', () => {
-  let api: ScriptedApi;
+  const api = scriptedApiFixture();
   let source: AppConfigRemoteDataSource;
-  beforeAll(async () => {
-    api = await startScriptedApi();
-  });
-  afterAll(() => api?.close());
   beforeEach(async () => {
-    api.replies.clear();
     source = new AppConfigRemoteDataSource(await api.client());
   });
 

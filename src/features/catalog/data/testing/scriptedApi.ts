@@ -1,5 +1,6 @@
 // A loopback content server whose replies tests set per path, with the shared client over it.
 import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { NodeHttpTransport } from '../../../../../host/platform/http';
 import { readBody, startServer, type TestServer } from '../../../../../host/platform/http-testing';
 import { ApiClient, FileCacheStore, PersistentCookieJar } from '../../../../core/network';
@@ -38,46 +39,67 @@ function send(res: ServerResponse, reply: ScriptedReply): void {
   res.end(reply.raw ? String(reply.body) : JSON.stringify(reply.body));
 }
 
-export async function startScriptedApi(): Promise<ScriptedApi> {
-  const seen: SeenRequest[] = [];
-  const replies = new Map<string, ScriptedReply>();
-  const transport = new NodeHttpTransport();
-  const server: TestServer = await startServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const body = (await readBody(req)).toString();
-    if (url.pathname === '/index.php/sso/status') {
-      send(res, { body: { code: 1, info: { csrf_token: 'tok-1' } } });
-      return;
-    }
-    seen.push({
-      method: req.method ?? '',
-      path: url.pathname,
-      query: url.searchParams,
-      headers: req.headers,
-      body,
-    });
-    send(res, replies.get(url.pathname) ?? { status: 404, body: 'missing', raw: true });
-  });
-  return {
-    url: server.url,
-    seen,
-    replies,
-    async client() {
-      const fs = new MemoryFileSystem();
-      return new ApiClient({
-        transport,
-        baseUrl: server.url,
-        cookieJar: await PersistentCookieJar.open(fs),
-        cacheStore: await FileCacheStore.create(fs),
-        logger: new RecordingLogger(),
-        showErrorToast: () => {},
+class ScriptedServer implements ScriptedApi {
+  url = '';
+  readonly seen: SeenRequest[] = [];
+  readonly replies = new Map<string, ScriptedReply>();
+  private readonly transport = new NodeHttpTransport();
+  private server?: TestServer;
+
+  async start(): Promise<void> {
+    this.server = await startServer(async (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const body = (await readBody(req)).toString();
+      if (url.pathname === '/index.php/sso/status') {
+        send(res, { body: { code: 1, info: { csrf_token: 'tok-1' } } });
+        return;
+      }
+      this.seen.push({
+        method: req.method ?? '',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
       });
-    },
-    async close() {
-      transport.close();
-      await server.close();
-    },
-  };
+      send(res, this.replies.get(url.pathname) ?? { status: 404, body: 'missing', raw: true });
+    });
+    this.url = this.server.url;
+  }
+
+  async client(): Promise<ApiClient> {
+    const fs = new MemoryFileSystem();
+    return new ApiClient({
+      transport: this.transport,
+      baseUrl: this.url,
+      cookieJar: await PersistentCookieJar.open(fs),
+      cacheStore: await FileCacheStore.create(fs),
+      logger: new RecordingLogger(),
+      showErrorToast: () => {},
+    });
+  }
+
+  async close(): Promise<void> {
+    this.transport.close();
+    await this.server?.close();
+  }
+}
+
+export async function startScriptedApi(): Promise<ScriptedApi> {
+  const api = new ScriptedServer();
+  await api.start();
+  return api;
+}
+
+/** A scripted server for the enclosing tests: started once, its script and log cleared per test. */
+export function scriptedApiFixture(): ScriptedApi {
+  const api = new ScriptedServer();
+  beforeAll(() => api.start());
+  afterAll(() => api.close());
+  beforeEach(() => {
+    api.replies.clear();
+    api.seen.length = 0;
+  });
+  return api;
 }
 
 /** The text fields of a multipart form body, in order. */
