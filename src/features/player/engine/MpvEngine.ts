@@ -5,6 +5,7 @@ import type {
   MpvRenderApi,
   MpvServiceEvents,
 } from '../../../platform/mpv';
+import { readVideoMetadata, type VideoMetadata } from '../info/videoMetadata';
 import { EngineLifecycleController, type MethodChannel, videoLifecycleChannel } from './lifecycle';
 import { HLS_PROPERTIES, isHlsUrl, mpvSurfaceConfig } from './mpvConfig';
 import { EngineStream } from './stream';
@@ -368,6 +369,11 @@ export class MpvEngine implements VideoEngine {
   /** The current frame as PNG bytes, or null without a frame. */
   async captureFrame(): Promise<Uint8Array | null> {
     return (await this.withPlayer((id, mpv) => mpv.service.screenshot(id))) ?? null;
+  }
+
+  /** The playing stream's facts; never fails. */
+  readVideoMetadata(): Promise<VideoMetadata> {
+    return readVideoMetadata(this);
   }
 
   /** Reads any libmpv property (video information). */
