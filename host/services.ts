@@ -3,6 +3,7 @@ import type { HttpRequest, HttpTransport } from '../src/platform/http';
 import type { ServiceFactories } from './bridge.ts';
 import type { DataLayout } from './config.ts';
 import { NodeFileSystem } from './platform/fs.ts';
+import { NodeGallery } from './platform/gallery.ts';
 import { NodeHttpTransport } from './platform/http.ts';
 import { createMpvService, type MpvHost } from './platform/mpv/service.ts';
 import { type NodeSystemOptions, NodeSystemService } from './platform/system.ts';
@@ -12,6 +13,8 @@ export interface ServiceEnvironment {
   system: NodeSystemOptions;
   /** libmpv players of the host. */
   mpv?: MpvHost;
+  /** The user's pictures directory (the album of screenshots goes there). */
+  picturesDir?: string;
 }
 
 /** The HTTP transport of one connection; closing the connection cancels its requests. */
@@ -43,6 +46,7 @@ export function platformServices(env: ServiceEnvironment): ServiceFactories {
     system: () => new NodeSystemService(env.system),
     fs: () => new NodeFileSystem({ support, temp, downloads }),
     http: (ctx) => connectionTransport(ctx.emit),
+    gallery: () => new NodeGallery(env.picturesDir ? { picturesDir: env.picturesDir } : undefined),
     ...(env.mpv
       ? {
           mpv: (ctx) =>

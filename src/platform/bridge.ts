@@ -10,6 +10,7 @@ import {
   mediaProxyPath,
   type PageFunctions,
 } from './bridge-protocol';
+import type { GalleryService } from './gallery';
 import type { Platform } from './index';
 
 export { BridgeError } from './bridge-protocol';
@@ -149,6 +150,7 @@ function createBridge(ws: WebSocket): Bridge {
       fs: service('fs'),
       http: service('http'),
       system: service('system'),
+      gallery: service<GalleryService>('gallery'),
       mpv: { service: service('mpv'), on: (l) => on('mpv', l) },
     },
     service,

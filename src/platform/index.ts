@@ -1,9 +1,11 @@
 import type { FileSystem } from './fs';
+import type { GalleryService } from './gallery';
 import type { HttpTransport } from './http';
 import type { MpvPlatform } from './mpv';
 import type { SystemService } from './system';
 
 export type * from './fs';
+export type * from './gallery';
 export type * from './http';
 export type * from './mpv';
 export type * from './system';
@@ -17,6 +19,8 @@ export interface Platform {
   fs: FileSystem;
   http: HttpTransport;
   system: SystemService;
+  /** The app's picture album; absent where the platform has none. */
+  gallery?: GalleryService;
   /** libmpv in the host; absent where the platform has none. */
   mpv?: MpvPlatform;
 }

@@ -64,6 +64,8 @@ export interface Libmpv {
   /** The property as a JS value (node format), or undefined when unavailable. */
   getPropertyNode(h: Ptr, name: string): unknown;
   command(h: Ptr, args: string[]): number;
+  /** Runs a command and answers its result (node format); throws on failure. */
+  commandRet(h: Ptr, args: string[]): unknown;
   commandAsync(h: Ptr, userdata: bigint, args: string[]): number;
   observeProperty(h: Ptr, id: bigint, name: string, format: number): number;
   requestLogMessages(h: Ptr, level: string): number;
@@ -132,6 +134,14 @@ export function decodeNode(p: Ptr): unknown {
       }
       return out;
     }
+    case MpvFormat.byteArray: {
+      const ba = koffi.decode(p, 'void *') as Ptr | null;
+      if (!ba) return new Uint8Array();
+      const data = koffi.decode(ba, 'void *') as Ptr | null;
+      const size = Number(koffi.decode(ba, PTR, 'size_t'));
+      if (!data || size === 0) return new Uint8Array();
+      return new Uint8Array(koffi.view(data, size)).slice();
+    }
     default:
       return null;
   }
@@ -171,6 +181,7 @@ export function loadLibmpv(paths: string[] = LIBMPV_PATHS): Libmpv {
   const free = lib.func('void mpv_free(void *data)');
   const freeNode = lib.func('void mpv_free_node_contents(void *node)');
   const command = lib.func('int mpv_command(void *h, const char **args)');
+  const commandRet = lib.func('int mpv_command_ret(void *h, const char **args, void *result)');
   const commandAsync = lib.func(
     'int mpv_command_async(void *h, uint64_t userdata, const char **args)',
   );
@@ -225,6 +236,14 @@ export function loadLibmpv(paths: string[] = LIBMPV_PATHS): Libmpv {
       return value;
     },
     command: (h, args) => command(h, [...args, null]) as number,
+    commandRet(h, args) {
+      const result = Buffer.alloc(16);
+      const code = commandRet(h, [...args, null], result) as number;
+      if (code < 0) throw new Error(`${args[0] ?? 'command'}: ${errorString(code) as string}`);
+      const value = decodeNode(koffi.address(result) as Ptr);
+      freeNode(result);
+      return value;
+    },
     commandAsync: (h, userdata, args) => commandAsync(h, userdata, [...args, null]) as number,
     observeProperty: (h, id, name, format) => observe(h, id, name, format) as number,
     requestLogMessages: (h, level) => requestLog(h, level) as number,

@@ -17,6 +17,8 @@ export type WorkerCall =
   | { op: 'command'; args: string[] }
   | { op: 'setProperty'; name: string; value: string }
   | { op: 'getProperty'; name: string }
+  /** The current video frame without subtitles or overlays: "screenshot-raw" "video". */
+  | { op: 'screenshotRaw' }
   | { op: 'loadfile'; url: string; start: number | null }
   | { op: 'resize'; width: number; height: number }
   | { op: 'destroy' };
@@ -29,6 +31,13 @@ export interface FrameMessage {
   height: number;
   /** RGBA, top row first, alpha opaque. */
   pixels: ArrayBuffer;
+}
+
+/** A raw frame: 8-bit RGB, top row first, width × height × 3 bytes. */
+export interface RawFrame {
+  width: number;
+  height: number;
+  rgb: Uint8Array;
 }
 
 export type FromWorker =

@@ -21,9 +21,10 @@ import {
   mpvObservedProperties,
   mpvSettableProperties,
 } from '../../../src/platform/mpv';
+import { encodePngRgb } from '../png';
 import { LIBMPV_PATHS } from './libmpv';
 import { MpvPlayer } from './player';
-import type { FrameMessage, WorkerInit } from './protocol';
+import type { FrameMessage, RawFrame, WorkerInit } from './protocol';
 
 export interface MpvHostOptions {
   /** Library names tried in turn (tests point this at a missing file). */
@@ -399,14 +400,12 @@ export function createMpvService(
     },
     async screenshot(id) {
       const p = player(id);
-      const file = await host.screenshotFile();
       try {
-        await p.command('screenshot-to-file', file, 'video');
-        return new Uint8Array(await readFile(file));
+        const frame = (await p.call({ op: 'screenshotRaw' })) as RawFrame | null;
+        if (!frame) return null;
+        return encodePngRgb(frame.width, frame.height, frame.rgb);
       } catch {
         return null;
-      } finally {
-        await rm(file, { force: true });
       }
     },
     async destroy(id) {

@@ -18,6 +18,7 @@ import {
 import type {
   EndFileReason,
   FromWorker,
+  RawFrame,
   RenderMode,
   ToWorker,
   WorkerCall,
@@ -141,6 +142,30 @@ function createSwRenderer(lib: Libmpv, h: Ptr): Renderer {
   };
 }
 
+/** Turns the "screenshot-raw" result (bgr0 rows with a stride) into packed RGB. */
+function rawFrame(node: unknown): RawFrame | null {
+  if (!node || typeof node !== 'object') return null;
+  const n = node as Record<string, unknown>;
+  const w = Number(n.w);
+  const h = Number(n.h);
+  const stride = Number(n.stride);
+  const data = n.data;
+  if (!(data instanceof Uint8Array) || !(w > 0 && h > 0) || stride < w * 4) return null;
+  if (n.format !== 'bgr0' && n.format !== 'bgra') return null;
+  if (data.length < stride * (h - 1) + w * 4) return null;
+  const rgb = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    let src = y * stride;
+    let dst = y * w * 3;
+    for (let x = 0; x < w; x++, src += 4, dst += 3) {
+      rgb[dst] = data[src + 2];
+      rgb[dst + 1] = data[src + 1];
+      rgb[dst + 2] = data[src];
+    }
+  }
+  return { width: w, height: h, rgb };
+}
+
 function main(): void {
   let lib: Libmpv;
   try {
@@ -241,6 +266,8 @@ function main(): void {
         return undefined;
       case 'getProperty':
         return lib.getPropertyNode(h!, c.name) ?? null;
+      case 'screenshotRaw':
+        return rawFrame(lib.commandRet(h!, ['screenshot-raw', 'video']));
       case 'loadfile': {
         const opts = c.start !== null && c.start > 0 ? `start=${c.start}` : '';
         const base = ['loadfile', c.url, 'replace'];

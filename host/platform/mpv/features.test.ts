@@ -52,3 +52,31 @@ describe('upscaling shader assets on libmpv', () => {
     await host.close();
   }, 90000);
 });
+
+describe('screenshots of libmpv', () => {
+  it('"screenshot-raw" gives the video frame at its own size, as PNG', async () => {
+    const host = new MpvHost({
+      shaderRoot: join(repoRoot, 'assets', 'shaders'),
+      extraOptions: [['ao', 'null']],
+      render: 'auto',
+    });
+    if (!host.availability().available) return;
+    const service = createMpvService(host, 1, () => {});
+    const { id } = await service.create({ vo: null, hwdec: 'no', hardwareAcceleration: false });
+    await host.get(id).player.resize(64, 36);
+    expect(await service.screenshot(id)).toBeNull();
+    await service.load(id, `${demo.url}/media/mp4/clip1.mp4`, 1);
+    let shot: Uint8Array | null = null;
+    const end = Date.now() + 15000;
+    while (!shot && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+      shot = await service.screenshot(id);
+    }
+    expect(shot).not.toBeNull();
+    const b = Buffer.from(shot!);
+    expect(b.subarray(1, 4).toString('ascii')).toBe('PNG');
+    const params = (await service.getProperty(id, 'video-params')) as { w: number; h: number };
+    expect([b.readUInt32BE(16), b.readUInt32BE(20)]).toEqual([params.w, params.h]);
+    await host.close();
+  }, 60000);
+});
