@@ -1,7 +1,7 @@
 // The host's libmpv service: players by id (one worker thread each), the checks on what the
 // page may ask of them, and the surface sockets that carry their frames.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';

@@ -127,7 +127,7 @@ export function urlFacts(url: string | null): {
     return none;
   }
   const path = decodeURIComponentSafe(u.pathname);
-  const segments = path.split('/').filter((s, i, all) => i > 0 || s !== '');
+  const segments = path.split('/').filter((s, i) => i > 0 || s !== '');
   const title = segments.length > 0 ? (segments[segments.length - 1] ?? '') : path;
   const dot = title.lastIndexOf('.');
   return {
