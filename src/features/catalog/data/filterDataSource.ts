@@ -1,13 +1,6 @@
 import type { HttpClient } from '../../../core/network/client';
-import { apiResponseFromJson } from '../../../core/network/envelopes';
-import {
-  defineRecord,
-  expectJsonObject,
-  GeneralError,
-  type RecordOf,
-  valueText,
-} from '../../../core/records';
-import { jsonObjectBody } from './homeFeedDataSources';
+import { defineRecord, expectJsonObject, type RecordOf, valueText } from '../../../core/records';
+import { acceptedInfo } from './listEnvelope';
 import { VodType } from './vodType';
 
 interface FilterOptionFields {
@@ -130,9 +123,8 @@ export class FilterDataSource {
 
   private async fetchList(list: OptionList): Promise<string[]> {
     const { data } = await this.client.get(optionPaths[list], { query: { type_id_1: 0 } });
-    const reply = apiResponseFromJson(jsonObjectBody(data), (info) => expectJsonObject(info));
-    if (reply.code !== 1) throw new GeneralError(`Failed to load ${list}: ${reply.msg}`);
-    const rows = reply.info.rows;
+    const info = acceptedInfo(data, `Failed to load ${list}: `, expectJsonObject, 'Map');
+    const rows = info.rows;
     if (rows === undefined || rows === null) return [];
     if (!Array.isArray(rows)) throw new TypeError(`"rows" of ${list} is not a list`);
     return normaliseOptionRows(list, rows);

@@ -1,17 +1,10 @@
 import type { HttpClient } from '../../../core/network/client';
 import {
-  apiResponseFromJson,
   type PaginationResponse,
   paginationResponseFromJson,
 } from '../../../core/network/envelopes';
-import {
-  defineRecord,
-  expectJsonObject,
-  GeneralError,
-  jsonReader,
-  type RecordOf,
-} from '../../../core/records';
-import { jsonObjectBody } from './homeFeedDataSources';
+import { defineRecord, expectJsonObject, jsonReader, type RecordOf } from '../../../core/records';
+import { acceptedInfo } from './listEnvelope';
 import { type VodItem, vodItemFromJson } from './vodItem';
 
 interface RankItemFields {
@@ -80,16 +73,15 @@ export class RankingRemoteDataSource {
 
   async fetchRankingCategories(): Promise<RankItem[]> {
     const { data } = await this.client.get('/api.php/App2/vodSortList');
-    const reply = apiResponseFromJson(
-      jsonObjectBody(data),
+    return acceptedInfo(
+      data,
+      '',
       (info) => {
         if (!Array.isArray(info)) throw new TypeError('"info" is not a list');
         return info.map((e) => rankItemFromJson(expectJsonObject(e)));
       },
       'List<RankItem>',
     );
-    if (reply.code !== 1) throw new GeneralError(reply.msg);
-    return reply.info;
   }
 
   /** One page of a ranking; `userId` is sent also when empty. */
@@ -101,8 +93,9 @@ export class RankingRemoteDataSource {
     const { data } = await this.client.get('/api.php/App2/vodSortSearch', {
       query: { id, page, pageSize: RANKING_PAGE_SIZE, user_id: userId },
     });
-    const reply = apiResponseFromJson(
-      jsonObjectBody(data),
+    return acceptedInfo(
+      data,
+      '',
       (info) =>
         paginationResponseFromJson(
           expectJsonObject(info),
@@ -111,8 +104,6 @@ export class RankingRemoteDataSource {
         ),
       'PaginationResponse<VodItem>',
     );
-    if (reply.code !== 1) throw new GeneralError(reply.msg);
-    return reply.info;
   }
 }
 

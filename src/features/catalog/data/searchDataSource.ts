@@ -1,10 +1,9 @@
 import type { HttpClient } from '../../../core/network/client';
-import { apiResponseFromJson, paginationResponseFromJson } from '../../../core/network/envelopes';
+import { paginationResponseFromJson } from '../../../core/network/envelopes';
 import { MultipartForm } from '../../../core/network/types';
 import {
   defineRecord,
   expectJsonObject,
-  GeneralError,
   isJsonObject,
   type JsonObject,
   jsonReader,
@@ -12,7 +11,7 @@ import {
   type RecordOf,
 } from '../../../core/records';
 import { scheduler } from '../../../core/time/scheduler';
-import { jsonObjectBody } from './homeFeedDataSources';
+import { acceptedInfo } from './listEnvelope';
 import { type VodItem, vodItemFromJson } from './vodItem';
 
 interface SearchSuggestionFields {
@@ -102,8 +101,9 @@ export class SearchRemoteDataSource {
     };
     if (userId !== null && userId !== undefined) params.user_id = userId;
     const { data } = await this.client.get('/api.php/Vod/get_list', { query: params });
-    const reply = apiResponseFromJson(
-      jsonObjectBody(data),
+    const info = acceptedInfo(
+      data,
+      'Failed to search: ',
       (info) =>
         paginationResponseFromJson(
           expectJsonObject(info),
@@ -112,8 +112,7 @@ export class SearchRemoteDataSource {
         ),
       'PaginationResponse<VodItem>',
     );
-    if (reply.code !== 1) throw new GeneralError(`Failed to search: ${reply.msg}`);
-    return [...reply.info.rows];
+    return [...info.rows];
   }
 
   /** Suggestions for `text`; a reply that is no object or carries another code gives none. */

@@ -1,9 +1,9 @@
 import type { HttpClient } from '../../../core/network/client';
-import { apiResponseFromJson, paginationResponseFromJson } from '../../../core/network/envelopes';
+import { paginationResponseFromJson } from '../../../core/network/envelopes';
 import { apiClientProvider } from '../../../core/network/providers';
 import { provider } from '../../../core/providers';
-import { expectJsonObject, GeneralError } from '../../../core/records';
-import { jsonObjectBody } from './homeFeedDataSources';
+import { expectJsonObject } from '../../../core/records';
+import { acceptedInfo } from './listEnvelope';
 import { type VodItem, vodItemFromJson } from './vodItem';
 
 /** The filters of one list page; absent values are never sent. */
@@ -54,8 +54,9 @@ export class VodListRemoteDataSource {
     const { data } = await this.client.get('/api.php/Vod/get_list', {
       query: vodListQueryParams(query),
     });
-    const reply = apiResponseFromJson(
-      jsonObjectBody(data),
+    const info = acceptedInfo(
+      data,
+      'Failed to load List: ',
       (info) =>
         paginationResponseFromJson(
           expectJsonObject(info),
@@ -64,8 +65,7 @@ export class VodListRemoteDataSource {
         ),
       'PaginationResponse<VodItem>',
     );
-    if (reply.code !== 1) throw new GeneralError(`Failed to load List: ${reply.msg}`);
-    return [...reply.info.rows];
+    return [...info.rows];
   }
 }
 

@@ -1,14 +1,12 @@
 import type { HttpClient } from '../../../core/network/client';
-import { apiResponseFromJson } from '../../../core/network/envelopes';
 import {
   defineRecord,
   expectJsonObject,
-  GeneralError,
   type JsonObject,
   jsonReader,
   type RecordOf,
 } from '../../../core/records';
-import { jsonObjectBody } from './homeFeedDataSources';
+import { acceptedInfo } from './listEnvelope';
 import { type VodItem, vodItemFromJson } from './vodItem';
 
 interface WeekScheduleFields<V> {
@@ -59,16 +57,15 @@ export class WeekScheduleRemoteDataSource {
 
   async fetchWeekSchedule(week: number): Promise<WeekScheduleResponse[]> {
     const { data } = await this.client.get('/api.php/App2/weekList', { query: { week } });
-    const reply = apiResponseFromJson(
-      jsonObjectBody(data),
+    return acceptedInfo(
+      data,
+      'Failed to load week schedule: ',
       (info) => {
         if (!Array.isArray(info)) throw new TypeError('"info" is not a list');
         return info.map((e) => weekScheduleFromJson(expectJsonObject(e)));
       },
       'List<WeekScheduleResponse<VodItem>>',
     );
-    if (reply.code !== 1) throw new GeneralError(`Failed to load week schedule: ${reply.msg}`);
-    return reply.info;
   }
 }
 
