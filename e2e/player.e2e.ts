@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataLayout } from '../host/config.ts';
 import { NodeFileSystem } from '../host/platform/fs.ts';
@@ -68,6 +68,15 @@ function seekVideo(page: Page, seconds: number): Promise<void> {
   }, seconds);
 }
 
+/** Brings the controls of a player view back when they have faded out. */
+async function showControls(view: Locator) {
+  const controls = view.getByTestId('player-controls');
+  if ((await controls.getAttribute('data-visible')) !== 'true') {
+    await view.getByTestId('player-gesture-layer').click();
+  }
+  await expect.poll(() => controls.getAttribute('data-visible')).toBe('true');
+}
+
 async function waitPlaying(page: Page, beyond = 0.5) {
   await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(beyond);
 }
@@ -80,6 +89,7 @@ describe('player', () => {
       .not.toBe('');
     await waitPlaying(page);
     await expect.poll(() => player(page).getByTestId('danmaku-overlay').count()).toBe(1);
+    await showControls(player(page));
     await player(page).getByTestId('player-fullscreen').click();
     const full = page.getByTestId('fullscreen-player-page');
     await expect.poll(() => full.isVisible(), { timeout: 10_000 }).toBe(true);
@@ -93,6 +103,7 @@ describe('player', () => {
     expect(await full.getByTestId('danmaku-overlay').count()).toBe(1);
     await page.waitForTimeout(2000);
     await page.screenshot({ path: join(shots, 'player-fullscreen.png') });
+    await showControls(full);
     await full.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => full.count()).toBe(0);
     await expect.poll(() => player(page).locator('video').count()).toBe(1);
@@ -122,10 +133,12 @@ describe('player', () => {
     await waitPlaying(page);
     await seekVideo(page, 40);
     await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(40);
+    await showControls(player(page));
     await player(page).getByTestId('player-play-pause').click();
     await expect
-      .poll(() => player(page).getByTestId('player-position').textContent())
-      .toMatch(/^00:4[01] \/ 03:00$/);
+      .poll(() => player(page).getByTestId('seek-position').textContent())
+      .toMatch(/^00:4[01]$/);
+    expect(await player(page).getByTestId('seek-duration').textContent()).toBe('03:00');
     await page.screenshot({ path: join(shots, 'player-40s.png') });
     await page.goBack();
     await expect.poll(() => top(page).locator('h1').textContent()).toBe(String(title.vod_name));

@@ -12,6 +12,7 @@ import {
 import { TimetablePage } from '../../features/catalog/presentation/lists/TimetablePage';
 import { parseEpisodeQuery } from '../../features/detail/presentation/detailText';
 import { VodDetailPage } from '../../features/detail/presentation/VodDetailPage';
+import { PlayerSettingsPage } from '../../features/player/presentation/settings/PlayerSettingsPage';
 import { LogViewerPage } from '../logging/LogViewerPage';
 import { PlaceholderPage } from './PlaceholderPage';
 import { intPathParam, lenientCategory, RouteParamError, strictCategory } from './params';
@@ -113,7 +114,7 @@ export function buildAppRoutes(): RouteDef[] {
       navigator: 'root',
       parent: '/profile',
       params: none,
-      build: pending('播放器设置', 'PlayerSettingsPage'),
+      build: () => <PlayerSettingsPage />,
     }),
     defineRoute({
       path: '/profile/download',

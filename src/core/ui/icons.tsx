@@ -1,20 +1,37 @@
 import addSvg from '@material-symbols/svg-400/rounded/add.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
+import aspectRatioSvg from '@material-symbols/svg-400/rounded/aspect_ratio.svg?raw';
+import autoplaySvg from '@material-symbols/svg-400/rounded/autoplay.svg?raw';
 import calendarSvg from '@material-symbols/svg-400/rounded/calendar_month.svg?raw';
 import calendarFilledSvg from '@material-symbols/svg-400/rounded/calendar_month-fill.svg?raw';
+import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
 import cloudDownloadSvg from '@material-symbols/svg-400/rounded/cloud_download.svg?raw';
 import constructionSvg from '@material-symbols/svg-400/rounded/construction.svg?raw';
 import errorOutlineSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
+import fastForwardSvg from '@material-symbols/svg-400/rounded/fast_forward.svg?raw';
+import filterSvg from '@material-symbols/svg-400/rounded/filter_alt.svg?raw';
+import fitScreenSvg from '@material-symbols/svg-400/rounded/fit_screen.svg?raw';
 import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
 import homeFilledSvg from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
+import hourglassSvg from '@material-symbols/svg-400/rounded/hourglass_top.svg?raw';
 import rankingSvg from '@material-symbols/svg-400/rounded/leaderboard.svg?raw';
 import rankingFilledSvg from '@material-symbols/svg-400/rounded/leaderboard-fill.svg?raw';
+import opacitySvg from '@material-symbols/svg-400/rounded/opacity.svg?raw';
 import userSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import userFilledSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
 import removeSvg from '@material-symbols/svg-400/rounded/remove.svg?raw';
 import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
+import skipNextSvg from '@material-symbols/svg-400/rounded/skip_next.svg?raw';
+import speedSvg from '@material-symbols/svg-400/rounded/speed.svg?raw';
+import subtitlesSvg from '@material-symbols/svg-400/rounded/subtitles.svg?raw';
+import swapHorizSvg from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
+import textFieldsSvg from '@material-symbols/svg-400/rounded/text_fields.svg?raw';
+import timerSvg from '@material-symbols/svg-400/rounded/timer.svg?raw';
+import touchAppSvg from '@material-symbols/svg-400/rounded/touch_app.svg?raw';
+import alignBottomSvg from '@material-symbols/svg-400/rounded/vertical_align_bottom.svg?raw';
+import alignTopSvg from '@material-symbols/svg-400/rounded/vertical_align_top.svg?raw';
 import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
@@ -83,6 +100,23 @@ export const icons = iconPaths({
   close: closeSvg,
   errorOutline: errorOutlineSvg,
   construction: constructionSvg,
+  speed: speedSvg,
+  fastForward: fastForwardSvg,
+  timer: timerSvg,
+  autoplay: autoplaySvg,
+  aspectRatio: aspectRatioSvg,
+  touchApp: touchAppSvg,
+  opacity: opacitySvg,
+  textFields: textFieldsSvg,
+  fitScreen: fitScreenSvg,
+  filter: filterSvg,
+  check: checkSvg,
+  skipNext: skipNextSvg,
+  alignTop: alignTopSvg,
+  alignBottom: alignBottomSvg,
+  swapHoriz: swapHorizSvg,
+  hourglass: hourglassSvg,
+  subtitles: subtitlesSvg,
 });
 
 export type IconName = keyof typeof icons;

@@ -53,7 +53,8 @@ describe('PlayerView', () => {
       bench.engine.emitStatus('playing');
       bench.engine.advance(65_000);
     });
-    expect(screen.getByTestId('player-position').textContent).toBe('01:05 / 03:00');
+    expect(screen.getByTestId('seek-position').textContent).toBe('01:05');
+    expect(screen.getByTestId('seek-duration').textContent).toBe('03:00');
     await act(async () => screen.getByTestId('player-play-pause').click());
     expect(bench.engine.ops()).toContain('pause');
     expect(screen.getByTestId('player-play-pause').getAttribute('aria-label')).toBe('播放');

@@ -7,17 +7,22 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useContainer, useWatch } from '../../../core/providers';
+import { showModalBottomSheet } from '../../../core/router/modal';
 import type { RouteEntry } from '../../../core/router/navigator';
-import { useRouteEntry } from '../../../core/router/RouterView';
-import { rootNavigatorKey } from '../../../core/router/rootNavigatorKey';
+import { useNavigator, useRouteEntry } from '../../../core/router/RouterView';
 import { scheduler } from '../../../core/time/scheduler';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
-import { playerStatusProvider, videoEngineProvider } from '../engine/providers';
-import type { VideoEngine } from '../engine/VideoEngine';
+import { DanmakuReportSheet } from '../../danmaku/report/DanmakuReportSheet';
+import { playerStatusProvider } from '../engine/providers';
 import { VideoSurface } from '../engine/VideoSurface';
 import { AutoPlayCountdownOverlay } from './AutoPlayCountdownOverlay';
-import { openFullscreenPlayer } from './FullscreenPlayerPage';
+import { handlePlayerKey } from './controls/keyboard';
+import { PlayerControls } from './controls/PlayerControls';
+import { PlayerGestureLayer } from './gestures/PlayerGestureLayer';
+import { appBrightnessProvider, dimmingOpacity } from './gestures/screenLevels';
 import { PlayerDanmakuLayer } from './PlayerDanmakuLayer';
+import { EpisodePanel } from './panels/EpisodePanel';
+import { PlayerSettingsPanel } from './panels/PlayerSettingsPanel';
 import { PlayerIcon } from './playerIcons';
 import { PlayerSession, type PlayerViewParams } from './playerSession';
 import { playerSettingsProvider } from './playerSettingsProvider';
@@ -34,26 +39,7 @@ export interface PlayerViewProps {
   episodeTitle?: string | null;
 }
 
-/** A duration as MM:SS, or HH:MM:SS from one hour up. */
-export function formatPlaybackTime(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  return h > 0 ? `${two(h)}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
-}
-
-function useStreamValue(engine: VideoEngine, pick: 'position' | 'duration'): number {
-  const [value, setValue] = useState(() => engine[pick]);
-  useEffect(() => {
-    setValue(engine[pick]);
-    const stream = pick === 'position' ? engine.positionStream : engine.durationStream;
-    const sub = stream.subscribe({ next: (v) => setValue(v), error: () => {}, complete: () => {} });
-    return typeof sub === 'function' ? sub : () => sub.unsubscribe();
-  }, [engine, pick]);
-  return value;
-}
+export { formatPlaybackTime } from './gestures/gestureController';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -120,13 +106,18 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
   }, [session, props.url, props.vodId, props.isFullscreen, props.isOffline]);
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the focusable player takes its keys
     <div
       data-testid="player-view"
       data-vod-id={props.vodId}
       data-url={props.url ?? ''}
       data-fullscreen={props.isFullscreen ? 'true' : 'false'}
       data-top-route={isTop ? 'true' : 'false'}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the player takes keys when focused
+      tabIndex={0}
+      onKeyDown={(e) => handlePlayerKey(container, e)}
       style={{
+        outline: 'none',
         position: 'relative',
         background: '#000',
         overflow: 'hidden',
@@ -140,51 +131,90 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
       <div data-layer="danmaku" style={{ ...fill, pointerEvents: 'none' }}>
         {covered ? null : <PlayerDanmakuLayer isOffline={props.isOffline} />}
       </div>
-      {session ? <PlayerLayers session={session} props={props} /> : null}
+      {session ? (
+        <PlayerLayers session={session} props={props} isMounted={() => alive.current} />
+      ) : null}
     </div>
   );
 }
 
-function PlayerLayers({ session, props }: { session: PlayerSession; props: PlayerViewProps }) {
+function PlayerLayers({
+  session,
+  props,
+  isMounted,
+}: {
+  session: PlayerSession;
+  props: PlayerViewProps;
+  isMounted: () => boolean;
+}) {
   const container = useContainer();
   const ui = useWatch(playerViewModelProvider(session.instanceId));
   const error = useWatch(playerOpenErrorProvider(session.instanceId));
   const status = useWatch(playerStatusProvider);
   const settings = useWatch(playerSettingsProvider);
-  const visible = useWatch(uiVisibilityProvider);
-  const engine = useWatch(videoEngineProvider);
-  const position = useStreamValue(engine, 'position');
-  const duration = useStreamValue(engine, 'duration');
+  const brightness = useWatch(appBrightnessProvider);
   const current = status.hasValue ? status.value : null;
   const playing = current === 'playing';
   const buffering = !error && (ui.isLoadingUrl || current === 'buffering');
+  const model = () => container.read(playerViewModelProvider(session.instanceId).notifier);
 
-  const toggle = () => {
-    void (playing ? engine.pause() : engine.play()).catch(() => {});
-  };
-  const fullscreen = () => {
-    if (props.isFullscreen) {
-      props.onBack();
-      return;
-    }
-    const root = rootNavigatorKey.currentState?.navigator;
-    if (root) {
-      openFullscreenPlayer(root, {
-        url: props.url,
-        vodId: props.vodId,
-        isOffline: props.isOffline,
-        title: props.title ?? null,
-        episodeTitle: props.episodeTitle ?? null,
-      });
-    }
-  };
   const retry = () => {
     const url = session.lastRequestedUrl ?? props.url;
     if (url) void session.playUrl(url, { force: true }).catch(() => {});
   };
+  const openSettings = () => {
+    if (props.isFullscreen) {
+      model().openSettingsPanel();
+      container.read(uiVisibilityProvider.notifier).hide();
+      return;
+    }
+    void showModalBottomSheet(() => <SettingsSheet />, {
+      scrollControlled: true,
+      name: 'player_settings_sheet',
+    });
+  };
+  const panel: { node: ReactNode; close: () => void } | null = !props.isFullscreen
+    ? null
+    : ui.showSettingsPanel
+      ? {
+          close: () => model().closeSettingsPanel(),
+          node: (
+            <PlayerSettingsPanel
+              onClose={() => model().closeSettingsPanel()}
+              asBottomSheet={false}
+            />
+          ),
+        }
+      : ui.showEpisodePanel
+        ? {
+            close: () => model().closeEpisodePanel(),
+            node: (
+              <EpisodePanel
+                vodId={props.vodId}
+                isOffline={props.isOffline}
+                onClose={() => model().closeEpisodePanel()}
+              />
+            ),
+          }
+        : ui.showDanmakuPanel
+          ? {
+              close: () => model().closeDanmakuPanel(),
+              node: <DanmakuReportSheet onClose={() => model().closeDanmakuPanel()} />,
+            }
+          : null;
 
   return (
     <>
+      {brightness < 1 ? (
+        <div
+          data-testid="player-dimming"
+          style={{
+            ...fill,
+            pointerEvents: 'none',
+            background: `rgba(0,0,0,${dimmingOpacity(brightness)})`,
+          }}
+        />
+      ) : null}
       {buffering ? (
         <div
           data-testid="player-buffering"
@@ -199,6 +229,16 @@ function PlayerLayers({ session, props }: { session: PlayerSession; props: Playe
           <LoadingSpinner width={48} height={48} color="#fff" />
         </div>
       ) : null}
+      {ui.isLocked ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: taps on the video; keys go to the player
+        <div
+          data-testid="player-lock-target"
+          style={fill}
+          onClick={() => container.read(uiVisibilityProvider.notifier).toggle()}
+        />
+      ) : (
+        <PlayerGestureLayer />
+      )}
       {error ? (
         <div
           data-testid="player-error"
@@ -223,54 +263,12 @@ function PlayerLayers({ session, props }: { session: PlayerSession; props: Playe
           </button>
         </div>
       ) : null}
-      {visible ? (
-        <div
-          data-testid="player-controls"
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            padding: '4px 8px',
-            color: '#fff',
-            background: 'linear-gradient(transparent, rgba(0,0,0,0.6))',
-          }}
-        >
-          {props.isFullscreen ? (
-            <button type="button" onClick={props.onBack} style={controlButton} aria-label="返回">
-              <PlayerIcon name="back" />
-            </button>
-          ) : null}
-          <button
-            type="button"
-            data-testid="player-play-pause"
-            onClick={toggle}
-            style={controlButton}
-            aria-label={playing ? '暂停' : '播放'}
-          >
-            <PlayerIcon name={playing ? 'pause' : 'play'} />
-          </button>
-          <span
-            data-testid="player-position"
-            style={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}
-          >
-            {formatPlaybackTime(position)} / {formatPlaybackTime(duration)}
-          </span>
-          <span style={{ flex: 1 }} />
-          <button
-            type="button"
-            data-testid="player-fullscreen"
-            onClick={fullscreen}
-            style={controlButton}
-            aria-label={props.isFullscreen ? '退出全屏' : '全屏'}
-          >
-            <PlayerIcon name={props.isFullscreen ? 'fullscreenExit' : 'fullscreen'} />
-          </button>
-        </div>
-      ) : null}
+      <PlayerControls
+        instanceId={session.instanceId}
+        view={props}
+        isMounted={isMounted}
+        openSettings={openSettings}
+      />
       {ui.showAutoPlayCountdown && ui.nextEpisodeTitle !== null ? (
         <AutoPlayCountdownOverlay
           key={ui.nextEpisodeTitle}
@@ -279,14 +277,33 @@ function PlayerLayers({ session, props }: { session: PlayerSession; props: Playe
           backgroundOpacity={settings.gestureOverlayOpacity}
           isFullscreen={props.isFullscreen}
           isPaused={!playing}
-          onCancel={() =>
-            container.read(playerViewModelProvider(session.instanceId).notifier).dismissCountdown()
-          }
+          onCancel={() => model().dismissCountdown()}
           onFinished={() => session.onCountdownFinished()}
         />
       ) : null}
+      {panel ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the panel closes it; Escape too
+        <div
+          data-testid="player-side-panel"
+          style={{ ...fill, display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}
+          onClick={(e) => {
+            if (e.target === e.currentTarget) panel.close();
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') panel.close();
+          }}
+        >
+          {panel.node}
+        </div>
+      ) : null}
     </>
   );
+}
+
+/** The settings panel as a bottom sheet: its close action closes the sheet. */
+function SettingsSheet(): ReactNode {
+  const navigator = useNavigator();
+  return <PlayerSettingsPanel asBottomSheet onClose={() => navigator.pop()} />;
 }
 
 const controlButton: CSSProperties = {
