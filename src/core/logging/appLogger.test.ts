@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   AsyncValue,
   futureProvider,
@@ -7,22 +7,18 @@ import {
   ProviderContainer,
   provider,
 } from '../providers';
-import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
+import { fakeSchedulerPerTest } from '../time/testing';
 import { AppLogger, frameRecord, type LogRecord } from './appLogger';
 import { ProviderEventLogger } from './providerLogger';
 
-let fake: FakeScheduler;
-let previous: Scheduler;
+const fake = fakeSchedulerPerTest(Date.UTC(2026, 0, 1, 8, 30, 5));
 let logger: AppLogger;
 let printed: string[];
 beforeEach(() => {
-  fake = new FakeScheduler(Date.UTC(2026, 0, 1, 8, 30, 5));
-  previous = setScheduler(fake);
   logger = new AppLogger();
   printed = [];
   logger.setConsoleSink((t) => printed.push(t));
 });
-afterEach(() => setScheduler(previous));
 
 describe('AppLogger', () => {
   it('keeps the latest 1000 records, oldest first', () => {

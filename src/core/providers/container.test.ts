@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defineRecord } from '../records';
-import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
+import { fakeSchedulerPerTest } from '../time/testing';
 import {
   AsyncNotifier,
   AsyncValue,
@@ -18,15 +18,7 @@ import {
   streamProvider,
 } from './index';
 
-let fake: FakeScheduler;
-let previous: Scheduler;
-beforeEach(() => {
-  fake = new FakeScheduler(0);
-  previous = setScheduler(fake);
-});
-afterEach(() => {
-  setScheduler(previous);
-});
+const fake = fakeSchedulerPerTest(0);
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 

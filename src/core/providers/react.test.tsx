@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeSchedulerPerTest } from '../time/testing';
 import {
   futureProviderFamily,
   Notifier,
@@ -12,15 +12,9 @@ import {
   useWatch,
 } from './index';
 
-let fake: FakeScheduler;
-let previous: Scheduler;
-beforeEach(() => {
-  fake = new FakeScheduler(0);
-  previous = setScheduler(fake);
-});
+const fake = fakeSchedulerPerTest(0);
 afterEach(() => {
   cleanup();
-  setScheduler(previous);
 });
 
 class Counter extends Notifier<number> {

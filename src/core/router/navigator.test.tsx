@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderScope } from '../providers';
 import { mainTheme } from '../theme/scheme';
 import { ThemeScope } from '../theme/ThemeScope';
-import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
+import { fakeSchedulerPerTest } from '../time/testing';
 import { popWithFalse } from '../ui/actions';
 import { pushPage, showDialog } from './modal';
 import type { NavigationObserver } from './navigator';
@@ -13,18 +13,14 @@ import { rootNavigatorKey } from './rootNavigatorKey';
 import { AppRouter, defineRoute } from './router';
 import { AppShell } from './shell/AppShell';
 
-let clock: FakeScheduler;
-let previous: Scheduler;
+const clock = fakeSchedulerPerTest();
 
 beforeEach(() => {
-  clock = new FakeScheduler();
-  previous = setScheduler(clock);
   window.innerWidth = 400;
 });
 
 afterEach(() => {
   cleanup();
-  setScheduler(previous);
 });
 
 /** A page with its own counter, so a remount shows as a reset count. */

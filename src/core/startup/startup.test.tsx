@@ -2,17 +2,14 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../platform';
 import { appLogger } from '../logging';
-import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
+import { fakeSchedulerPerTest } from '../time/testing';
 import { runApp, type StartupServices } from './bootstrap';
 import { startDeferredServices } from './deferred';
 
-let clock: FakeScheduler;
-let previous: Scheduler;
+const clock = fakeSchedulerPerTest();
 let log: string[];
 
 beforeEach(() => {
-  clock = new FakeScheduler();
-  previous = setScheduler(clock);
   log = [];
   for (const level of ['debug', 'info', 'warning', 'error'] as const) {
     vi.spyOn(appLogger, level).mockImplementation((message: string) => {
@@ -32,7 +29,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  setScheduler(previous);
   vi.restoreAllMocks();
 });
 

@@ -63,13 +63,21 @@ interface FakeTimer {
   callback: () => void;
 }
 
+const defaultStartMs = Date.UTC(2026, 0, 1);
+
 /** Deterministic scheduler for tests: time moves only through `advance`. */
 export class FakeScheduler implements Scheduler {
   private time: number;
   private timers: FakeTimer[] = [];
 
-  constructor(startMs = Date.UTC(2026, 0, 1)) {
+  constructor(startMs = defaultStartMs) {
     this.time = startMs;
+  }
+
+  /** Back to `startMs` with no timers pending. */
+  reset(startMs = defaultStartMs): void {
+    this.time = startMs;
+    this.timers = [];
   }
 
   now(): number {

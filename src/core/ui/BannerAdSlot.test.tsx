@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AdBanner,
   ensureAdSdkStarted,
@@ -10,7 +10,7 @@ import { BANNER_CHANNEL, ChannelHub } from '../../features/download/ads/channels
 import { installSimulatedAdSdk } from '../../features/download/ads/simulatedSdk';
 import { appLogger } from '../logging';
 import { MemoryBox, setSettingsBox } from '../theme/settingsBox';
-import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
+import { fakeSchedulerPerTest } from '../time/testing';
 import { BannerAdSlot } from './BannerAdSlot';
 
 /** A native side whose answers the test gives by hand. */
@@ -35,18 +35,11 @@ function fakeSdk() {
 }
 
 const flush = () => act(async () => {});
-let previous: Scheduler;
-let clock: FakeScheduler;
-
-beforeEach(() => {
-  clock = new FakeScheduler();
-  previous = setScheduler(clock);
-});
+const clock = fakeSchedulerPerTest();
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  setScheduler(previous);
   resetAdSdkForTests();
 });
 

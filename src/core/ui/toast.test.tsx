@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeSchedulerPerTest } from '../time/testing';
 import {
   currentToast,
   resetToasts,
@@ -14,16 +14,10 @@ import {
   toastTypeText,
 } from './toast';
 
-let fake: FakeScheduler;
-let previous: Scheduler;
-beforeEach(() => {
-  fake = new FakeScheduler(0);
-  previous = setScheduler(fake);
-});
+const fake = fakeSchedulerPerTest(0);
 afterEach(() => {
   resetToasts();
   cleanup();
-  setScheduler(previous);
 });
 
 const shown = () =>

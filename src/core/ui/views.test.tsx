@@ -1,29 +1,22 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderScope } from '../providers';
 import { RouterView } from '../router/RouterView';
 import { AppRouter, defineRoute } from '../router/router';
 import { mainTheme } from '../theme/scheme';
 import { ThemeScope } from '../theme/ThemeScope';
-import { FakeScheduler, type Scheduler, setScheduler } from '../time/scheduler';
+import { fakeSchedulerPerTest } from '../time/testing';
 import { AppTextField } from './AppTextField';
 import { SpeedStepButton, stepSpeed } from './controls';
 import { FrostedAppBar } from './FrostedAppBar';
 import { SettingsSection, SettingsTile, showSettingsSheet } from './settings';
 import { showErrorToast } from './toast';
 
-let clock: FakeScheduler;
-let previous: Scheduler;
-
-beforeEach(() => {
-  clock = new FakeScheduler();
-  previous = setScheduler(clock);
-});
+const clock = fakeSchedulerPerTest();
 
 afterEach(() => {
   cleanup();
-  setScheduler(previous);
 });
 
 function Field({ password }: { password: boolean }): ReactNode {

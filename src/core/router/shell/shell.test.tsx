@@ -1,26 +1,19 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer, ProviderScope } from '../../providers';
 import { mainTheme } from '../../theme/scheme';
 import { ThemeScope } from '../../theme/ThemeScope';
-import { FakeScheduler, type Scheduler, setScheduler } from '../../time/scheduler';
+import { fakeSchedulerPerTest } from '../../time/testing';
 import { RouterView } from '../RouterView';
 import { AppRouter, defineRoute } from '../router';
 import { AppShell } from './AppShell';
 import { bottomNavVisibleProvider, scrollVelocityProvider } from './shellState';
 import { setShellStartupCheck } from './tabs';
 
-let clock: FakeScheduler;
-let previous: Scheduler;
-
-beforeEach(() => {
-  clock = new FakeScheduler();
-  previous = setScheduler(clock);
-});
+const clock = fakeSchedulerPerTest();
 
 afterEach(() => {
   cleanup();
-  setScheduler(previous);
   setShellStartupCheck(null);
 });
 

@@ -4,22 +4,18 @@ import { ProviderScope } from '../../../core/providers';
 import { RouterView } from '../../../core/router/RouterView';
 import { AppRouter, defineRoute } from '../../../core/router/router';
 import { MemoryBox, setSettingsBox } from '../../../core/theme/settingsBox';
-import { FakeScheduler, type Scheduler, setScheduler } from '../../../core/time/scheduler';
+import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import { ChannelHub, REWARD_CHANNEL } from './channels';
 import { installSimulatedAdSdk } from './simulatedSdk';
 
-let clock: FakeScheduler;
-let previous: Scheduler;
+const clock = fakeSchedulerPerTest();
 
 beforeEach(() => {
-  clock = new FakeScheduler();
-  previous = setScheduler(clock);
   setSettingsBox(new MemoryBox());
 });
 
 afterEach(() => {
   cleanup();
-  setScheduler(previous);
 });
 
 function mountRouter() {

@@ -4,7 +4,7 @@ import { apiBaseUrlProvider } from '../../../../core/network/providers';
 import { type Override, ProviderContainer, ProviderScope } from '../../../../core/providers';
 import { RouterView } from '../../../../core/router/RouterView';
 import { AppRouter, defineRoute } from '../../../../core/router/router';
-import { FakeScheduler, type Scheduler, setScheduler } from '../../../../core/time/scheduler';
+import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { signedInAs, testUser } from '../../../auth/testing';
 import { collectionUpdatesListProvider } from '../../../library/presentation/followProviders';
 import { hasUnreadProvider } from '../../../messages/presentation/notificationProviders';
@@ -23,16 +23,12 @@ import {
   recommendationListProvider,
 } from './homeProviders';
 
-let clock: FakeScheduler;
-let previous: Scheduler;
+const clock = fakeSchedulerPerTest(new Date(2026, 0, 1, 9, 0).getTime());
 beforeEach(() => {
-  clock = new FakeScheduler(new Date(2026, 0, 1, 9, 0).getTime());
-  previous = setScheduler(clock);
   window.innerWidth = 430;
 });
 afterEach(() => {
   cleanup();
-  setScheduler(previous);
 });
 
 const titles = (...ids: number[]) =>

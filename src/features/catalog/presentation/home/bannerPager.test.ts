@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeScheduler, type Scheduler, setScheduler } from '../../../../core/time/scheduler';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { BannerItem, bannerItemFromJson } from '../../data/homeFeedRecords';
 import {
   BannerAutoAdvance,
@@ -17,15 +17,7 @@ vi.mock('../../../../core/ui/externalLink', () => ({
   },
 }));
 
-let clock: FakeScheduler;
-let previous: Scheduler;
-beforeEach(() => {
-  clock = new FakeScheduler();
-  previous = setScheduler(clock);
-});
-afterEach(() => {
-  setScheduler(previous);
-});
+const clock = fakeSchedulerPerTest();
 
 /** A carousel of `count` banners on a 1000-wide viewport (pages of 900). */
 function carousel(count: number) {
