@@ -10,7 +10,8 @@ import {
 import { RecordingLogger } from '../../../core/network/testing';
 import { ProviderContainer } from '../../../core/providers';
 import { MemoryFileSystem } from '../../../platform/memory-fs';
-import { AuthController, authProvider, User } from '../../auth';
+import { AuthController, authProvider, type User } from '../../auth';
+import { testUser } from '../../auth/testing';
 import { commentItemFromJson } from '../data/commentItem';
 import { type CommentBar, sendComment } from './commentActions';
 import { commentsOf, replyTargetProvider } from './providers';
@@ -23,15 +24,7 @@ vi.mock('../../../core/ui/toast', () => ({
   showInfoToast: (m: string) => toasts.push(`info:${m}`),
 }));
 
-const user = User.create({
-  id: '42',
-  name: 'mira',
-  groupId: 2,
-  groupName: '会员',
-  userCheck: null,
-  userPortrait: '',
-  email: '',
-});
+const user = testUser({ id: '42', groupName: '会员', userCheck: null, email: '' });
 
 class FixedAuth extends AuthController {
   constructor(private readonly who: User | null) {

@@ -2,22 +2,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiBaseUrlProvider } from '../../../core/network';
 import { ProviderScope } from '../../../core/providers/react';
-import { AuthController, authProvider, User } from '../../auth';
+import { AuthController, authProvider, type User } from '../../auth';
+import { testUser } from '../../auth/testing';
 import { commentListResponseFromJson } from '../data/commentItem';
 import { CommentInputBar, CommentList } from './comments';
 import { commentListProvider } from './providers';
 
 afterEach(cleanup);
 
-const user = User.create({
-  id: '42',
-  name: 'mira',
-  groupId: 2,
-  groupName: '',
-  userCheck: null,
-  userPortrait: '',
-  email: '',
-});
+const user = testUser({ id: '42', groupName: '', userCheck: null, email: '' });
 
 class SignedIn extends AuthController {
   override build(): Promise<User | null> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/providers';
-import { AuthController, authProvider, User } from '../../auth';
+import { AuthController, authProvider, type User } from '../../auth';
+import { testUser } from '../../auth/testing';
 import { vodItemFromJson } from '../../catalog/data/vodItem';
 import {
   type DetailActionServices,
@@ -21,15 +22,7 @@ vi.mock('../../../core/ui/toast', () => ({
   showSuccessToast: (m: string) => toasts.push(`success:${m}`),
 }));
 
-const user = User.create({
-  id: '42',
-  name: 'mira',
-  groupId: 2,
-  groupName: '',
-  userCheck: null,
-  userPortrait: '',
-  email: '',
-});
+const user = testUser({ id: '42', groupName: '', userCheck: null, email: '' });
 
 type AuthState = 'signedIn' | 'signedOut' | 'loading' | 'failed';
 
