@@ -17,7 +17,7 @@ import {
   seekChip,
   speedChipText,
 } from './gestureController';
-import { screenLevelsPortProvider } from './screenLevels';
+import { capturePointer, screenLevelsPortProvider } from './screenLevels';
 
 function pointerOf(e: ReactPointerEvent<HTMLElement>): GesturePointer {
   const box = e.currentTarget.getBoundingClientRect();
@@ -139,7 +139,7 @@ export function PlayerGestureLayer(): ReactNode {
       style={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none' }}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        e.currentTarget.setPointerCapture?.(e.pointerId);
+        capturePointer(e.currentTarget, e.pointerId);
         controller.pointerDown(pointerOf(e));
       }}
       onPointerMove={(e) => controller.pointerMove(pointerOf(e))}

@@ -65,3 +65,12 @@ export const screenLevelsPortProvider = provider<ScreenLevelsPort>(
   }),
   { name: 'screenLevelsPortProvider' },
 );
+
+/** Keeps a pointer's events on `el` until it is lifted; a pointer already gone is ignored. */
+export function capturePointer(el: Element, pointerId: number): void {
+  try {
+    el.setPointerCapture?.(pointerId);
+  } catch {
+    // The pointer ended before the capture; its events end too.
+  }
+}

@@ -10,6 +10,7 @@ import type { Subscribable } from '../../../../core/providers';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import type { VideoEngine } from '../../engine/VideoEngine';
 import { formatPlaybackTime } from '../gestures/gestureController';
+import { capturePointer } from '../gestures/screenLevels';
 
 /** Whole milliseconds of a duration, as a float. */
 const wholeMs = (ms: number) => Math.trunc(ms);
@@ -130,7 +131,7 @@ export function PlayerSeekBar({ engine }: { engine: VideoEngine }): ReactNode {
         onPointerDown={(e) => {
           if (e.button !== 0) return;
           e.stopPropagation();
-          e.currentTarget.setPointerCapture?.(e.pointerId);
+          capturePointer(e.currentTarget, e.pointerId);
           dragging.current = true;
           setDragValue(valueAt(e));
         }}
