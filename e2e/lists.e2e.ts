@@ -172,3 +172,49 @@ describe('catalogue lists', () => {
     expect(app.pageErrors()).toEqual([]);
   });
 });
+
+describe('filter page', () => {
+  let filterApp: App;
+  beforeAll(async () => {
+    filterApp = await startApp({ hostArgs: ['--route', '/filter?typeId=2'] });
+  });
+  afterAll(() => filterApp?.close());
+
+  it('applies its choices as the filters of the view-all page, and resets them', async () => {
+    const p = filterApp.page;
+    const rows = p.locator('[data-page="FilterPage"] [data-testid="filter-row"]');
+    await expect.poll(() => rows.count(), { timeout: 20000 }).toBe(6);
+    const row = (key: string) => p.locator(`[data-page="FilterPage"] [data-key="${key}"]`);
+    const selected = (key: string) => row(key).locator('[data-selected="true"]').allTextContents();
+    await row('vod_version').getByTestId('filter-chip').filter({ hasText: 'OVA' }).click();
+    await row('orderby').getByTestId('filter-chip').filter({ hasText: '按评分' }).click();
+    expect(await selected('vod_version')).toEqual(['OVA']);
+    await p.getByTestId('filter-reset').click();
+    expect(await selected('vod_version')).toEqual(['全部']);
+    expect(await selected('orderby')).toEqual(['按更新']);
+    await row('vod_version').getByTestId('filter-chip').filter({ hasText: 'OVA' }).click();
+    await row('orderby').getByTestId('filter-chip').filter({ hasText: '按评分' }).click();
+    await p.setViewportSize({ width: 430, height: 900 });
+    await p.screenshot({ path: join(shots, 'lists-filter-430.png') });
+    await p.getByTestId('filter-apply').click();
+
+    const viewAll = p.locator('.vm-route[data-route="view_all"][data-top="true"]');
+    await expect.poll(() => viewAll.count()).toBe(1);
+    const sent = () =>
+      filterApp.demo.context.requests
+        .filter((r) => r.path === '/api.php/Vod/get_list')
+        .map((r) => r.query.toString());
+    await expect.poll(sent).toContain('offset=0&limit=20&type_id=2&orderby=score&vod_version=OVA');
+    const expected = filterApp.demo.context.titles.filter(
+      (t) => t.type_id === 2 && t.vod_version === 'OVA',
+    ).length;
+    const grid = p.locator('[data-page="ViewAllPage"] [data-testid="cover-grid"]');
+    await expect.poll(() => grid.getAttribute('data-count')).toBe(String(expected));
+    for (const width of [430, 1024]) {
+      await p.setViewportSize({ width, height: 900 });
+      await p.waitForTimeout(500);
+      await p.screenshot({ path: join(shots, `lists-view-all-${width}.png`) });
+    }
+    expect(filterApp.pageErrors()).toEqual([]);
+  });
+});

@@ -273,6 +273,8 @@ export function buildTitles(base: string): DemoTitle[] {
 
 const extraFirst = ['星光', '月影', '风语', '花火', '雪见', '晴空', '夜樱', '海潮'];
 const extraSecond = ['物语', '学园', '传说', '日记', '奇谭', '协奏曲', '旅途', '之歌'];
+const extraVersions = ['TV番', '泡面番', 'OVA'];
+const extraKinds = ['小说改', '漫画改', '游戏改', '原创'];
 
 /**
  * 64 more titles after the named ones, so that lists, filters and searches page: three of
@@ -314,6 +316,8 @@ function extraTitles(named: DemoTitle[]): DemoTitle[] {
       vod_weekday: demoWeekdays[vodId % 7],
       vod_area: demoAreas[i % demoAreas.length],
       vod_year: demoYears[i % demoYears.length],
+      vod_version: extraVersions[i % extraVersions.length],
+      vod_state: extraKinds[i % extraKinds.length],
       vod_hits: hits,
       vod_hits_day: Math.floor(hits / 300),
       vod_hits_week: Math.floor(hits / 40),
