@@ -278,15 +278,20 @@ function familyDefOf(target: unknown): FamilyDef | undefined {
 
 const ELEMENT = Symbol('element');
 
+/** The element of a notifier its provider has built, or an error naming the notifier. */
+function builtElement(notifier: NotifierBase<unknown>): ProviderElement {
+  const el = notifier[ELEMENT];
+  if (!el) throw new Error(`${notifier.constructor.name} is used before its provider built it`);
+  return el;
+}
+
 /** Shared base of the three notifier classes. */
 export abstract class NotifierBase<S> {
   [ELEMENT]?: ProviderElement;
 
   /** The notifier's access to other providers. Available from `build` on. */
   protected get ref(): Ref {
-    const el = this[ELEMENT];
-    if (!el) throw new Error(`${this.constructor.name} is used before its provider built it`);
-    return el.ref;
+    return builtElement(this).ref;
   }
 
   /** Whether a new state is passed on to readers; by default when it is a different value. */
@@ -321,10 +326,8 @@ export abstract class Notifier<S> extends NotifierBase<S> {
   }
 }
 
-/** A notifier whose state is asynchronous; `build` answers the first value (or its promise). */
-export abstract class AsyncNotifier<S> extends NotifierBase<AsyncValue<S>> {
-  abstract override build(): Promise<S> | S;
-
+/** What the asynchronous notifiers share: an `AsyncValue` state and the future of its value. */
+export abstract class AsyncValueNotifier<S> extends NotifierBase<AsyncValue<S>> {
   get state(): AsyncValue<S> {
     return stateOf(this) as AsyncValue<S>;
   }
@@ -335,29 +338,18 @@ export abstract class AsyncNotifier<S> extends NotifierBase<AsyncValue<S>> {
 
   /** The result of the current build (or of the last state set). */
   get future(): Promise<S> {
-    const el = this[ELEMENT];
-    if (!el) throw new Error(`${this.constructor.name} is used before its provider built it`);
-    return el.currentFuture() as Promise<S>;
+    return builtElement(this).currentFuture() as Promise<S>;
   }
 }
 
+/** A notifier whose state is asynchronous; `build` answers the first value (or its promise). */
+export abstract class AsyncNotifier<S> extends AsyncValueNotifier<S> {
+  abstract override build(): Promise<S> | S;
+}
+
 /** A notifier whose `build` answers a stream of states. */
-export abstract class StreamNotifier<S> extends NotifierBase<AsyncValue<S>> {
+export abstract class StreamNotifier<S> extends AsyncValueNotifier<S> {
   abstract override build(): StreamLike<S>;
-
-  get state(): AsyncValue<S> {
-    return stateOf(this) as AsyncValue<S>;
-  }
-
-  set state(value: AsyncValue<S>) {
-    this[ELEMENT]?.setFromNotifier(value);
-  }
-
-  get future(): Promise<S> {
-    const el = this[ELEMENT];
-    if (!el) throw new Error(`${this.constructor.name} is used before its provider built it`);
-    return el.currentFuture() as Promise<S>;
-  }
 }
 
 function stateOf(n: NotifierBase<unknown>): unknown {
