@@ -154,6 +154,18 @@ describe('catalogue lists', () => {
     const weekday = ['一', '二', '三', '四', '五', '六', '日'][other];
     expect(names.length).toBeGreaterThan(0);
     for (const id of names) expect(app.demo.context.titleById(id)?.vod_weekday).toBe(weekday);
+
+    // A swipe: the pager moves by itself, and the selection follows it.
+    const swiped = other === 6 ? 5 : 6;
+    await timetable
+      .locator('.vm-pager')
+      .evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth }), swiped);
+    await expect.poll(() => timetable.getAttribute('data-selected-index')).toBe(String(swiped));
+    expect(
+      await page
+        .locator(`[data-testid="weekday-card"][data-index="${swiped}"]`)
+        .getAttribute('data-selected'),
+    ).toBe('true');
   });
 
   it('shows the rankings as tabs of list cards', async () => {
