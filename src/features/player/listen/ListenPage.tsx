@@ -46,7 +46,13 @@ const glyphs = {
   forward: pathOf(turnRightSvg),
 };
 
-function Glyph({ name, size = 24 }: { name: keyof typeof glyphs; size?: number }): ReactNode {
+export function ListenGlyph({
+  name,
+  size = 24,
+}: {
+  name: keyof typeof glyphs;
+  size?: number;
+}): ReactNode {
   return (
     <svg
       width={size}
@@ -216,7 +222,7 @@ export function ListenPage({ handler, onStart, onProgress }: ListenPageProps): R
               color: cssColor('textSecondary'),
             }}
           >
-            <Glyph name="headphones" size={16} />
+            <ListenGlyph name="headphones" size={16} />
             <span>锁屏或切到后台，继续收听</span>
           </div>
         </div>
@@ -288,7 +294,7 @@ function ListenCover({ uri }: { uri: string | null }): ReactNode {
               background: cssColorAlpha('primary', 0.16),
             }}
           >
-            <Glyph name="headphones" size={36} />
+            <ListenGlyph name="headphones" size={36} />
           </div>
         </div>
       )}
@@ -438,7 +444,7 @@ function ControlsCard({
             cursor: 'pointer',
           }}
         >
-          <Glyph name="back" size={20} />
+          <ListenGlyph name="back" size={20} />
           返回视频
         </button>
       </div>
@@ -488,7 +494,7 @@ function SkipButton({
         onClick={onTap}
         style={{ ...iconButton, opacity: enabled ? 1 : 0.4 }}
       >
-        <Glyph name={glyph} size={28} />
+        <ListenGlyph name={glyph} size={28} />
       </button>
       <span style={{ fontSize: 11, color: cssColor('textSecondary') }}>15秒</span>
     </div>
