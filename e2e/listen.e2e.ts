@@ -42,6 +42,19 @@ describe('listen mode', () => {
     await expect.poll(async () => (await video(page)).time, { timeout: 30_000 }).toBeGreaterThan(3);
     const before = (await video(page)).time;
 
+    const controls = player(page).getByTestId('player-controls');
+    // The controls fade out 4 s after they were shown: a tap brings them back.
+    await expect
+      .poll(
+        async () => {
+          if ((await controls.getAttribute('data-visible')) !== 'true') {
+            await player(page).getByTestId('player-gesture-layer').click();
+          }
+          return controls.getAttribute('data-visible');
+        },
+        { timeout: 10_000, intervals: [600] },
+      )
+      .toBe('true');
     await player(page).getByTestId('player-listen').click();
     const listen = page.getByTestId('listen-page');
     await expect.poll(() => listen.isVisible(), { timeout: 10_000 }).toBe(true);
