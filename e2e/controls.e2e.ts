@@ -85,6 +85,16 @@ describe('player controls', () => {
     await page.screenshot({ path: join(shots, 'controls-settings-sheet.png') });
     await sheet.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => sheet.count()).toBe(0);
+
+    // With the player focused, space pauses and plays, and the controls come back.
+    const paused = () =>
+      page.evaluate(() => [...document.querySelectorAll('video')].at(-1)?.paused);
+    await view.focus();
+    await page.keyboard.press(' ');
+    await expect.poll(paused).toBe(true);
+    expect(await controls.getAttribute('data-visible')).toBe('true');
+    await page.keyboard.press(' ');
+    await expect.poll(paused).toBe(false);
   }, 90_000);
 
   it('switches the episode from the episode panel in full screen', async () => {

@@ -14,6 +14,7 @@ import { scheduler } from '../../../core/time/scheduler';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
 import { DanmakuReportSheet } from '../../danmaku/report/DanmakuReportSheet';
 import { playerStatusProvider } from '../engine/providers';
+import type { PlayerStatus } from '../engine/types';
 import { VideoSurface } from '../engine/VideoSurface';
 import { AutoPlayCountdownOverlay } from './AutoPlayCountdownOverlay';
 import { handlePlayerKey } from './controls/keyboard';
@@ -138,6 +139,31 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
   );
 }
 
+/** Whether the view's start-up (its first open) has finished. */
+function useStartupDone(session: PlayerSession): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void session.startupResult.finally(() => {
+      if (live) setDone(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [session]);
+  return done;
+}
+
+/**
+ * The buffering indicator: while the engine buffers; before start-up has finished, also for
+ * any status but playing, paused and completed (and before the first status).
+ */
+export function showsBuffering(status: PlayerStatus | null, startupDone: boolean): boolean {
+  if (status === 'buffering') return true;
+  if (startupDone) return false;
+  return status !== 'playing' && status !== 'paused' && status !== 'completed';
+}
+
 function PlayerLayers({
   session,
   props,
@@ -155,7 +181,8 @@ function PlayerLayers({
   const brightness = useWatch(appBrightnessProvider);
   const current = status.hasValue ? status.value : null;
   const playing = current === 'playing';
-  const buffering = !error && (ui.isLoadingUrl || current === 'buffering');
+  const started = useStartupDone(session);
+  const buffering = !error && showsBuffering(current ?? null, started);
   const model = () => container.read(playerViewModelProvider(session.instanceId).notifier);
 
   const retry = () => {

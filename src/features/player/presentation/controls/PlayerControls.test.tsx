@@ -7,7 +7,7 @@ import { PlaybackProgress } from '../../data/playbackProgress';
 import { playbackProgressRepositoryProvider } from '../../data/playbackProgressStore';
 import { videoEngineRuntimeFallbackProvider } from '../../engine/providers';
 import { type Bench, createBench, episodeUrl, flush, VOD_ID } from '../../testing';
-import { PlayerView } from '../PlayerView';
+import { PlayerView, showsBuffering } from '../PlayerView';
 import { playerSettingsProvider } from '../playerSettingsProvider';
 import { uiVisibilityProvider } from '../playerViewState';
 
@@ -217,5 +217,20 @@ describe('seek bar', () => {
     await act(async () => fireEvent.pointerUp(el, { pointerId: 1, clientX: 250 }));
     expect(bench.engine.ops()).not.toContain('seek');
     expect(screen.getByTestId('seek-thumb').style.left).toBe('0%');
+  });
+});
+
+describe('buffering indicator', () => {
+  it.each([
+    [null, false, true],
+    ['idle', false, true],
+    ['playing', false, false],
+    ['paused', false, false],
+    ['buffering', false, true],
+    ['idle', true, false],
+    ['buffering', true, true],
+    ['error', true, false],
+  ] as const)('status %s, start-up done %s: shown %s', (status, done, shown) => {
+    expect(showsBuffering(status, done)).toBe(shown);
   });
 });
