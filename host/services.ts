@@ -1,7 +1,10 @@
 // The platform services each bridge connection gets, by the names the page uses.
+
+import { SSDP_GROUP, SSDP_PORT } from '../src/platform/discovery';
 import type { HttpRequest, HttpTransport } from '../src/platform/http';
 import type { ServiceFactories } from './bridge.ts';
 import type { DataLayout } from './config.ts';
+import { type ControlPointOptions, SsdpControlPoint } from './platform/discovery.ts';
 import { NodeFileSystem } from './platform/fs.ts';
 import { NodeGallery } from './platform/gallery.ts';
 import { NodeHttpTransport } from './platform/http.ts';
@@ -15,6 +18,11 @@ export interface ServiceEnvironment {
   mpv?: MpvHost;
   /** The user's pictures directory (the album of screenshots goes there). */
   picturesDir?: string;
+  /** Where casting searches go; the standard SSDP group when absent. */
+  discovery?: Pick<
+    ControlPointOptions,
+    'searchAddress' | 'searchPort' | 'notifyPort' | 'bindAddress'
+  >;
 }
 
 /** The HTTP transport of one connection; closing the connection cancels its requests. */
@@ -46,6 +54,17 @@ export function platformServices(env: ServiceEnvironment): ServiceFactories {
     system: () => new NodeSystemService(env.system),
     fs: () => new NodeFileSystem({ support, temp, downloads }),
     http: (ctx) => connectionTransport(ctx.emit),
+    discovery: (ctx) => {
+      const cp = new SsdpControlPoint({
+        ...(env.discovery ?? {
+          searchAddress: SSDP_GROUP,
+          searchPort: SSDP_PORT,
+          notifyPort: SSDP_PORT,
+        }),
+        onDevices: (devices) => ctx.emit('onDevices', devices),
+      });
+      return Object.assign(cp, { dispose: () => cp.stop() });
+    },
     gallery: () => new NodeGallery(env.picturesDir ? { picturesDir: env.picturesDir } : undefined),
     ...(env.mpv
       ? {

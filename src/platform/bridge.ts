@@ -10,6 +10,7 @@ import {
   mediaProxyPath,
   type PageFunctions,
 } from './bridge-protocol';
+import type { DiscoveryService } from './discovery';
 import type { GalleryService } from './gallery';
 import type { Platform } from './index';
 
@@ -151,6 +152,10 @@ function createBridge(ws: WebSocket): Bridge {
       http: service('http'),
       system: service('system'),
       gallery: service<GalleryService>('gallery'),
+      discovery: {
+        service: service<DiscoveryService>('discovery'),
+        on: (l) => on('discovery', l),
+      },
       mpv: { service: service('mpv'), on: (l) => on('mpv', l) },
     },
     service,

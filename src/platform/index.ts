@@ -1,9 +1,11 @@
+import type { DiscoveryEvents, DiscoveryService } from './discovery';
 import type { FileSystem } from './fs';
 import type { GalleryService } from './gallery';
 import type { HttpTransport } from './http';
 import type { MpvPlatform } from './mpv';
 import type { SystemService } from './system';
 
+export type * from './discovery';
 export type * from './fs';
 export type * from './gallery';
 export type * from './http';
@@ -19,6 +21,11 @@ export interface Platform {
   fs: FileSystem;
   http: HttpTransport;
   system: SystemService;
+  /** The casting control point; absent where the platform has none. */
+  discovery?: {
+    service: DiscoveryService;
+    on(listener: Partial<DiscoveryEvents>): () => void;
+  };
   /** The app's picture album; absent where the platform has none. */
   gallery?: GalleryService;
   /** libmpv in the host; absent where the platform has none. */
