@@ -50,7 +50,7 @@ function showInTest() {
   let closeDialog!: () => void;
   const show = (r: (close: () => void) => ReactNode) =>
     new Promise<void>((resolve) => {
-      const view = render(<>{r(() => closeDialog())}</>);
+      const view = render(r(() => closeDialog()));
       closeDialog = () => {
         view.unmount();
         resolve();
