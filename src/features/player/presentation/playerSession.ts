@@ -28,6 +28,7 @@ import {
 import { type Anime4KMode, engineLabel, type PlayerStatus } from '../engine/types';
 import type { VideoEngine } from '../engine/VideoEngine';
 import { registerListenModeView } from '../listen/listenModeViews';
+import { pipManagerProvider, pipStatusProvider } from '../pip/pipManager';
 import { anime4KServiceProvider } from '../shaders/anime4k';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from './appLifecycle';
 import { autoPlayGuardProvider, countdownWindowAction } from './autoPlayGuard';
@@ -71,7 +72,9 @@ export interface PlayerSessionOptions {
   errorToast?: (text: string) => void;
 }
 
-export type PipStatus = 'active' | 'inactive' | 'failed' | 'unsupported';
+export type { PipStatus } from '../pip/pipManager';
+
+import type { PipStatus } from '../pip/pipManager';
 
 /** The process-wide counter of open requests; only equality with it matters. */
 let openGeneration = 0;
@@ -261,6 +264,15 @@ export class PlayerSession {
         if (this.mounted) void this.applyAnime4KShaders(mode);
       }),
     );
+    add(
+      c.listen(pipStatusProvider, (prev, next) => {
+        this.onPipStatusChange(
+          prev?.hasValue ? (prev.value ?? null) : null,
+          next.hasValue ? (next.value ?? null) : null,
+        );
+      }),
+    );
+    void c.read(pipManagerProvider).initializePip();
     add(
       c.listen(
         playerStatusProvider,
