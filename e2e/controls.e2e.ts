@@ -130,5 +130,16 @@ describe('player controls', () => {
     await expect
       .poll(async () => (await video(page)).time, { timeout: 30_000 })
       .toBeGreaterThan(0.5);
+
+    // A horizontal drag on the video seeks by 500 ms a pixel when it is released.
+    const layer = (await full.getByTestId('player-gesture-layer').boundingBox())!;
+    const start = (await video(page)).time;
+    await page.mouse.move(layer.x + 300, layer.y + 400);
+    await page.mouse.down();
+    await page.mouse.move(layer.x + 420, layer.y + 402, { steps: 6 });
+    expect(await full.getByTestId('gesture-chip').textContent()).toMatch(/^已前进01:0\d$/);
+    await page.screenshot({ path: join(shots, 'controls-gesture-seek.png') });
+    await page.mouse.up();
+    await expect.poll(async () => (await video(page)).time).toBeGreaterThan(start + 55);
   }, 90_000);
 });
