@@ -156,7 +156,7 @@ describe('catalogue lists', () => {
     for (const id of names) expect(app.demo.context.titleById(id)?.vod_weekday).toBe(weekday);
 
     // A swipe: the pager moves by itself, and the selection follows it.
-    const swiped = other === 6 ? 5 : 6;
+    const swiped = 6; // the tapped day is Monday or Thursday
     await timetable
       .locator('.vm-pager')
       .evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth }), swiped);
