@@ -127,6 +127,15 @@ describe('PlayerSettingsPage', () => {
     expect(page().textContent).toContain('120 秒');
     expect(screen.queryByTestId('skip-duration-sheet')).toBeNull();
   });
+
+  it('opens the keyword filter in a sheet', async () => {
+    await mount({ blockedDanmakuKeywords: ['剧透'] });
+    await act(async () => fireEvent.click(screen.getByText('弹幕关键词屏蔽')));
+    await act(async () => clock.advance(400));
+    expect(screen.getAllByTestId('danmaku-keyword-chip').map((c) => c.textContent)).toEqual([
+      expect.stringContaining('剧透'),
+    ]);
+  });
 });
 
 describe('value sheets', () => {

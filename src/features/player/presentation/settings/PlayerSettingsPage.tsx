@@ -1,12 +1,11 @@
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers';
 import { useNavigator } from '../../../../core/router/RouterView';
-import { cssColor, darkAppColors } from '../../../../core/theme/colors';
-import { useOptionalAppColors } from '../../../../core/theme/ThemeScope';
+import { cssColor } from '../../../../core/theme/colors';
 import { useTranslate } from '../../../../core/theme/TranslationScope';
 import { FrostedAppBar } from '../../../../core/ui/FrostedAppBar';
 import { SettingsSection, SettingsTile, showSettingsSheet } from '../../../../core/ui/settings';
-import { DanmakuBlockListSection } from '../../../danmaku/filter/DanmakuBlockListSection';
+import { DanmakuKeywordFilterPage } from '../../../danmaku/filter/DanmakuKeywordFilterPage';
 import {
   type PlayerSettings,
   type SeekTimeDisplayMode,
@@ -54,22 +53,6 @@ const COUNTDOWNS = [3, 5, 8, 10] as const;
 function useCloser(): () => void {
   const navigator = useNavigator();
   return () => navigator.pop();
-}
-
-function KeywordSheet({ notifier }: { notifier: PlayerSettingsNotifier }): ReactNode {
-  const settings = useWatch(playerSettingsProvider);
-  const colors = useOptionalAppColors() ?? darkAppColors;
-  const [text, setText] = useState('');
-  return (
-    <div style={{ padding: '0 20px 24px' }}>
-      <DanmakuBlockListSection
-        field={{ text, setText }}
-        editor={notifier}
-        keywords={settings.blockedDanmakuKeywords}
-        colors={colors}
-      />
-    </div>
-  );
 }
 
 function ChoiceSheetHost<T>(props: {
@@ -373,7 +356,7 @@ export function PlayerSettingsPage(): ReactNode {
           : s.blockedDanmakuKeywords.join('、')
       }
       onTap={() =>
-        void showSettingsSheet(() => <KeywordSheet notifier={notifier} />, {
+        void showSettingsSheet(() => <DanmakuKeywordFilterPage />, {
           isScrollControlled: true,
         })
       }
