@@ -16,6 +16,7 @@ import { DanmakuReportSheet } from '../../danmaku/report/DanmakuReportSheet';
 import { playerStatusProvider } from '../engine/providers';
 import type { PlayerStatus } from '../engine/types';
 import { VideoSurface } from '../engine/VideoSurface';
+import { VideoInfoOverlay } from '../info/VideoInfoOverlay';
 import { AutoPlayCountdownOverlay } from './AutoPlayCountdownOverlay';
 import { handlePlayerKey } from './controls/keyboard';
 import { PlayerControls } from './controls/PlayerControls';
@@ -290,6 +291,7 @@ function PlayerLayers({
           </button>
         </div>
       ) : null}
+      <VideoInfoOverlay />
       <PlayerControls
         instanceId={session.instanceId}
         view={props}

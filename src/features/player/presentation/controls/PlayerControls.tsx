@@ -385,7 +385,7 @@ function TopBar({
               const url = container.read(currentPlayingUrlProvider);
               if (!url) return;
               void engine.pause().catch(() => {});
-              void openCastDialog(url);
+              void openCastDialog(url, { container });
             }}
           />
           <IconButton
