@@ -185,6 +185,16 @@ function RouteLayer({
   const dismiss = () => {
     if (entry.barrierDismissible && navigator.top === entry) navigator.pop();
   };
+  const barrier = (
+    <button
+      type="button"
+      tabIndex={-1}
+      aria-label="关闭弹窗"
+      className="vm-barrier"
+      onClick={dismiss}
+      data-testid="route-barrier"
+    />
+  );
   return (
     <RouteContext.Provider value={entry}>
       <div
@@ -199,27 +209,13 @@ function RouteLayer({
         {entry.kind === 'page' ? content : null}
         {entry.kind === 'dialog' ? (
           <>
-            <button
-              type="button"
-              tabIndex={-1}
-              aria-label="关闭弹窗"
-              className="vm-barrier"
-              onClick={dismiss}
-              data-testid="route-barrier"
-            />
+            {barrier}
             <div className="vm-dialog-frame">{content}</div>
           </>
         ) : null}
         {entry.kind === 'sheet' ? (
           <>
-            <button
-              type="button"
-              tabIndex={-1}
-              aria-label="关闭弹窗"
-              className="vm-barrier"
-              onClick={dismiss}
-              data-testid="route-barrier"
-            />
+            {barrier}
             <SheetFrame entry={entry} navigator={navigator}>
               {content}
             </SheetFrame>
