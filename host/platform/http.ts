@@ -216,6 +216,13 @@ export class NodeHttpTransport implements HttpTransport {
         scheduler().cancel(receiveTimer);
         connectTimer = receiveTimer = null;
       };
+      const succeed = (result: HopResult) => {
+        if (settled) return;
+        settled = true;
+        clearTimers();
+        this.active.delete(requestId);
+        resolve(result);
+      };
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
@@ -286,11 +293,7 @@ export class NodeHttpTransport implements HttpTransport {
         if (location !== null && request.followRedirects !== false) {
           res.resume();
           res.on('end', () => {
-            if (settled) return;
-            settled = true;
-            clearTimers();
-            this.active.delete(requestId);
-            resolve({
+            succeed({
               status,
               statusText: res.statusMessage ?? '',
               headers,
@@ -328,10 +331,7 @@ export class NodeHttpTransport implements HttpTransport {
             fail(error);
             return;
           }
-          settled = true;
-          clearTimers();
-          this.active.delete(requestId);
-          resolve({
+          succeed({
             status,
             statusText: res.statusMessage ?? '',
             headers,
