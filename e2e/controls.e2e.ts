@@ -113,6 +113,22 @@ describe('player controls', () => {
     await page.screenshot({ path: join(shots, 'controls-fullscreen.png') });
     expect(await full.getByTestId('player-speed').textContent()).toBe('1.60x');
 
+    // The send settings open over the video; a tap outside closes them.
+    await full.getByTestId('player-danmaku-send-settings').click();
+    const sendSettings = full.getByTestId('danmaku-send-settings-layer');
+    await expect.poll(() => sendSettings.isVisible()).toBe(true);
+    await page.screenshot({ path: join(shots, 'controls-send-settings.png') });
+    await sendSettings.click({ position: { x: 200, y: 200 } });
+    await expect.poll(() => sendSettings.count()).toBe(0);
+
+    // Locked, only the unlock button is left.
+    await showControls(full);
+    await full.getByTestId('player-lock').click();
+    await expect.poll(() => full.getByTestId('player-bottom-bar').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'controls-locked.png') });
+    await full.getByTestId('player-unlock').click();
+    await expect.poll(() => full.getByTestId('player-bottom-bar').count()).toBe(1);
+
     await showControls(full);
     await full.getByTestId('player-episodes').click();
     const panel = full.getByTestId('episode-panel');

@@ -602,7 +602,16 @@ function BottomBar({
           <div
             role="dialog"
             aria-label="弹幕设置"
-            style={{ position: 'absolute', right: 100, bottom: 80 }}
+            style={{
+              position: 'absolute',
+              right: 100,
+              bottom: 80,
+              borderRadius: 16,
+              background: cssColor('surface'),
+              color: cssColor('textPrimary'),
+              boxShadow: '0 8px 24px rgba(0,0,0,0.35)',
+              overflow: 'hidden',
+            }}
           >
             <DanmakuSendSettingsPanel />
           </div>
