@@ -40,7 +40,6 @@ describe('listen mode', () => {
     const title = app.demo.context.titleById(1)!;
     const firstEpisode = String(title.vod_play_url).split('$')[0];
     await expect.poll(async () => (await video(page)).time, { timeout: 30_000 }).toBeGreaterThan(3);
-    const before = (await video(page)).time;
 
     const controls = player(page).getByTestId('player-controls');
     // The controls fade out 4 s after they were shown: a tap brings them back.
@@ -52,9 +51,10 @@ describe('listen mode', () => {
           }
           return controls.getAttribute('data-visible');
         },
-        { timeout: 10_000, intervals: [600] },
+        { timeout: 10_000, interval: 600 },
       )
       .toBe('true');
+    const before = (await video(page)).time;
     await player(page).getByTestId('player-listen').click();
     const listen = page.getByTestId('listen-page');
     await expect.poll(() => listen.isVisible(), { timeout: 10_000 }).toBe(true);
@@ -64,10 +64,14 @@ describe('listen mode', () => {
     // The sound goes on from where the picture was; the video waits paused.
     const slider = listen.getByTestId('listen-slider');
     const heard = async () => Number(await slider.inputValue());
-    await expect.poll(heard, { timeout: 20_000 }).toBeGreaterThan(before * 1000 + 1000);
-    expect(await heard()).toBeLessThan(before * 1000 + 15_000);
+    await expect.poll(heard, { timeout: 20_000 }).toBeGreaterThan(before * 1000);
+    const from = await heard();
+    expect(from).toBeLessThan(before * 1000 + 3000);
+    await expect.poll(heard, { timeout: 20_000 }).toBeGreaterThan(from + 1000);
     expect((await video(page)).paused).toBe(true);
-    expect(await mediaSession(page)).toEqual({ title: title.vod_name, state: 'playing' });
+    await expect
+      .poll(() => mediaSession(page), { timeout: 5_000 })
+      .toEqual({ title: title.vod_name, state: 'playing' });
     expect(await listen.getByTestId('listen-duration').textContent()).toBe('3:00');
     await page.screenshot({ path: join(shots, 'listen-page.png') });
 

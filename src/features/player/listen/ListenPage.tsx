@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useNavigator } from '../../../core/router/RouterView';
+import { useRouteEntry } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { scheduler } from '../../../core/time/scheduler';
 import { Icon } from '../../../core/ui/icons';
@@ -75,7 +75,7 @@ export interface ListenPageProps {
 
 /** The screen of listen mode: the episode plays as sound through the listen handler. */
 export function ListenPage({ handler, onStart, onProgress }: ListenPageProps): ReactNode {
-  const navigator = useNavigator();
+  const entry = useRouteEntry();
   const [errorText, setErrorText] = useState<string | null>(null);
   const [isBusy, setBusy] = useState(true);
   const [state, setState] = useState<ListenPlaybackState>(() => handler.currentState);
@@ -124,7 +124,9 @@ export function ListenPage({ handler, onStart, onProgress }: ListenPageProps): R
   const shown = item ?? lastItem.current;
   lastItem.current = shown;
 
-  const close = () => navigator.pop();
+  const close = () => {
+    if (entry?.isTop) entry.navigator?.pop();
+  };
 
   return (
     <div
