@@ -1,5 +1,14 @@
-import { type CSSProperties, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { textOf } from '../providers/text';
+import { useCanGoBackFromHere, useInRouter, useRouter } from '../router/RouterView';
+import { Icon } from '../ui/icons';
 import { type AppLogger, appLogger, type LogLevel, type LogRecord, timeOfDay } from './appLogger';
 
 const LEVEL_FILTERS: readonly (LogLevel | 'all')[] = ['all', 'debug', 'info', 'warning', 'error'];
@@ -146,12 +155,42 @@ function LogRow({ record }: { record: LogRecord }) {
   );
 }
 
+/** The back arrow of the viewer's title row, where its route has a page under it. */
+function BackButton(): ReactNode {
+  const router = useRouter();
+  if (!useCanGoBackFromHere()) return null;
+  return (
+    <button
+      type="button"
+      aria-label="返回"
+      className="vm-ripple"
+      onClick={() => router.pop()}
+      style={{
+        width: 40,
+        height: 40,
+        margin: '-8px 0 -8px -8px',
+        border: 'none',
+        borderRadius: 20,
+        background: 'transparent',
+        color: 'inherit',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <Icon name="arrowBack" size={24} />
+    </button>
+  );
+}
+
 /** The in-app log viewer: the logger's history and live records, newest first. */
 export function LogViewerPage({ logger = appLogger }: { logger?: AppLogger }) {
   const records = useLogRecords(logger);
   const [level, setLevel] = useState<LogLevel | 'all'>('all');
   const [search, setSearch] = useState('');
   const deferredSearch = useDeferredValue(search);
+  const inRouter = useInRouter();
   const shown = useMemo(
     () => records.filter((r) => matchesLog(r, level, deferredSearch)).reverse(),
     [records, level, deferredSearch],
@@ -159,7 +198,10 @@ export function LogViewerPage({ logger = appLogger }: { logger?: AppLogger }) {
   return (
     <div style={page}>
       <div style={toolbar}>
-        <div style={{ fontSize: 18, fontWeight: 600 }}>日志</div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          {inRouter && <BackButton />}
+          <h1 style={{ margin: 0, fontSize: 18, fontWeight: 600 }}>日志</h1>
+        </div>
         <input
           type="search"
           value={search}

@@ -25,6 +25,11 @@ export function useRouter(): AppRouter {
   return router;
 }
 
+/** Whether the calling view lies below a `RouterView`. */
+export function useInRouter(): boolean {
+  return useContext(RouterContext) !== null;
+}
+
 /** The route the calling view belongs to (none outside routes). */
 export function useRouteEntry(): RouteEntry | null {
   return useContext(RouteContext);
