@@ -181,6 +181,32 @@ describe('player controls', () => {
   });
 });
 
+describe('keyboard', () => {
+  it('plays, seeks and sets the volume from a focused player, and Tab brings the controls', async () => {
+    await mount(false);
+    const view = screen.getByTestId('player-view');
+    const key = (k: string) => act(async () => fireEvent.keyDown(view, { key: k }));
+    await key(' ');
+    await key('ArrowRight');
+    await key('ArrowLeft');
+    await key('ArrowDown');
+    expect(bench.engine.calls.slice(-4)).toEqual([
+      { op: 'pause' },
+      { op: 'seek', positionMs: 35_000 },
+      { op: 'seek', positionMs: 30_000 },
+      { op: 'setVolume', volume: 90 },
+    ]);
+    await act(async () => bench.container.read(uiVisibilityProvider.notifier).hide());
+    expect(screen.getByTestId('player-controls').hasAttribute('inert')).toBe(true);
+    await key('Tab');
+    expect(screen.getByTestId('player-controls').hasAttribute('inert')).toBe(false);
+    // Space on a focused button is the button's.
+    const before = bench.engine.calls.length;
+    await act(async () => fireEvent.keyDown(screen.getByTestId('player-play-pause'), { key: ' ' }));
+    expect(bench.engine.calls).toHaveLength(before);
+  });
+});
+
 describe('seek bar', () => {
   function slider() {
     const el = screen.getByTestId('seek-slider');

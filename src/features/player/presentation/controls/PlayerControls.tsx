@@ -220,15 +220,15 @@ export function PlayerControls({
     visibility: visible ? 'visible' : 'hidden',
     transitionProperty: 'opacity, visibility',
   };
-  // Keyboard focus on a hidden control brings the controls back.
-  const onFocus = () => {
-    if (!container.read(uiVisibilityProvider)) visibility().show();
-  };
 
   if (ui.isLocked) {
     return (
-      // biome-ignore lint/a11y/noStaticElementInteractions: focus inside brings the controls back
-      <div data-testid="player-controls" data-visible={visible} style={layer} onFocus={onFocus}>
+      <div
+        data-testid="player-controls"
+        data-visible={visible}
+        style={layer}
+        inert={visible ? undefined : true}
+      >
         <div style={leftColumn}>
           <RoundButton
             icon="lockOpen"
@@ -244,8 +244,12 @@ export function PlayerControls({
     );
   }
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: focus inside brings the controls back
-    <div data-testid="player-controls" data-visible={visible} style={layer} onFocus={onFocus}>
+    <div
+      data-testid="player-controls"
+      data-visible={visible}
+      style={layer}
+      inert={visible ? undefined : true}
+    >
       <TopBar view={view} instanceId={instanceId} openSettings={openSettings} />
       {view.isFullscreen ? <LeftColumn instanceId={instanceId} view={view} /> : null}
       <BottomBar

@@ -14,8 +14,8 @@ function isTextField(target: EventTarget | null): boolean {
 }
 
 /**
- * Keys on a focused player: space plays or pauses, arrows seek and change the volume, and any of
- * them shows the controls. Keys meant for a focused button or text field are left to it.
+ * Keys on a focused player: space plays or pauses, arrows seek and change the volume; these and
+ * Tab show the controls. Keys meant for a focused button or text field are left to it.
  */
 export function handlePlayerKey(
   container: Pick<ProviderContainer, 'read'>,
@@ -26,6 +26,10 @@ export function handlePlayerKey(
   const engine = container.read(videoEngineProvider);
   const show = () => container.read(uiVisibilityProvider.notifier).show();
   switch (e.key) {
+    case 'Tab':
+      // Shown before the focus moves, so it can move onto the controls.
+      show();
+      return;
     case ' ':
       if (onButton) return;
       void (engine.isPlaying ? engine.pause() : engine.play()).catch(() => {});
