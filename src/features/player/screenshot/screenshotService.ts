@@ -16,7 +16,8 @@ export interface ScreenshotServiceDeps {
   gallery: () => GalleryService | undefined;
   surface?: SurfaceFactory;
   decode?: (bytes: Uint8Array) => Promise<DecodedPicture>;
-  loadLogo?: () => Promise<Uint8Array>;
+  /** The decoded watermark logo. */
+  logo?: () => Promise<DecodedPicture>;
   toasts?: {
     success(text: string): void;
     warning(text: string): void;
@@ -24,10 +25,18 @@ export interface ScreenshotServiceDeps {
   };
 }
 
-async function fetchLogo(): Promise<Uint8Array> {
-  const res = await fetch(logoUrl);
-  if (!res.ok) throw new Error(`logo: HTTP ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
+/** The logo asset, decoded through an image element (the bundle may inline it as data). */
+async function loadLogoPicture(): Promise<DecodedPicture> {
+  const img = new Image();
+  img.src = logoUrl;
+  await img.decode();
+  const bitmap = await createImageBitmap(img);
+  return {
+    image: bitmap,
+    width: bitmap.width,
+    height: bitmap.height,
+    release: () => bitmap.close(),
+  };
 }
 
 /** Watermarks a captured frame and saves it into the app's album. */
@@ -94,7 +103,7 @@ export class ScreenshotService {
         try {
           const frame = await this.decodeImage(bytes);
           held.push(frame);
-          const logo = await this.decodeImage(await (this.deps.loadLogo ?? fetchLogo)());
+          const logo = await (this.deps.logo ?? loadLogoPicture)();
           held.push(logo);
           const composed = await this.composeWatermark(frame, logo, title, subtitle, positionMs);
           if (!composed) throw new Error('Failed to generate image bytes');

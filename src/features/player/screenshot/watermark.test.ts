@@ -137,12 +137,16 @@ describe('ScreenshotService.saveScreenshot', () => {
           ? { ...surface, encodePng: async () => overrides.compose ?? null }
           : surface;
       },
-      decode: async (b) => {
-        const p = picture(b[0] === 1 ? 'logo' : 'frame', b[0] === 1 ? 360 : 640, 360);
+      decode: async () => {
+        const p = picture('frame', 640, 360);
         decoded.push(p);
         return p;
       },
-      loadLogo: async () => new Uint8Array([1]),
+      logo: async () => {
+        const p = picture('logo', 360, 120);
+        decoded.push(p);
+        return p;
+      },
       toasts,
     });
     return { s, saved, toasts, decoded };

@@ -1,0 +1,97 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataLayout } from '../host/config';
+import { NodeFileSystem } from '../host/platform/fs';
+import { Stash } from '../src/core/storage';
+import { type App, startApp } from './harness';
+
+// The mpv player's information panel and screenshots, end to end through the host.
+
+const pictures = mkdtempSync(join(tmpdir(), 'velomira-pictures-'));
+
+async function showControls(view: Locator) {
+  const controls = view.getByTestId('player-controls');
+  if ((await controls.getAttribute('data-visible')) !== 'true') {
+    await view.getByTestId('player-gesture-layer').click();
+  }
+  await expect.poll(() => controls.getAttribute('data-visible')).toBe('true');
+}
+
+describe('mpv player extras', () => {
+  let app: App;
+  const previous = process.env.VELOMIRA_PICTURES_DIR;
+
+  beforeAll(async () => {
+    process.env.VELOMIRA_PICTURES_DIR = pictures;
+    app = await startApp({
+      hostArgs: ['--route', '/detail/1'],
+      viewport: { width: 900, height: 600 },
+      beforePage: async (host) => {
+        const layout = dataLayout(host.dataDir);
+        const fs = new NodeFileSystem({
+          support: layout.support,
+          temp: layout.temp,
+          downloads: layout.downloads,
+        });
+        const stash = new Stash({ print: () => {} });
+        stash.init('', { fs, root: 'support', workerName: 'main' });
+        const box = await stash.openBox<unknown>('settings');
+        await box.put('videoEngineType', 0);
+        await box.put('anime4kMode', 2);
+        await box.close();
+      },
+    });
+  }, 120000);
+
+  afterAll(async () => {
+    await app?.close();
+    if (previous === undefined) delete process.env.VELOMIRA_PICTURES_DIR;
+    else process.env.VELOMIRA_PICTURES_DIR = previous;
+    rmSync(pictures, { recursive: true, force: true });
+  });
+
+  it('shows the stream facts and saves a watermarked screenshot into the album', async () => {
+    const { page } = app;
+    const inline = page.getByTestId('player-view').first();
+    await expect.poll(() => inline.getAttribute('data-url'), { timeout: 30_000 }).not.toBe('');
+    await showControls(inline);
+    await inline.getByTestId('player-fullscreen').click();
+    const full = page.getByTestId('fullscreen-player-page');
+    await expect.poll(() => full.isVisible(), { timeout: 10_000 }).toBe(true);
+    const view = full.getByTestId('player-view');
+
+    await showControls(view);
+    await view.getByTestId('player-info').click();
+    const title = view.getByTestId('video-info-title');
+    await expect.poll(() => title.textContent(), { timeout: 20_000 }).not.toBe('未知来源');
+    const rows = await view.getByTestId('video-info-row').allTextContents();
+    expect(rows.find((r) => r.startsWith('分辨率:'))).toMatch(
+      /^分辨率:\d+x\d+ ➤ \d+x\d+ \(Anime4K\)$/,
+    );
+    expect(rows).toContain('位深度:8');
+
+    await showControls(view);
+    await view.getByTestId('player-screenshot').click();
+    const album = join(pictures, 'VeloMira');
+    const files = () => {
+      try {
+        return readdirSync(album).filter((n) => !n.startsWith('.'));
+      } catch {
+        return [];
+      }
+    };
+    await expect.poll(() => files().length, { timeout: 20_000 }).toBe(1);
+    const [name] = files();
+    expect(name).toMatch(/^VeloMira_\d{8}_\d{6}\.png$/);
+    const png = readFileSync(join(album, name));
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    const resolution = rows.find((r) => r.startsWith('分辨率:'))!;
+    const [, w, h] = /(\d+)x(\d+)/.exec(resolution)!.map(Number);
+    expect(png.readUInt32BE(16)).toBe(w);
+    expect(png.readUInt32BE(20)).toBe(Math.trunc(h + 0.15 * h));
+    expect(app.pageErrors()).toEqual([]);
+  }, 120000);
+});
