@@ -1,23 +1,25 @@
 // Demo content server: node --import tsx tools/demo-server/cli.ts [--port N] [--verbose] [--prepare-media]
+import { type DemoArgs, demoUsage, parseDemoArgs } from './args.ts';
 import { ensureMedia } from './media.ts';
 import { startDemoServer } from './server.ts';
 
-const args = process.argv.slice(2);
-const flag = (name: string) => args.includes(name);
-const value = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
+let args: DemoArgs;
+try {
+  args = parseDemoArgs(process.argv.slice(2));
+} catch (e) {
+  console.error(`demo server: ${(e as Error).message}\n${demoUsage}`);
+  process.exit(2);
+}
 
-if (flag('--prepare-media')) {
+if (args.prepareMedia) {
   const started = Date.now();
   await ensureMedia();
   console.log(`[demo] sample media ready (${((Date.now() - started) / 1000).toFixed(1)} s)`);
 } else {
   console.log('[demo] making sample media when missing…');
   const server = await startDemoServer({
-    port: Number(value('--port') ?? process.env.VELOMIRA_DEMO_PORT ?? 0),
-    verbose: flag('--verbose'),
+    port: args.port,
+    verbose: args.verbose,
     waitForMedia: true,
   });
   console.log(`[demo] listening on ${server.url}`);
