@@ -99,11 +99,12 @@ afterEach(async () => {
   }
 });
 
-async function discover(renderer: Renderer, waitMs = 1500) {
+async function discover(renderer: Renderer, waitMs = 1500, notifyPort: number | null = null) {
   const lists: CastDevice[][] = [];
   const cp = new SsdpControlPoint({
     searchAddress: '127.0.0.1',
     searchPort: renderer.udpPort,
+    notifyPort,
     bindAddress: '127.0.0.1',
     maxBodyBytes: 16 * 1024,
     onDevices: (d) => lists.push(d),
@@ -238,6 +239,18 @@ describe('SsdpControlPoint against a renderer on loopback', () => {
     const { lists } = await discover(renderer, 800);
     expect(lists).toEqual([]);
     expect(renderer.requests.filter((r) => r.method === 'GET').length).toBeLessThanOrEqual(3);
+  });
+
+  it('an announcement port held by another program does not stop the search', async () => {
+    const holder = createSocket('udp4');
+    await new Promise<void>((r) => holder.bind(0, '127.0.0.1', () => r()));
+    try {
+      const renderer = await startRenderer();
+      const { lists } = await discover(renderer, 1500, (holder.address() as AddressInfo).port);
+      expect(lists[0]?.map((d) => d.friendlyName)).toEqual(['客厅电视']);
+    } finally {
+      holder.close();
+    }
   });
 
   it('a URLBase on another host is not used: actions stay on the answering host', async () => {

@@ -198,18 +198,29 @@ export class SsdpControlPoint implements DiscoveryService {
     });
     this.search = search;
     if (o.notifyPort !== undefined && o.notifyPort !== null) {
+      // Announcements are a bonus: answers to the searches arrive on the search socket, so a
+      // port that cannot be had (another control point holds it) does not stop the search.
       const notify = createSocket({ type: 'udp4', reuseAddr: true });
       notify.on('message', (m, r) => this.onMessage(m.toString('utf8'), r.address));
-      notify.on('error', (e) => o.log?.(`[Discovery] notify socket: ${e.message}`));
-      await new Promise<void>((resolve, reject) => {
-        notify.once('error', reject);
-        notify.bind({ port: o.notifyPort ?? 0, address: bind }, () => {
-          notify.off('error', reject);
-          resolve();
+      try {
+        await new Promise<void>((resolve, reject) => {
+          notify.once('error', reject);
+          notify.bind({ port: o.notifyPort ?? 0, address: bind }, () => {
+            notify.off('error', reject);
+            resolve();
+          });
         });
-      });
-      if (isMulticast(o.searchAddress)) notify.addMembership(o.searchAddress);
-      this.notify = notify;
+        if (isMulticast(o.searchAddress)) notify.addMembership(o.searchAddress);
+        notify.on('error', (e) => o.log?.(`[Discovery] notify socket: ${e.message}`));
+        this.notify = notify;
+      } catch (e) {
+        o.log?.(`[Discovery] announcements not heard: ${(e as Error).message}`);
+        try {
+          notify.close();
+        } catch {
+          // not open
+        }
+      }
     }
     this.running = true;
     const s = scheduler();
