@@ -757,17 +757,17 @@ export class ProviderContainer {
   constructor(options: ContainerOptions = {}) {
     this.observers = [...(options.observers ?? [])];
     for (const o of options.overrides ?? []) {
-      const spec = o[OVERRIDE];
-      if (spec.family) this.familyOverrides.set(spec.family, spec);
-      else if (spec.def?.family) {
-        const fam = spec.def.family;
+      const ov = o[OVERRIDE];
+      if (ov.family) this.familyOverrides.set(ov.family, ov);
+      else if (ov.def?.family) {
+        const fam = ov.def.family;
         let map = this.memberOverrides.get(fam);
         if (!map) {
           map = new Map();
           this.memberOverrides.set(fam, map);
         }
-        map.set(spec.def.argKey, spec);
-      } else if (spec.def) this.singleOverrides.set(spec.def, spec);
+        map.set(ov.def.argKey, ov);
+      } else if (ov.def) this.singleOverrides.set(ov.def, ov);
     }
   }
 
@@ -862,15 +862,15 @@ export class ProviderContainer {
     const found = this.existing(def);
     if (found) return found;
     if (this.ended) throw new Error(`Cannot read ${def}: the provider container was disposed`);
-    let spec: OverrideSpec | undefined;
+    let ov: OverrideSpec | undefined;
     let create: Create | MakeNotifier | undefined = def.create;
     if (def.family) {
-      spec = this.memberOverrides.get(def.family)?.get(def.argKey);
-      const famSpec = spec ? undefined : this.familyOverrides.get(def.family);
-      if (famSpec?.create) create = def.family.member(famSpec.create, def.argument);
-    } else spec = this.singleOverrides.get(def);
-    if (spec?.create) create = spec.create as Create | MakeNotifier;
-    const el = new ProviderElement(def, this, spec?.value ? undefined : create, spec?.value);
+      ov = this.memberOverrides.get(def.family)?.get(def.argKey);
+      const familyOv = ov ? undefined : this.familyOverrides.get(def.family);
+      if (familyOv?.create) create = def.family.member(familyOv.create, def.argument);
+    } else ov = this.singleOverrides.get(def);
+    if (ov?.create) create = ov.create as Create | MakeNotifier;
+    const el = new ProviderElement(def, this, ov?.value ? undefined : create, ov?.value);
     if (def.family) {
       let map = this.members.get(def.family);
       if (!map) {
