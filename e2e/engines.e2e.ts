@@ -1,10 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineRig, startEngineRig } from '../bench/pages/engines';
-import { dataLayout } from '../host/config';
-import { NodeFileSystem } from '../host/platform/fs';
-import { Stash } from '../src/core/storage';
-import { type App, startApp } from './harness';
+import { type App, seedBox, startApp } from './harness';
 
 let rig: EngineRig;
 
@@ -134,17 +131,7 @@ describe('the mpv engine in the app', () => {
       viewport: { width: 640, height: 900 },
       // The engine setting of a user who chose MPV.
       beforePage: async (host) => {
-        const layout = dataLayout(host.dataDir);
-        const fs = new NodeFileSystem({
-          support: layout.support,
-          temp: layout.temp,
-          downloads: layout.downloads,
-        });
-        const stash = new Stash({ print: () => {} });
-        stash.init('', { fs, root: 'support', workerName: 'main' });
-        const box = await stash.openBox<unknown>('settings');
-        await box.put('videoEngineType', 0);
-        await box.close();
+        await seedBox(host.dataDir, 'settings', { videoEngineType: 0 });
       },
     });
   }, 120000);

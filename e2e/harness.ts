@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { dataLayout } from '../host/config.ts';
+import { NodeFileSystem } from '../host/platform/fs.ts';
+import { Stash } from '../src/core/storage/index.ts';
 import { type Bridge, connectBridge } from '../src/platform/bridge.ts';
 import { keyCookie, launchHeader } from '../src/platform/bridge-paths.ts';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
@@ -194,4 +197,23 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     await cleanUp();
     throw e;
   }
+}
+
+/** Writes `entries` into box `name` of a host's data folder before its page opens. */
+export async function seedBox(
+  dataDir: string,
+  name: string,
+  entries: Record<string, unknown>,
+): Promise<void> {
+  const layout = dataLayout(dataDir);
+  const fs = new NodeFileSystem({
+    support: layout.support,
+    temp: layout.temp,
+    downloads: layout.downloads,
+  });
+  const stash = new Stash({ print: () => {} });
+  stash.init('', { fs, root: 'support', workerName: 'main' });
+  const box = await stash.openBox<unknown>(name);
+  for (const [key, value] of Object.entries(entries)) await box.put(key, value);
+  await box.close();
 }

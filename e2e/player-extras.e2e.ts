@@ -3,10 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataLayout } from '../host/config';
-import { NodeFileSystem } from '../host/platform/fs';
-import { Stash } from '../src/core/storage';
-import { type App, startApp } from './harness';
+import { type App, seedBox, startApp } from './harness';
 
 // The mpv player's information panel and screenshots, end to end through the host.
 
@@ -30,18 +27,7 @@ describe('mpv player extras', () => {
       hostArgs: ['--route', '/detail/1'],
       viewport: { width: 900, height: 600 },
       beforePage: async (host) => {
-        const layout = dataLayout(host.dataDir);
-        const fs = new NodeFileSystem({
-          support: layout.support,
-          temp: layout.temp,
-          downloads: layout.downloads,
-        });
-        const stash = new Stash({ print: () => {} });
-        stash.init('', { fs, root: 'support', workerName: 'main' });
-        const box = await stash.openBox<unknown>('settings');
-        await box.put('videoEngineType', 0);
-        await box.put('anime4kMode', 2);
-        await box.close();
+        await seedBox(host.dataDir, 'settings', { videoEngineType: 0, anime4kMode: 2 });
       },
     });
   }, 120000);

@@ -2,35 +2,22 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataLayout } from '../host/config.ts';
-import { NodeFileSystem } from '../host/platform/fs.ts';
-import { Stash } from '../src/core/storage/index.ts';
 import { PlayerSettings } from '../src/features/player/data/playerSettings.ts';
 import { storedSettingsMap } from '../src/features/player/presentation/playerSettingsProvider.ts';
 import type { DemoTitle } from '../tools/demo-server/data/titles.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, seedBox, startApp } from './harness.ts';
 
 let app: App;
 const shots = join('dist', 'e2e-screenshots');
 
 /** Auto-play on, with a 3 s countdown that runs out 3 s before the end. */
 async function seedPlayerSettings(dataDir: string): Promise<void> {
-  const layout = dataLayout(dataDir);
-  const fs = new NodeFileSystem({
-    support: layout.support,
-    temp: layout.temp,
-    downloads: layout.downloads,
-  });
-  const stash = new Stash({ print: () => {} });
-  stash.init('', { fs, root: 'support', workerName: 'main' });
-  const box = await stash.openBox<unknown>('player_settings');
   const settings = PlayerSettings.defaults.copyWith({
     autoPlayNextEpisode: true,
     autoPlayAdvanceSeconds: 3,
     autoPlayCountdown: 3,
   });
-  await box.put('settings', storedSettingsMap(settings.toJson()));
-  await box.close();
+  await seedBox(dataDir, 'player_settings', { settings: storedSettingsMap(settings.toJson()) });
 }
 
 beforeAll(async () => {
