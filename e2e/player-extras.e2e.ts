@@ -53,10 +53,12 @@ describe('mpv player extras', () => {
     await view.getByTestId('player-info').click();
     const title = view.getByTestId('video-info-title');
     await expect.poll(() => title.textContent(), { timeout: 20_000 }).not.toBe('未知来源');
-    const rows = await view.getByTestId('video-info-row').allTextContents();
-    expect(rows.find((r) => r.startsWith('分辨率:'))).toMatch(
-      /^分辨率:\d+x\d+ ➤ \d+x\d+ \(Anime4K\)$/,
-    );
+    // The size row fills in once the first frame's parameters arrive.
+    const readRows = () => view.getByTestId('video-info-row').allTextContents();
+    await expect
+      .poll(async () => (await readRows()).find((r) => r.startsWith('分辨率:')), { timeout: 20_000 })
+      .toMatch(/^分辨率:[1-9]\d*x[1-9]\d* ➤ \d+x\d+ \(Anime4K\)$/);
+    const rows = await readRows();
     expect(rows).toContain('位深度:8');
 
     await showControls(view);
