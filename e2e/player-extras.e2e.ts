@@ -56,7 +56,9 @@ describe('mpv player extras', () => {
     // The size row fills in once the first frame's parameters arrive.
     const readRows = () => view.getByTestId('video-info-row').allTextContents();
     await expect
-      .poll(async () => (await readRows()).find((r) => r.startsWith('分辨率:')), { timeout: 20_000 })
+      .poll(async () => (await readRows()).find((r) => r.startsWith('分辨率:')), {
+        timeout: 20_000,
+      })
       .toMatch(/^分辨率:[1-9]\d*x[1-9]\d* ➤ \d+x\d+ \(Anime4K\)$/);
     const rows = await readRows();
     expect(rows).toContain('位深度:8');
