@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
 import { useContainer, useWatch } from '../../../core/providers/react';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { type PlaySource, playSources } from '../../catalog/data/playSources';
@@ -17,8 +17,10 @@ export function EpisodeSection({ item, wide }: { item: VodItem; wide: boolean })
   const sources = playSources(item);
   const sourceIndex = useWatch(currentSourceIndexProvider(item.vodId));
   const episodeIndex = useWatch(currentEpisodeIndexProvider(item.vodId));
-  if (sources.length === 0) return null;
   const current = sources[sourceIndex] ?? sources[0];
+  const row = useRef<HTMLDivElement>(null);
+  useRevealSelectedChip(row, episodeIndex, `${sourceIndex}:${current?.episodes.length ?? 0}`);
+  if (sources.length === 0) return null;
   const selectEpisode = (index: number) =>
     container.read(currentEpisodeIndexProvider(item.vodId).notifier).set(index);
   const chips = current.episodes.map((episode, index) => (
@@ -65,6 +67,7 @@ export function EpisodeSection({ item, wide }: { item: VodItem; wide: boolean })
         </MaxExtentGrid>
       ) : (
         <div
+          ref={row}
           data-testid="episode-row"
           className="vm-hscroll"
           style={{
@@ -82,6 +85,35 @@ export function EpisodeSection({ item, wide }: { item: VodItem; wide: boolean })
       )}
     </section>
   );
+}
+
+/**
+ * Scrolls the narrow episode row (only the row, never the page around it) so that the chip
+ * at `index` is fully shown: at once the first time, smoothly on later changes.
+ */
+function useRevealSelectedChip(
+  row: RefObject<HTMLDivElement | null>,
+  index: number,
+  episodesKey: string,
+): void {
+  const revealedOnce = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the chips change with the source
+  useLayoutEffect(() => {
+    const el = row.current;
+    const chip = el?.children[index];
+    if (!el || !(chip instanceof HTMLElement)) return;
+    const start =
+      chip.getBoundingClientRect().left - el.getBoundingClientRect().left + el.scrollLeft;
+    const end = start + chip.getBoundingClientRect().width;
+    const view = el.clientWidth;
+    let left: number | null = null;
+    if (start < el.scrollLeft) left = start;
+    else if (end > el.scrollLeft + view) left = Math.min(start, end - view);
+    if (left !== null) {
+      el.scrollTo({ left, behavior: revealedOnce.current ? 'smooth' : 'auto' });
+    }
+    revealedOnce.current = true;
+  }, [index, episodesKey]);
 }
 
 function EpisodeChip({
