@@ -216,18 +216,19 @@ export class NodeHttpTransport implements HttpTransport {
         scheduler().cancel(receiveTimer);
         connectTimer = receiveTimer = null;
       };
-      const succeed = (result: HopResult) => {
-        if (settled) return;
+      /** Ends the hop once: false when it has already ended. */
+      const settle = () => {
+        if (settled) return false;
         settled = true;
         clearTimers();
         this.active.delete(requestId);
-        resolve(result);
+        return true;
+      };
+      const succeed = (result: HopResult) => {
+        if (settle()) resolve(result);
       };
       const fail = (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        clearTimers();
-        this.active.delete(requestId);
+        if (!settle()) return;
         const typed = classify(error);
         req?.destroy(typed);
         reject(typed);
