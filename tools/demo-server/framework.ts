@@ -1,4 +1,5 @@
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 /** A request as the demo server's handlers see it. */
 export interface DemoRequest {
@@ -298,4 +299,55 @@ export function intParam(value: string | null | undefined, fallback: number): nu
   if (value === null || value === undefined || value.trim() === '') return fallback;
   const n = Number.parseInt(value, 10);
   return Number.isFinite(n) ? n : fallback;
+}
+
+/** Starts `server` listening; `close` also ends the connections still open. */
+export async function listen(
+  server: Server,
+  port: number,
+  host: string,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
+
+/** Per-key state made by `init` on first use and kept from then on. */
+export function keyedState(): <T>(key: string, init: () => T) => T {
+  const states = new Map<string, unknown>();
+  return <T>(key: string, init: () => T): T => {
+    if (!states.has(key)) states.set(key, init());
+    return states.get(key) as T;
+  };
+}
+
+/** Answers `req` with its route's handler (404 when none); a handler that throws answers 500. */
+export async function dispatch(
+  router: DemoRouter,
+  req: DemoRequest,
+  res: ServerResponse,
+): Promise<void> {
+  const handler = router.find(req.method, req.path);
+  try {
+    const answer = handler ? await handler(req, res) : notFound();
+    if (answer && !res.headersSent) writeResponse(res, answer, req.method === 'HEAD');
+  } catch (e) {
+    console.error(`[demo] ${req.method} ${req.path} failed:`, e);
+    if (!res.headersSent) writeResponse(res, text('internal error', 500), false);
+    else res.destroy();
+  }
 }

@@ -1,16 +1,15 @@
 import { readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildTitles, type DemoTitle } from './data/titles.ts';
 import {
   DemoRouter,
-  notFound,
+  dispatch,
+  keyedState,
+  listen,
   SessionStore,
-  text,
   toDemoRequest,
-  writeResponse,
 } from './framework.ts';
 import { defaultMediaDir, ensureMedia } from './media.ts';
 
@@ -88,16 +87,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   const router = new DemoRouter();
   const server: Server = createServer();
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const { port, close } = await listen(server, options.port ?? 0, host);
   const base = `http://${host}:${port}`;
   const mediaDir = options.mediaDir ?? defaultMediaDir;
   let media: Promise<void> | undefined;
@@ -107,17 +97,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   };
   const titles = buildTitles(base);
   const byId = new Map(titles.map((t) => [Number(t.vod_id), t]));
-  const states = new Map<string, unknown>();
   const context: DemoContext = {
     base,
     titles,
     titleById: (id) => byId.get(id),
     mediaDir,
     mediaReady,
-    state<T>(key: string, init: () => T): T {
-      if (!states.has(key)) states.set(key, init());
-      return states.get(key) as T;
-    },
+    state: keyedState(),
     sessions: new SessionStore(),
     requests: [],
     log: (m) => {
@@ -137,15 +123,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       headers: raw.headers,
     });
     if (context.requests.length > 1000) context.requests.shift();
-    const handler = router.find(req.method, url.pathname);
-    try {
-      const answer = handler ? await handler(req, res) : notFound();
-      if (answer && !res.headersSent) writeResponse(res, answer, req.method === 'HEAD');
-    } catch (e) {
-      console.error(`[demo] ${req.method} ${url.pathname} failed:`, e);
-      if (!res.headersSent) writeResponse(res, text('internal error', 500), false);
-      else res.destroy();
-    }
+    await dispatch(router, req, res);
   });
   const warm = mediaReady();
   if (options.waitForMedia) await warm;
@@ -156,10 +134,6 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     port,
     context,
     router,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
+    close,
   };
 }
