@@ -16,6 +16,7 @@ import {
 } from '../src/core/storage';
 import { serializeFrames } from '../src/core/storage/frame';
 import { MemoryFileSystem } from '../src/platform/memory-fs';
+import { medianMs } from './stats';
 
 class Progress {
   constructor(
@@ -69,17 +70,6 @@ function frameBytes(entries: Array<[string, Progress]>): Uint8Array {
   );
 }
 
-async function time(run: () => Promise<void>, repeat = 1): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < repeat; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
 function report(name: string, ms: number, limitMs: number, goal?: string): void {
   const ratio = ms / limitMs;
   console.log(
@@ -110,12 +100,12 @@ async function main(): Promise<void> {
   // Open of 10,000 entries.
   const tenThousand = frameBytes(keys(10_000));
   await fs.writeFile('support', 'boxes/open.stash', tenThousand);
-  const openMs = await time(async () => {
+  const openMs = await medianMs(async () => {
     const box = await engine().openBox('open');
     if (box.length !== 10_000) throw new Error('open lost entries');
     await box.close();
   }, 15);
-  const readMs = await time(async () => {
+  const readMs = await medianMs(async () => {
     await fs.readFile('support', 'boxes/open.stash');
   }, 15);
   report('open 10,000 entries', openMs, readMs, `goal < 50 ms: ${openMs < 50 ? 'met' : 'MISSED'}`);
@@ -125,14 +115,14 @@ async function main(): Promise<void> {
   const batches: Array<Array<[string, Progress]>> = [];
   for (let i = 0; i < all.length; i += 100) batches.push(all.slice(i, i + 100));
   await fs.remove('support', 'boxes/batched.stash');
-  const batchedMs = await time(async () => {
+  const batchedMs = await medianMs(async () => {
     const box = await engine().openBox<Progress>('batched');
     for (const batch of batches) await box.putAll(batch);
     await box.flush();
     await box.close();
   });
   const batchBytes = batches.map(frameBytes);
-  const batchPlainMs = await time(() => plainAppend('plain-batched.bin', batchBytes, true));
+  const batchPlainMs = await medianMs(() => plainAppend('plain-batched.bin', batchBytes, true));
   report(
     '100,000 puts, batches of 100',
     batchedMs,
@@ -141,7 +131,7 @@ async function main(): Promise<void> {
   );
 
   // The same puts without a disk: the engine's own share.
-  const memoryMs = await time(async () => {
+  const memoryMs = await medianMs(async () => {
     const stash = new Stash({ print: () => {} });
     stash.registerAdapter(new ProgressAdapter());
     stash.init('boxes', { fs: new MemoryFileSystem(), root: 'support' });
@@ -154,14 +144,14 @@ async function main(): Promise<void> {
 
   // 100,000 single puts, each awaited.
   await fs.remove('support', 'boxes/single.stash');
-  const singleMs = await time(async () => {
+  const singleMs = await medianMs(async () => {
     const box = await engine().openBox<Progress>('single');
     for (const [k, v] of all) await box.put(k, v);
     await box.flush();
     await box.close();
   });
   const singleBytes = all.map((entry) => frameBytes([entry]));
-  const singlePlainMs = await time(() => plainAppend('plain-single.bin', singleBytes, true));
+  const singlePlainMs = await medianMs(() => plainAppend('plain-single.bin', singleBytes, true));
   report('100,000 puts, one at a time', singleMs, singlePlainMs);
 
   // Compaction of 20,000 frames of which half are dead.
@@ -178,7 +168,7 @@ async function main(): Promise<void> {
     file.set(liveBytes, deadBytes.length);
     await fs.writeFile('support', 'boxes/compact.stash', file);
     const box = await engine().openBox('compact');
-    compactSamples.push(await time(() => box.compact()));
+    compactSamples.push(await medianMs(() => box.compact()));
     if ((await fs.stat('support', 'boxes/compact.stash'))?.size !== liveBytes.length) {
       throw new Error('compaction left dead frames');
     }
@@ -189,7 +179,7 @@ async function main(): Promise<void> {
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < liveBytes.length; at += 64000)
     chunks.push(liveBytes.subarray(at, at + 64000));
-  const compactPlainMs = await time(async () => {
+  const compactPlainMs = await medianMs(async () => {
     await fs.readFile('support', 'boxes/compact.stash');
     await plainAppend('plain-compact.bin', chunks, true);
   }, 7);

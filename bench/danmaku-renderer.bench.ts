@@ -5,6 +5,7 @@ import { loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openDanmakuPage } from './pages/browser';
 import type { FrameStats } from './pages/danmaku-page';
+import { percentile } from './stats';
 
 const LOADS = (process.env.DANMAKU_BENCH_LOADS ?? '500,1000,2000').split(',').map(Number);
 const MEASURE_S = Number(process.env.DANMAKU_BENCH_SECONDS ?? 20);
@@ -25,12 +26,6 @@ interface Result {
   dropped: number;
   frames: number;
   onScreen: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, i)];
 }
 
 async function run(browser: Browser, engine: EngineName, load: number): Promise<Result> {

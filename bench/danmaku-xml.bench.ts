@@ -3,6 +3,7 @@
 
 import { parseExternalDanmaku } from '../src/features/danmaku/data/danmaku-xml';
 import { externalDanmakuXml } from '../tools/demo-server/routes/danmaku';
+import { medianMs } from './stats';
 
 const PIECE = 64 * 1024;
 
@@ -14,27 +15,16 @@ function pieces(bytes: Uint8Array): AsyncIterable<Uint8Array> {
   };
 }
 
-async function median(run: () => Promise<unknown>, n = 7): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await run();
-    samples.push(performance.now() - t);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(n / 2)];
-}
-
 for (const count of [3_000, 20_000]) {
   const bytes = new TextEncoder().encode(externalDanmakuXml('bench', count));
   let items = 0;
-  const parseMs = await median(async () => {
+  const parseMs = await medianMs(async () => {
     items = (await parseExternalDanmaku(pieces(bytes), 0)).length;
-  });
-  const decodeMs = await median(async () => {
+  }, 7);
+  const decodeMs = await medianMs(async () => {
     const d = new TextDecoder('utf-8', { fatal: true });
     for await (const p of pieces(bytes)) d.decode(p, { stream: true });
-  });
+  }, 7);
   const mb = bytes.length / 1024 / 1024;
   console.log(
     `${count} entries (${mb.toFixed(2)} MiB, ${items} danmaku): parse ${parseMs.toFixed(1)} ms ` +

@@ -2,15 +2,10 @@
 // demo server): frame intervals while the list scrolls steadily to its end, loading its
 // pages of 20 on the way, and how many cards are in the page at most.
 import { startApp } from '../e2e/harness';
+import { percentile } from './stats';
 
 const TITLES = Number(process.env.LISTS_BENCH_TITLES ?? 1000);
 const STEP_PX = Number(process.env.LISTS_BENCH_STEP ?? 40);
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, i)];
-}
 
 const app = await startApp({ viewport: { width: 430, height: 900 } });
 try {
