@@ -349,6 +349,12 @@ describe('cookies, bodies and logs', () => {
       ),
     );
     const log = logger.text;
+    const kinds = { Request: 'httpRequest', Response: 'httpResponse', Error: 'httpError' };
+    for (const [title, key] of Object.entries(kinds)) {
+      const records = logger.records.filter((r) => r.message.startsWith(`[HTTP ${title}]`));
+      expect(records.length).toBeGreaterThan(0);
+      expect(records.every((r) => r.key === key)).toBe(true);
+    }
     expect(log).toContain('"user_name": "mira"');
     expect(log).toContain('"user_pwd": "*****"');
     expect(log).toContain('"cookie": "*****"');

@@ -13,6 +13,7 @@ import {
   type Interceptor,
   isFormFile,
   MultipartForm,
+  type NetworkLogEntry,
   type NetworkLogger,
   type RequestOptions,
 } from './types';
@@ -110,6 +111,11 @@ function responseData(data: unknown): unknown {
 export class HttpLogInterceptor implements Interceptor {
   constructor(private readonly logger: NetworkLogger) {}
 
+  private write(level: NetworkLogEntry['level'], key: NetworkLogEntry['key'], text: string): void {
+    if (this.logger.log) this.logger.log({ level, message: text, key });
+    else this.logger[level](text);
+  }
+
   private head(title: string, options: RequestOptions): string {
     return `[${title}] [${options.method}] ${maskUrl(fullUrl(options))}`;
   }
@@ -122,7 +128,7 @@ export class HttpLogInterceptor implements Interceptor {
     if (Object.keys(options.headers).length > 0) {
       text += `\nHeaders: ${indented(maskHeaders(options.headers))}`;
     }
-    this.logger.debug(text);
+    this.write('debug', 'httpRequest', text);
   }
 
   onResponse(response: ClientResponse): ClientResponse {
@@ -131,7 +137,7 @@ export class HttpLogInterceptor implements Interceptor {
     if (response.data !== undefined && response.data !== null && response.data !== '') {
       text += `\nData: ${indented(responseData(response.data))}`;
     }
-    this.logger.debug(text);
+    this.write('debug', 'httpResponse', text);
     return response;
   }
 
@@ -146,7 +152,7 @@ export class HttpLogInterceptor implements Interceptor {
     if (response && Object.keys(response.headers).length > 0) {
       text += `\nHeaders: ${indented(maskHeaders(response.headers))}`;
     }
-    this.logger.error(text);
+    this.write('error', 'httpError', text);
     return error;
   }
 }

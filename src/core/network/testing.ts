@@ -1,8 +1,12 @@
-import type { NetworkLogger } from './types';
+import type { NetworkLogEntry, NetworkLogger } from './types';
 
 /** Test logger that keeps every record. */
 export class RecordingLogger implements NetworkLogger {
-  readonly records: Array<{ level: string; message: string; error?: unknown }> = [];
+  readonly records: Array<{ level: string; message: string; error?: unknown; key?: string }> = [];
+
+  log(entry: NetworkLogEntry): void {
+    this.records.push(entry);
+  }
 
   debug(message: string): void {
     this.records.push({ level: 'debug', message });

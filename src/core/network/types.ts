@@ -152,7 +152,16 @@ export interface Interceptor {
 }
 
 /** The logging interface the network steps write to (`appLogger` fits it). */
+/** One HTTP record with its kind, for loggers that keep the kind of each record. */
+export interface NetworkLogEntry {
+  level: 'debug' | 'error';
+  message: string;
+  key: 'httpRequest' | 'httpResponse' | 'httpError';
+}
+
 export interface NetworkLogger {
+  /** Writes an HTTP request, response or error record; loggers without kinds use the levels. */
+  log?(entry: NetworkLogEntry): void;
   debug(message: string): void;
   info(message: string): void;
   warning(message: string, error?: unknown, stackTrace?: unknown): void;
