@@ -108,6 +108,9 @@ export function VodListCard({ item, onTap }: { item: VodItem; onTap: () => void 
         border: `0.5px solid ${cssColorAlpha('textSecondary', 0.1)}`,
         cursor: 'pointer',
         width: '100%',
+        // A grid tile of fixed height (the wide ranking grid) is filled, its row centred.
+        height: '100%',
+        alignItems: 'center',
         textAlign: 'left',
       }}
     >
