@@ -117,6 +117,7 @@ function CoverGrid({
   return (
     <VirtualGrid
       testId="cover-grid"
+      clip={false}
       items={items}
       scroller={scroller}
       layout={coverGridLayout}

@@ -200,6 +200,7 @@ export function TimetableDayView({ week }: { week: number }): ReactNode {
             return (
               <VirtualGrid
                 testId="day-grid"
+                clip={false}
                 items={titles}
                 scroller={scroller}
                 layout={layout}

@@ -117,6 +117,7 @@ export function VirtualGrid<T>({
   itemKey,
   renderItem,
   testId,
+  clip = true,
 }: {
   items: readonly T[];
   scroller: RefObject<HTMLElement | null>;
@@ -124,6 +125,8 @@ export function VirtualGrid<T>({
   itemKey: (item: T, index: number) => string | number;
   renderItem: (item: T, index: number) => ReactNode;
   testId?: string;
+  /** Whether a tile's content is cut at its cell (off for cards that grow on hover). */
+  clip?: boolean;
 }): ReactNode {
   const container = useRef<HTMLDivElement>(null);
   const win = useScrollWindow(scroller, container);
@@ -149,7 +152,7 @@ export function VirtualGrid<T>({
               left: col * (g.tileWidth + g.columnGap),
               width: g.tileWidth,
               height: g.tileHeight,
-              overflow: 'hidden',
+              overflow: clip ? 'hidden' : 'visible',
             }}
           >
             {renderItem(item, index)}
