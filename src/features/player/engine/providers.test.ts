@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../core/logging';
-import { ProviderContainer } from '../../../core/providers';
+import { ProviderContainer, textOf } from '../../../core/providers';
 import { FakeScheduler, setScheduler } from '../../../core/time/scheduler';
+import type { Platform } from '../../../platform';
+import { setPlatform } from '../../../platform/current';
 import { FakeEngine } from './FakeEngine';
 import {
   anime4KSettingsProvider,
@@ -10,6 +12,7 @@ import {
   effectiveVideoEngineProvider,
   engineAvailabilityProvider,
   engineSettingsBoxProvider,
+  mpvPlatformProvider,
   playerHwdecSettingsProvider,
   playerStatusProvider,
   playerVideoRendererSettingsProvider,
@@ -224,5 +227,27 @@ describe('engine choice', () => {
     }
     expect(seen).toEqual(['buffering', 'playing', 'paused']);
     sub.close();
+  });
+});
+
+describe('mpvPlatformProvider', () => {
+  afterEach(() => setPlatform(null));
+
+  it('prints without touching the host service (a bridge proxy answers every name)', () => {
+    const asked: string[] = [];
+    const service = new Proxy(
+      {},
+      {
+        get(_, name) {
+          if (typeof name === 'string') asked.push(name);
+          return () => Promise.reject(new Error(`no method ${String(name)}`));
+        },
+      },
+    );
+    setPlatform({ mpv: { service, on: () => () => {} } } as unknown as Platform);
+    const container = new ProviderContainer();
+    expect(textOf(container.read(mpvPlatformProvider))).toBe('MpvPlatform');
+    expect(asked).toEqual([]);
+    container.dispose();
   });
 });

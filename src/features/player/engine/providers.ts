@@ -94,7 +94,9 @@ export function resetEngineAvailability(): void {
 export const mpvPlatformProvider = provider<MpvPlatform | null>(
   () => {
     try {
-      return platform().mpv ?? null;
+      const mpv = platform().mpv;
+      // Its own text form: printing the bridge's service would ask the host for "toString".
+      return mpv ? { service: mpv.service, on: mpv.on, toString: () => 'MpvPlatform' } : null;
     } catch {
       return null;
     }
