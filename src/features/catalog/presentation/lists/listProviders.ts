@@ -108,11 +108,13 @@ export class RankingListController extends AsyncNotifier<VodItem[]> {
   }
 
   async fetchRankingPage(page: number): Promise<VodItem[]> {
+    const generation = this.generation;
     const reply = await this.ref
       .read(rankingRepositoryProvider)
       .getRankingList(String(this.rankId), page, this.userId);
     const rows = [...reply.rows];
-    if (rows.length < RANKING_PAGE_SIZE) this.hasMore = false;
+    // A short page of a list that was rebuilt meanwhile says nothing about the new one.
+    if (rows.length < RANKING_PAGE_SIZE && generation === this.generation) this.hasMore = false;
     return rows;
   }
 

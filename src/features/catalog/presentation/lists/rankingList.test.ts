@@ -87,23 +87,28 @@ describe('ranking list', () => {
     container.dispose();
   });
 
-  it('reloads from page 1 with the user id on sign-in, dropping a page still in flight', async () => {
-    const { container, member, calls, holdNext } = setUp(100);
-    await container.read(authProvider.future);
-    await container.read(member.future);
-    calls.length = 0;
-    const controller = container.read(member.notifier);
-    const release = holdNext();
-    const late = controller.loadMoreRanking();
-    (container.read(authProvider.notifier) as SwitchableAuth).signIn();
-    release();
-    await late;
-    await container.read(member.future);
-    expect(calls).toEqual(['7/2/', '7/1/42']);
-    expect(container.read(member).value?.map((v) => v.vodId)).toEqual(
-      Array.from({ length: 20 }, (_, i) => i + 1),
-    );
-    expect(controller.page).toBe(1);
-    container.dispose();
-  });
+  it.each([100, 25])(
+    'reloads from page 1 with the user id on sign-in, dropping a page still in flight (%i titles)',
+    async (total) => {
+      const { container, member, calls, holdNext } = setUp(total);
+      await container.read(authProvider.future);
+      await container.read(member.future);
+      calls.length = 0;
+      const controller = container.read(member.notifier);
+      const release = holdNext();
+      const late = controller.loadMoreRanking();
+      (container.read(authProvider.notifier) as SwitchableAuth).signIn();
+      release();
+      await late;
+      await container.read(member.future);
+      expect(calls).toEqual(['7/2/', '7/1/42']);
+      expect(container.read(member).value?.map((v) => v.vodId)).toEqual(
+        Array.from({ length: 20 }, (_, i) => i + 1),
+      );
+      expect(controller.page).toBe(1);
+      // The dropped page, short or not, leaves the new list paging.
+      expect(controller.hasMore).toBe(true);
+      container.dispose();
+    },
+  );
 });
