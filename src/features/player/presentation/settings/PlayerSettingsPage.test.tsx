@@ -128,6 +128,43 @@ describe('PlayerSettingsPage', () => {
     expect(screen.queryByTestId('skip-duration-sheet')).toBeNull();
   });
 
+  it.each([
+    ['手势提示不透明度', 'gesture_overlay_opacity', 0.3, 1, 0.5, '50%'],
+    ['弹幕不透明度', 'danmaku_opacity', 0.1, 1, 0.25, '25%'],
+    ['弹幕字号', 'danmaku_font_size', 10, 30, 21.5, '21px'],
+  ])(
+    'opens the %s slider with its range and stores each move',
+    async (title, key, min, max, to, shown) => {
+      await mount();
+      await act(async () => fireEvent.click(screen.getByText(title)));
+      await act(async () => clock.advance(400));
+      const slider = screen.getByRole('slider', { name: title }) as HTMLInputElement;
+      expect([Number(slider.min), Number(slider.max)]).toEqual([min, max]);
+      await act(async () => fireEvent.change(slider, { target: { value: String(to) } }));
+      await settle();
+      expect(await stored(key)).toBe(to);
+      expect(screen.getByTestId('slider-sheet-value').textContent).toBe(shown);
+    },
+  );
+
+  it.each([
+    ['拖动进度显示', '相对时间', '绝对时间', 'seekTimeDisplayMode', 'absolute'],
+    ['画面比例', '自适应', '裁剪填充', 'videoAspectRatio', 'cover'],
+    ['弹幕显示区域', '全屏', '半屏', 'danmakuArea', 0.5],
+  ] as const)('chooses %s from its sheet', async (title, current, choice, field, value) => {
+    await mount();
+    await act(async () => fireEvent.click(screen.getByText(title)));
+    await act(async () => clock.advance(400));
+    const sheet = screen.getByTestId('choice-sheet');
+    const pressed = [...sheet.querySelectorAll('button[aria-pressed="true"]')];
+    expect(pressed.map((b) => b.textContent)).toEqual([expect.stringContaining(current)]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: choice })));
+    await act(async () => clock.advance(400));
+    await settle();
+    expect(container.read(playerSettingsProvider)[field]).toBe(value);
+    expect(screen.queryByTestId('choice-sheet')).toBeNull();
+  });
+
   it('opens the keyword filter in a sheet', async () => {
     await mount({ blockedDanmakuKeywords: ['剧透'] });
     await act(async () => fireEvent.click(screen.getByText('弹幕关键词屏蔽')));

@@ -4,6 +4,7 @@ import { useNavigator } from '../../../../core/router/RouterView';
 import { cssColor } from '../../../../core/theme/colors';
 import { useTranslate } from '../../../../core/theme/TranslationScope';
 import { FrostedAppBar } from '../../../../core/ui/FrostedAppBar';
+import type { IconName } from '../../../../core/ui/icons';
 import { SettingsSection, SettingsTile, showSettingsSheet } from '../../../../core/ui/settings';
 import { DanmakuKeywordFilterPage } from '../../../danmaku/filter/DanmakuKeywordFilterPage';
 import {
@@ -130,24 +131,61 @@ export function PlayerSettingsPage(): ReactNode {
   const t = useTranslate();
   const suffix = t(`${K}skip_duration_suffix`);
 
-  const slider = (
-    title: string,
-    initial: number,
-    min: number,
-    max: number,
+  /** A tile that shows `value` and opens a slider sheet for it. */
+  const sliderTile = (
+    name: string,
+    icon: IconName,
+    value: number,
+    [min, max]: [number, number],
     format: (v: number) => string,
-    set: (v: number) => void,
-  ) =>
-    void showSettingsSheet(() => (
-      <SettingsSliderSheet
-        title={title}
-        initial={initial}
-        min={min}
-        max={max}
-        format={format}
-        onChanged={set}
-      />
-    ));
+    set: (v: number) => Promise<void>,
+  ) => (
+    <SettingsTile
+      key={name}
+      icon={icon}
+      title={t(`${K}${name}`)}
+      subtitle={format(value)}
+      onTap={() =>
+        void showSettingsSheet(() => (
+          <SettingsSliderSheet
+            title={t(`${K}${name}`)}
+            initial={value}
+            min={min}
+            max={max}
+            format={format}
+            onChanged={(v) => void set(v)}
+          />
+        ))
+      }
+    />
+  );
+
+  /** A tile that opens a sheet of `choices`, marking the one equal to `value`. */
+  const choiceTile = <T,>(
+    key: string,
+    icon: IconName,
+    title: string,
+    subtitle: string,
+    choices: { value: T; title: string; subtitle?: string }[],
+    value: T,
+    set: (v: T) => Promise<void>,
+  ) => (
+    <SettingsTile
+      key={key}
+      icon={icon}
+      title={title}
+      subtitle={subtitle}
+      onTap={() =>
+        void showSettingsSheet(() => (
+          <ChoiceSheetHost<T>
+            choices={choices}
+            isCurrent={(v) => v === value}
+            onChoose={(v) => void set(v)}
+          />
+        ))
+      }
+    />
+  );
 
   const playback: ReactNode[] = [
     <SettingsTile
@@ -176,26 +214,18 @@ export function PlayerSettingsPage(): ReactNode {
         })
       }
     />,
-    <SettingsTile
-      key="seek"
-      icon="swapHoriz"
-      title={t(`${K}seek_time_display`)}
-      subtitle={t(
-        s.seekTimeDisplayMode === 'relative' ? `${K}seek_time_relative` : `${K}seek_time_absolute`,
-      )}
-      onTap={() =>
-        void showSettingsSheet(() => (
-          <ChoiceSheetHost<SeekTimeDisplayMode>
-            choices={[
-              { value: 'relative', title: t(`${K}seek_time_relative`) },
-              { value: 'absolute', title: t(`${K}seek_time_absolute`) },
-            ]}
-            isCurrent={(v) => v === s.seekTimeDisplayMode}
-            onChoose={(v) => void notifier.setSeekTimeDisplayMode(v)}
-          />
-        ))
-      }
-    />,
+    choiceTile<SeekTimeDisplayMode>(
+      'seek',
+      'swapHoriz',
+      t(`${K}seek_time_display`),
+      t(s.seekTimeDisplayMode === 'relative' ? `${K}seek_time_relative` : `${K}seek_time_absolute`),
+      [
+        { value: 'relative', title: t(`${K}seek_time_relative`) },
+        { value: 'absolute', title: t(`${K}seek_time_absolute`) },
+      ],
+      s.seekTimeDisplayMode,
+      (v) => notifier.setSeekTimeDisplayMode(v),
+    ),
     <SettingsTile
       key="autoplay"
       icon="autoplay"
@@ -223,62 +253,42 @@ export function PlayerSettingsPage(): ReactNode {
           })
         }
       />,
-      <SettingsTile
-        key="countdown"
-        icon="timer"
-        title={t(`${K}auto_play_countdown`)}
-        subtitle={`${s.autoPlayCountdown} ${suffix}`}
-        onTap={() =>
-          void showSettingsSheet(() => (
-            <ChoiceSheetHost<number>
-              choices={COUNTDOWNS.map((v) => ({
-                value: v,
-                title: `${v} ${suffix}`,
-                subtitle: v === 5 ? t(`${K}auto_play_countdown_desc`) : undefined,
-              }))}
-              isCurrent={(v) => v === s.autoPlayCountdown}
-              onChoose={(v) => void notifier.setAutoPlayCountdown(v)}
-            />
-          ))
-        }
-      />,
+      choiceTile(
+        'countdown',
+        'timer',
+        t(`${K}auto_play_countdown`),
+        `${s.autoPlayCountdown} ${suffix}`,
+        COUNTDOWNS.map((v) => ({
+          value: v as number,
+          title: `${v} ${suffix}`,
+          subtitle: v === 5 ? t(`${K}auto_play_countdown_desc`) : undefined,
+        })),
+        s.autoPlayCountdown,
+        (v) => notifier.setAutoPlayCountdown(v),
+      ),
     );
   }
   playback.push(
-    <SettingsTile
-      key="aspect"
-      icon="aspectRatio"
-      title={t('settings.aspect_ratio.title')}
-      subtitle={t(aspectRatioKeys[s.videoAspectRatio])}
-      onTap={() =>
-        void showSettingsSheet(() => (
-          <ChoiceSheetHost<VideoAspectRatio>
-            choices={videoAspectRatios.map((r) => ({ value: r, title: t(aspectRatioKeys[r]) }))}
-            isCurrent={(v) => v === s.videoAspectRatio}
-            onChoose={(v) => void notifier.setVideoAspectRatio(v)}
-          />
-        ))
-      }
-    />,
+    choiceTile<VideoAspectRatio>(
+      'aspect',
+      'aspectRatio',
+      t('settings.aspect_ratio.title'),
+      t(aspectRatioKeys[s.videoAspectRatio]),
+      videoAspectRatios.map((r) => ({ value: r, title: t(aspectRatioKeys[r]) })),
+      s.videoAspectRatio,
+      (v) => notifier.setVideoAspectRatio(v),
+    ),
   );
 
   const gesture = [
-    <SettingsTile
-      key="overlay"
-      icon="touchApp"
-      title={t(`${K}gesture_overlay_opacity`)}
-      subtitle={percent(s.gestureOverlayOpacity)}
-      onTap={() =>
-        slider(
-          t(`${K}gesture_overlay_opacity`),
-          s.gestureOverlayOpacity,
-          0.3,
-          1.0,
-          percent,
-          (v) => void notifier.setGestureOverlayOpacity(v),
-        )
-      }
-    />,
+    sliderTile(
+      'gesture_overlay_opacity',
+      'touchApp',
+      s.gestureOverlayOpacity,
+      [0.3, 1.0],
+      percent,
+      (v) => notifier.setGestureOverlayOpacity(v),
+    ),
   ];
 
   const hide = (key: string, value: boolean, set: (v: boolean) => void) => (
@@ -296,53 +306,21 @@ export function PlayerSettingsPage(): ReactNode {
     />
   );
   const danmaku = [
-    <SettingsTile
-      key="opacity"
-      icon="opacity"
-      title={t(`${K}danmaku_opacity`)}
-      subtitle={percent(s.danmakuOpacity)}
-      onTap={() =>
-        slider(
-          t(`${K}danmaku_opacity`),
-          s.danmakuOpacity,
-          0.1,
-          1.0,
-          percent,
-          (v) => void notifier.setDanmakuOpacity(v),
-        )
-      }
-    />,
-    <SettingsTile
-      key="font"
-      icon="textFields"
-      title={t(`${K}danmaku_font_size`)}
-      subtitle={fontSizeText(s.danmakuFontSize)}
-      onTap={() =>
-        slider(
-          t(`${K}danmaku_font_size`),
-          s.danmakuFontSize,
-          10,
-          30,
-          fontSizeText,
-          (v) => void notifier.setDanmakuFontSize(v),
-        )
-      }
-    />,
-    <SettingsTile
-      key="area"
-      icon="fitScreen"
-      title={t(`${K}danmaku_area`)}
-      subtitle={t(areaLabelKey(s.danmakuArea))}
-      onTap={() =>
-        void showSettingsSheet(() => (
-          <ChoiceSheetHost<number>
-            choices={AREAS.map((v) => ({ value: v, title: t(areaLabelKey(v)) }))}
-            isCurrent={(v) => v === s.danmakuArea}
-            onChoose={(v) => void notifier.setDanmakuArea(v)}
-          />
-        ))
-      }
-    />,
+    sliderTile('danmaku_opacity', 'opacity', s.danmakuOpacity, [0.1, 1.0], percent, (v) =>
+      notifier.setDanmakuOpacity(v),
+    ),
+    sliderTile('danmaku_font_size', 'textFields', s.danmakuFontSize, [10, 30], fontSizeText, (v) =>
+      notifier.setDanmakuFontSize(v),
+    ),
+    choiceTile(
+      'area',
+      'fitScreen',
+      t(`${K}danmaku_area`),
+      t(areaLabelKey(s.danmakuArea)),
+      AREAS.map((v) => ({ value: v as number, title: t(areaLabelKey(v)) })),
+      s.danmakuArea,
+      (v) => notifier.setDanmakuArea(v),
+    ),
     hide('hide_scroll_danmaku', s.hideScrollDanmaku, (v) => void notifier.setHideScrollDanmaku(v)),
     hide('hide_top_danmaku', s.hideTopDanmaku, (v) => void notifier.setHideTopDanmaku(v)),
     hide('hide_bottom_danmaku', s.hideBottomDanmaku, (v) => void notifier.setHideBottomDanmaku(v)),
