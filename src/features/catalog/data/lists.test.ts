@@ -10,7 +10,7 @@ import {
 import { RankingRemoteDataSource } from './rankingDataSource';
 import { SearchRemoteDataSource } from './searchDataSource';
 import { formFields, type ScriptedApi, startScriptedApi } from './testing/scriptedApi';
-import { VodListRemoteDataSource, VodRepository } from './vodListDataSource';
+import { createVodListParams, VodListRemoteDataSource, VodRepository } from './vodListDataSource';
 import { VodType } from './vodType';
 import { titlesOfWeekday, WeekScheduleRemoteDataSource } from './weekScheduleDataSource';
 
@@ -123,6 +123,19 @@ describe('filtered list pages', () => {
     reply('/api.php/Vod/get_list', page(3));
     expect(await lists.getVodList(limit, n, 2, f)).toHaveLength(3);
     expect(api.seen.find((s) => s.path === '/api.php/Vod/get_list')?.query.toString()).toBe(query);
+  });
+
+  it('keeps the params of a page as a record of all seventeen fields', () => {
+    const a = createVodListParams(40, 20, 21, { orderby: 'hits', vodYear: '' });
+    expect(String(a)).toBe(
+      'VodListParams(offset: 40, limit: 20, typeId: 21, id: null, vodWeekday: null, ' +
+        'vodLetter: null, vodTag: null, vodName: null, vodBlurb: null, vodArea: null, ' +
+        'vodYear: , orderby: hits, vodClass: null, vodLang: null, vodVersion: null, ' +
+        'vodState: null, userId: null)',
+    );
+    const b = createVodListParams(40, 20, 21, { vodYear: '', orderby: 'hits' });
+    expect([a.equals(b), a.hashCode() === b.hashCode()]).toEqual([true, true]);
+    expect(a.equals(b.copyWith({ vodYear: null }))).toBe(false);
   });
 
   it('reads a page without rows as empty and fails a refused one', async () => {

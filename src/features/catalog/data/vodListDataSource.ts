@@ -2,7 +2,7 @@ import type { HttpClient } from '../../../core/network/client';
 import { paginationResponseFromJson } from '../../../core/network/envelopes';
 import { apiClientProvider } from '../../../core/network/providers';
 import { provider } from '../../../core/providers';
-import { expectJsonObject } from '../../../core/records';
+import { defineRecord, expectJsonObject, type RecordOf } from '../../../core/records';
 import { acceptedInfo } from './listEnvelope';
 import { type VodItem, vodItemFromJson } from './vodItem';
 
@@ -16,11 +16,75 @@ export interface VodListFilters {
   vodState?: string | null;
 }
 
-/** The query of one page of a category's list. */
-export interface VodListQuery extends VodListFilters {
+interface VodListParamsFields {
   offset: number;
   limit: number;
   typeId: number;
+  id: string | null;
+  vodWeekday: string | null;
+  vodLetter: string | null;
+  vodTag: string | null;
+  vodName: string | null;
+  vodBlurb: string | null;
+  vodArea: string | null;
+  vodYear: string | null;
+  orderby: string | null;
+  vodClass: string | null;
+  vodLang: string | null;
+  vodVersion: string | null;
+  vodState: string | null;
+  userId: string | null;
+}
+
+/** The query of one page of a category's list (only paging, type and filters are ever set). */
+export type VodListParams = RecordOf<VodListParamsFields>;
+
+const VodListParamsRecord = defineRecord<VodListParamsFields>('VodListParams', {
+  offset: true,
+  limit: true,
+  typeId: true,
+  id: true,
+  vodWeekday: true,
+  vodLetter: true,
+  vodTag: true,
+  vodName: true,
+  vodBlurb: true,
+  vodArea: true,
+  vodYear: true,
+  orderby: true,
+  vodClass: true,
+  vodLang: true,
+  vodVersion: true,
+  vodState: true,
+  userId: true,
+});
+
+/** The params of a page: paging, the category and the given filters; the rest stays absent. */
+export function createVodListParams(
+  offset: number,
+  limit: number,
+  typeId: number,
+  filters: VodListFilters = {},
+): VodListParams {
+  return VodListParamsRecord.create({
+    offset,
+    limit,
+    typeId,
+    id: null,
+    vodWeekday: null,
+    vodLetter: null,
+    vodTag: null,
+    vodName: null,
+    vodBlurb: null,
+    vodArea: filters.vodArea ?? null,
+    vodYear: filters.vodYear ?? null,
+    orderby: filters.orderby ?? null,
+    vodClass: filters.vodClass ?? null,
+    vodLang: null,
+    vodVersion: filters.vodVersion ?? null,
+    vodState: filters.vodState ?? null,
+    userId: null,
+  });
 }
 
 const filterKeys: Array<[keyof VodListFilters, string]> = [
@@ -32,15 +96,15 @@ const filterKeys: Array<[keyof VodListFilters, string]> = [
   ['vodState', 'vod_state'],
 ];
 
-/** The query parameters in the server's order: offset, limit, type_id, then present filters. */
-export function vodListQueryParams(q: VodListQuery): Record<string, string | number> {
+/** The query form: offset, limit, type_id, then the present filters; no other key is written. */
+export function vodListQueryParams(params: VodListParams): Record<string, string | number> {
   const out: Record<string, string | number> = {
-    offset: q.offset,
-    limit: q.limit,
-    type_id: q.typeId,
+    offset: params.offset,
+    limit: params.limit,
+    type_id: params.typeId,
   };
   for (const [field, key] of filterKeys) {
-    const value = q[field];
+    const value = params[field];
     if (value !== null && value !== undefined) out[key] = value;
   }
   return out;
@@ -50,9 +114,9 @@ export class VodListRemoteDataSource {
   constructor(readonly client: HttpClient) {}
 
   /** One page of titles in the server's order. */
-  async fetchVodList(query: VodListQuery): Promise<VodItem[]> {
+  async fetchVodList(params: VodListParams): Promise<VodItem[]> {
     const { data } = await this.client.get('/api.php/Vod/get_list', {
-      query: vodListQueryParams(query),
+      query: vodListQueryParams(params),
     });
     const info = acceptedInfo(
       data,
@@ -74,7 +138,9 @@ export class VodRepository {
 
   /** Page `page` (from 1) of `limit` titles of a category. */
   getVodList(limit: number, page: number, typeId: number, filters: VodListFilters = {}) {
-    return this.source.fetchVodList({ offset: limit * (page - 1), limit, typeId, ...filters });
+    return this.source.fetchVodList(
+      createVodListParams(limit * (page - 1), limit, typeId, filters),
+    );
   }
 }
 
