@@ -111,6 +111,8 @@ export interface BenchOptions {
   user?: User | null;
   engineSetting?: number;
   title?: VodItem;
+  /** How the title's detail loads (default: at once, as `title`). */
+  loadDetail?: (title: VodItem) => Promise<VodItem>;
   localeText?: string;
   extra?: Override[];
 }
@@ -150,7 +152,9 @@ export function createBench(options: BenchOptions = {}) {
         },
       }),
       authProvider.overrideWith(() => new TestAuth()),
-      vodDetailProvider.overrideWith(async () => title),
+      vodDetailProvider.overrideWith(async () =>
+        options.loadDetail ? options.loadDetail(title) : title,
+      ),
       locale.overrideWith(
         () => new FixedLocale({ languageCode: lang, countryCode: country ?? '' }),
       ),

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../core/logging';
 import { ProviderScope } from '../../../core/providers';
@@ -72,5 +72,38 @@ describe('PlayerView', () => {
     expect(screen.getByTestId('player-error').textContent).toContain('播放失败');
     expect(screen.getByTestId('player-error').textContent).toContain('HTTP 404');
     keep.close();
+  });
+
+  it('shows a failed title with a retry, not an idle bar, and plays once the retry loads it', async () => {
+    appLogger.setConsoleSink(null);
+    let attempts = 0;
+    bench = createBench({
+      loadDetail: async (title) => {
+        attempts++;
+        if (attempts === 1) throw new Error('视频不存在');
+        return title;
+      },
+    });
+    await flush();
+    mount(null);
+    await settle();
+    const failure = screen.getByTestId('player-title-error');
+    expect(failure.textContent).toContain('加载失败');
+    expect(failure.textContent).toContain('视频不存在');
+    expect(screen.getByTestId('player-title').textContent).toBe('');
+    expect(screen.queryByTestId('player-bottom-bar')).toBeNull();
+    expect(screen.queryByTestId('player-buffering')).toBeNull();
+    expect(bench.engine.ops()).not.toContain('open');
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+    await settle();
+    await settle();
+    expect(attempts).toBe(2);
+    expect(screen.queryByTestId('player-title-error')).toBeNull();
+    expect(screen.getByTestId('player-title').textContent).toBe('第1集');
+    expect(screen.getByTestId('player-bottom-bar')).toBeTruthy();
+    expect(
+      bench.engine.calls.filter((c) => c.op === 'open').map((c) => ('url' in c ? c.url : null)),
+    ).toEqual([episodeUrl(0, 1)]);
   });
 });

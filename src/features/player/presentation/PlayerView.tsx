@@ -7,12 +7,14 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useContainer, useWatch } from '../../../core/providers';
+import { errorText } from '../../../core/records';
 import { showModalBottomSheet } from '../../../core/router/modal';
 import type { RouteEntry } from '../../../core/router/navigator';
 import { useNavigator, useRouteEntry } from '../../../core/router/RouterView';
 import { scheduler } from '../../../core/time/scheduler';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
 import { DanmakuReportSheet } from '../../danmaku/report/DanmakuReportSheet';
+import { vodDetailProvider } from '../../detail/presentation/providers';
 import { playerStatusProvider } from '../engine/providers';
 import type { PlayerStatus } from '../engine/types';
 import { VideoSurface } from '../engine/VideoSurface';
@@ -30,6 +32,7 @@ import { PlayerSession, type PlayerViewParams } from './playerSession';
 import { playerSettingsProvider } from './playerSettingsProvider';
 import { playerViewModelProvider } from './playerViewModel';
 import { playerOpenErrorProvider, uiVisibilityProvider } from './playerViewState';
+import { useTitleFailure } from './titleFailure';
 
 export interface PlayerViewProps {
   url: string | null;
@@ -183,7 +186,8 @@ function PlayerLayers({
   const current = status.hasValue ? status.value : null;
   const playing = current === 'playing';
   const started = useStartupDone(session);
-  const buffering = !error && showsBuffering(current ?? null, started);
+  const titleFailure = useTitleFailure(props.vodId, props.isOffline);
+  const buffering = !error && !titleFailure && showsBuffering(current ?? null, started);
   const model = () => container.read(playerViewModelProvider(session.instanceId).notifier);
 
   const retry = () => {
@@ -268,28 +272,18 @@ function PlayerLayers({
         <PlayerGestureLayer />
       )}
       {error ? (
-        <div
-          data-testid="player-error"
-          role="alert"
-          style={{
-            ...fill,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 12,
-            color: '#fff',
-            background: 'rgba(0,0,0,0.6)',
-            textAlign: 'center',
-            padding: 16,
-          }}
-        >
-          <div style={{ fontWeight: 600 }}>播放失败</div>
-          <div style={{ fontSize: 13, opacity: 0.8, wordBreak: 'break-word' }}>{error}</div>
-          <button type="button" onClick={retry} style={controlButton} aria-label="重试">
-            <PlayerIcon name="retry" />
-          </button>
-        </div>
+        <FailureState testId="player-error" heading="播放失败" detail={error} onRetry={retry} />
+      ) : titleFailure ? (
+        <FailureState
+          testId="player-title-error"
+          heading="加载失败"
+          detail={errorText(titleFailure.error)}
+          onRetry={
+            titleFailure.reloading
+              ? null
+              : () => container.invalidate(vodDetailProvider(props.vodId))
+          }
+        />
       ) : null}
       <VideoInfoOverlay />
       <PlayerControls
@@ -326,6 +320,57 @@ function PlayerLayers({
         </div>
       ) : null}
     </>
+  );
+}
+
+/**
+ * A failure over the picture with its retry (a spinner while the retry runs). Taps beside the
+ * button reach the gesture layer, so the controls can still be shown and the page left.
+ */
+function FailureState({
+  testId,
+  heading,
+  detail,
+  onRetry,
+}: {
+  testId: string;
+  heading: string;
+  detail: string;
+  onRetry: (() => void) | null;
+}): ReactNode {
+  return (
+    <div
+      data-testid={testId}
+      role="alert"
+      style={{
+        ...fill,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        color: '#fff',
+        background: 'rgba(0,0,0,0.6)',
+        textAlign: 'center',
+        padding: 16,
+        pointerEvents: 'none',
+      }}
+    >
+      <div style={{ fontWeight: 600 }}>{heading}</div>
+      <div style={{ fontSize: 13, opacity: 0.8, wordBreak: 'break-word' }}>{detail}</div>
+      {onRetry ? (
+        <button
+          type="button"
+          onClick={onRetry}
+          style={{ ...controlButton, pointerEvents: 'auto' }}
+          aria-label="重试"
+        >
+          <PlayerIcon name="retry" />
+        </button>
+      ) : (
+        <LoadingSpinner width={24} height={24} color="#fff" />
+      )}
+    </div>
   );
 }
 

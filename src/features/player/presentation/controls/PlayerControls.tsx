@@ -29,6 +29,7 @@ import { playerSettingsProvider } from '../playerSettingsProvider';
 import { currentPlayingUrlProvider, playerViewModelProvider } from '../playerViewModel';
 import { metadataVisibilityProvider, uiVisibilityProvider } from '../playerViewState';
 import { PlayerSeekBar, skipForward } from '../seekbar/PlayerSeekBar';
+import { useTitleFailure } from '../titleFailure';
 import { speedLabel } from './controlsText';
 
 const FADE_MS = 200;
@@ -208,6 +209,7 @@ export function PlayerControls({
   const container = useContainer();
   const visible = useWatch(uiVisibilityProvider);
   const ui = useWatch(playerViewModelProvider(instanceId));
+  const titleFailed = useTitleFailure(view.vodId, view.isOffline) !== null;
   const visibility = () => container.read(uiVisibilityProvider.notifier);
   const model = () => container.read(playerViewModelProvider(instanceId).notifier);
 
@@ -250,14 +252,22 @@ export function PlayerControls({
       style={layer}
       inert={visible ? undefined : true}
     >
-      <TopBar view={view} instanceId={instanceId} openSettings={openSettings} />
-      {view.isFullscreen ? <LeftColumn instanceId={instanceId} view={view} /> : null}
-      <BottomBar
+      <TopBar
         view={view}
         instanceId={instanceId}
-        isMounted={isMounted}
         openSettings={openSettings}
+        titleFailed={titleFailed}
       />
+      {view.isFullscreen ? <LeftColumn instanceId={instanceId} view={view} /> : null}
+      {/* Nothing to seek or play while the title failed to load. */}
+      {titleFailed ? null : (
+        <BottomBar
+          view={view}
+          instanceId={instanceId}
+          isMounted={isMounted}
+          openSettings={openSettings}
+        />
+      )}
     </div>
   );
 }
@@ -305,10 +315,13 @@ function TopBar({
   view,
   instanceId,
   openSettings,
+  titleFailed,
 }: {
   view: PlayerViewProps;
   instanceId: string;
   openSettings: () => void;
+  /** The title failed to load: no episode name, and no claim of playback either. */
+  titleFailed: boolean;
 }): ReactNode {
   const container = useContainer();
   const ui = useWatch(playerViewModelProvider(instanceId));
@@ -353,7 +366,7 @@ function TopBar({
           textShadow: '0 1px 3px rgba(0,0,0,0.6)',
         }}
       >
-        {title}
+        {titleFailed ? '' : title}
       </span>
       <IconButton
         icon="headphones"
