@@ -75,6 +75,23 @@ describe('crc32', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
   });
+
+  it('agrees with the bit-by-bit definition at every length and offset', () => {
+    const bitwise = (bytes: Uint8Array) => {
+      let crc = 0xffffffff;
+      for (const byte of bytes) {
+        crc ^= byte;
+        for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+      }
+      return (crc ^ 0xffffffff) >>> 0;
+    };
+    const data = Uint8Array.from({ length: 80 }, (_, i) => (i * 151 + 17) & 0xff);
+    for (let offset = 0; offset < 9; offset++) {
+      for (let length = 0; offset + length <= data.length; length++) {
+        expect(crc32(data, offset, length)).toBe(bitwise(data.subarray(offset, offset + length)));
+      }
+    }
+  });
 });
 
 describe('frames', () => {
