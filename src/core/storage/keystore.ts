@@ -3,6 +3,7 @@ import { StashError } from './errors';
 import { BoxEvent, type ChangeStream } from './events';
 import type { Frame } from './frame';
 import { StashObject } from './object';
+import { KeySkipList } from './skiplist';
 import type { StashKey } from './values';
 
 /** Integers before texts; integers by value, texts by UTF-16 code units. */
@@ -13,121 +14,6 @@ export function compareKeys(a: StashKey, b: StashKey): number {
   }
   if (typeof b === 'number') return 1;
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Whether `a` sorts before `b`: `compareKeys(a, b) < 0` without the three-way result. */
-function before(a: StashKey, b: StashKey): boolean {
-  if (typeof b === 'string') return typeof a === 'number' || a < b;
-  return typeof a === 'number' && a < b;
-}
-
-const MAX_LEVELS = 12;
-
-class SkipNode {
-  readonly next: Array<SkipNode | null>;
-  constructor(
-    readonly key: StashKey | null,
-    public frame: Frame | null,
-    levels: number,
-  ) {
-    this.next = new Array(levels).fill(null);
-  }
-}
-
-/** Ordered skip list of 12 levels from key to frame. */
-export class KeySkipList {
-  private readonly head = new SkipNode(null, null, MAX_LEVELS);
-  private height = 1;
-  private readonly update: SkipNode[] = new Array(MAX_LEVELS);
-  length = 0;
-
-  constructor(private readonly random: () => number = Math.random) {}
-
-  private findNode(key: StashKey): SkipNode | null {
-    let node = this.head;
-    for (let level = this.height - 1; level >= 0; level--) {
-      let next = node.next[level];
-      while (next !== null && before(next.key as StashKey, key)) {
-        node = next;
-        next = node.next[level];
-      }
-    }
-    const candidate = node.next[0];
-    return candidate !== null && candidate.key === key ? candidate : null;
-  }
-
-  get(key: StashKey): Frame | undefined {
-    return this.findNode(key)?.frame ?? undefined;
-  }
-
-  insert(key: StashKey, frame: Frame): Frame | undefined {
-    // One walk finds the key or the nodes to link a new one after.
-    const update = this.update;
-    let node = this.head;
-    for (let level = this.height - 1; level >= 0; level--) {
-      let next = node.next[level];
-      while (next !== null && before(next.key as StashKey, key)) {
-        node = next;
-        next = node.next[level];
-      }
-      update[level] = node;
-    }
-    const candidate = node.next[0];
-    if (candidate !== null && candidate.key === key) {
-      const old = candidate.frame as Frame;
-      candidate.frame = frame;
-      return old;
-    }
-    let top = 0;
-    while (this.random() < 0.5 && top < MAX_LEVELS - 1) top++;
-    if (top >= this.height) {
-      top = this.height;
-      update[top] = this.head;
-      this.height++;
-    }
-    const created = new SkipNode(key, frame, top + 1);
-    for (let level = 0; level <= top; level++) {
-      created.next[level] = update[level].next[level];
-      update[level].next[level] = created;
-    }
-    this.length++;
-    return undefined;
-  }
-
-  delete(key: StashKey): Frame | undefined {
-    const found = this.findNode(key);
-    if (!found) return undefined;
-    let current = this.head;
-    for (let l = this.height - 1; l >= 0; l--) {
-      let next = current.next[l];
-      while (next !== null && before(next.key as StashKey, key)) {
-        current = next;
-        next = current.next[l];
-      }
-      if (l < found.next.length && current.next[l] === found) current.next[l] = found.next[l];
-    }
-    if (
-      found.next.length === this.height &&
-      this.height > 1 &&
-      this.head.next[this.height - 1] === null
-    ) {
-      this.height--;
-    }
-    this.length--;
-    return found.frame ?? undefined;
-  }
-
-  clear(): void {
-    this.head.next.fill(null);
-    this.height = 1;
-    this.length = 0;
-  }
-
-  *frames(): IterableIterator<Frame> {
-    for (let node = this.head.next[0]; node !== null; node = node.next[0]) {
-      yield node.frame as Frame;
-    }
-  }
 }
 
 interface KeyTransaction {
