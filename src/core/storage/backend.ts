@@ -1,5 +1,5 @@
 import type { FileHandleId, FileSystem, FsRoot } from '../../platform/fs';
-import { BinaryReader } from './binary';
+import { BinaryReader, BinaryWriter } from './binary';
 import { StashError } from './errors';
 import type { FrameSink } from './frame';
 import { type Frame, frameHasLength, readFramesFromReader, serializeFrames } from './frame';
@@ -12,6 +12,9 @@ export const UNREADABLE_MESSAGE =
 export const NO_HOME_MESSAGE = 'You need to initialize Stash or provide a path to store the box.';
 export const ISOLATED_BOX_WARNING =
   '⚠️ WARNING: STASH MULTI-ISOLATE RISK DETECTED ⚠️\n\nYou are opening this box with Stash, but this box was previously opened with\nIsolatedStash. This can lead to DATA CORRUPTION as Stash boxes are not designed\nfor concurrent access across isolates. Each isolate would maintain its own box\ncache, potentially causing data inconsistency and corruption.\n\nRECOMMENDED ACTIONS:\n- ALWAYS use IsolatedStash to perform box operations when working with multiple\n  isolates\n';
+
+/** A batch writer grown beyond this is dropped after its write instead of kept. */
+const KEPT_WRITER_BYTES = 1 << 20;
 
 /** Size of the copy buffer and of the output chunks of compaction. */
 export const COMPACTION_CHUNK = 64000;
@@ -76,6 +79,8 @@ export class StorageBackend {
   /** Set when bytes of a failed batch may lie beyond the write offset. */
   private dirtyTail = false;
   private registry: AdapterRegistry | null = null;
+  /** Reused by the batches, one at a time in the write chain. */
+  private writer: BinaryWriter | null = null;
   compactionScheduled = false;
   private readChain: Promise<void> = Promise.resolve();
   private writeChain: Promise<void> = Promise.resolve();
@@ -160,31 +165,42 @@ export class StorageBackend {
   /** Appends a batch of frames in one write and assigns their offsets. */
   writeFrames(frames: readonly Frame[]): Promise<void> {
     return this.writeTask(async () => {
-      const bytes = serializeFrames(frames, this.registry as AdapterRegistry);
-      const handle = this.openWriteHandle();
-      if (this.dirtyTail) {
-        await this.fs.truncate(handle, this.writeOffset);
-        this.dirtyTail = false;
-      }
+      const registry = this.registry as AdapterRegistry;
+      const writer = this.writer ?? new BinaryWriter(registry, 4096);
+      this.writer = null;
       try {
-        await this.fs.writeAt(handle, this.writeOffset, bytes);
-      } catch (error) {
-        // Whatever part of the batch reached the file must not survive a
-        // later, shorter batch as valid frames.
-        try {
-          await this.fs.truncate(handle, this.writeOffset);
-        } catch {
-          this.dirtyTail = true;
-        }
-        throw error;
+        await this.writeBatch(frames, serializeFrames(frames, registry, writer));
+      } finally {
+        // The bytes are free again once the write has settled.
+        if (writer.capacity <= KEPT_WRITER_BYTES) this.writer = writer;
       }
-      let offset = this.writeOffset;
-      for (const frame of frames) {
-        frame.offset = offset;
-        offset += frameHasLength(frame);
-      }
-      this.writeOffset = offset;
     });
+  }
+
+  private async writeBatch(frames: readonly Frame[], bytes: Uint8Array): Promise<void> {
+    const handle = this.openWriteHandle();
+    if (this.dirtyTail) {
+      await this.fs.truncate(handle, this.writeOffset);
+      this.dirtyTail = false;
+    }
+    try {
+      await this.fs.writeAt(handle, this.writeOffset, bytes);
+    } catch (error) {
+      // Whatever part of the batch reached the file must not survive a
+      // later, shorter batch as valid frames.
+      try {
+        await this.fs.truncate(handle, this.writeOffset);
+      } catch {
+        this.dirtyTail = true;
+      }
+      throw error;
+    }
+    let offset = this.writeOffset;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frameHasLength(frame);
+    }
+    this.writeOffset = offset;
   }
 
   private openWriteHandle(): FileHandleId {

@@ -1,3 +1,4 @@
+import { crc32 } from './crc32';
 import { StashError, StashRangeError } from './errors';
 import { StashList, type StashObject } from './object';
 import type { AdapterRegistry, ListContext } from './registry';
@@ -75,6 +76,21 @@ export class BinaryWriter {
 
   setUint32At(position: number, value: number): void {
     this.view.setUint32(position, value >>> 0, true);
+  }
+
+  /** Starts over at position 0, keeping the buffer. */
+  reset(): void {
+    this.pos = 0;
+  }
+
+  /** Capacity of the buffer in bytes. */
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
+  /** The CRC-32 of the bytes from `start` to the current position. */
+  crc32From(start: number): number {
+    return crc32(this.buffer, start, this.pos - start);
   }
 
   /** The bytes written from `start` to the current position, without copying. */
@@ -204,25 +220,32 @@ export class BinaryWriter {
 
   /** Writes one tagged value. */
   write(value: unknown): void {
-    if (value === null || value === undefined) {
-      this.writeByte(Tag.null);
-    } else if (typeof value === 'number') {
+    if (typeof value === 'number') {
+      this.ensure(9);
+      const at = this.pos;
       if (Number.isInteger(value)) {
-        this.writeByte(Tag.int);
-        this.writeInt(value);
+        if (value > MAX_SAFE) this.registry.print(INTEGER_PRECISION_WARNING);
+        this.buffer[at] = Tag.int;
       } else {
-        this.writeByte(Tag.double);
-        this.writeDouble(value);
+        this.buffer[at] = Tag.double;
       }
-    } else if (value instanceof StashDouble) {
-      this.writeByte(Tag.double);
-      this.writeDouble(value.value);
-    } else if (typeof value === 'boolean') {
-      this.writeByte(Tag.bool);
-      this.writeBool(value);
+      this.view.setFloat64(at + 1, value, true);
+      this.pos = at + 9;
     } else if (typeof value === 'string') {
       this.writeByte(Tag.string);
       this.writeString(value);
+    } else if (value === null || value === undefined) {
+      this.writeByte(Tag.null);
+    } else if (typeof value === 'boolean') {
+      this.ensure(2);
+      this.buffer[this.pos] = Tag.bool;
+      this.buffer[this.pos + 1] = value ? 1 : 0;
+      this.pos += 2;
+    } else if (value instanceof StashDouble) {
+      this.ensure(9);
+      this.buffer[this.pos] = Tag.double;
+      this.view.setFloat64(this.pos + 1, value.value, true);
+      this.pos += 9;
     } else if (value instanceof StashList) {
       this.writeByte(Tag.stashList);
       this.writeStashList(value);

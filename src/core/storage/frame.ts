@@ -42,14 +42,25 @@ export function writeFrame(writer: BinaryWriter, frame: Frame): number {
   if (!frame.deleted) writer.write(frame.value);
   const length = writer.position - start + 4;
   writer.setUint32At(start, length);
-  writer.writeUint32(crc32(writer.bytesFrom(start)));
+  writer.writeUint32(writer.crc32From(start));
   return length;
 }
 
-/** Serializes a batch of frames into one buffer, setting each frame's length. */
-export function serializeFrames(frames: readonly Frame[], registry: AdapterRegistry): Uint8Array {
-  const writer = new BinaryWriter(registry, 4096);
-  for (const frame of frames) frame.length = writeFrame(writer, frame);
+/**
+ * Serializes a batch of frames into one buffer, setting each frame's length.
+ * With `writer` given, the batch goes into its buffer from position 0 and the
+ * answer is a view of it, valid until the writer's next use.
+ */
+export function serializeFrames(
+  frames: readonly Frame[],
+  registry: AdapterRegistry,
+  writer = new BinaryWriter(registry, 4096),
+): Uint8Array {
+  writer.reset();
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i];
+    frame.length = writeFrame(writer, frame);
+  }
   return writer.bytesFrom(0);
 }
 

@@ -54,9 +54,10 @@ export function writeRecordFields(
   fields: ReadonlyArray<readonly [number, unknown]>,
 ): void {
   writer.writeByte(fields.length);
-  for (const [index, value] of fields) {
-    writer.writeByte(index);
-    writer.write(value);
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i];
+    writer.writeByte(field[0]);
+    writer.write(field[1]);
   }
 }
 
