@@ -1,11 +1,11 @@
 // Starts everything the `velomira` command runs: the demo server when no content
 // server is configured, the host's server with the platform services, and the window.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { mpvFramesPath, mpvSurfacePath } from '../src/platform/mpv.ts';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
-import { dataLayout, type HostConfig, repoRoot } from './config.ts';
+import { type HostConfig, makeDataDirs, repoRoot } from './config.ts';
 import { MpvHost } from './platform/mpv/service.ts';
 import { type HostServer, startHostServer } from './server.ts';
 import { platformServices } from './services.ts';
@@ -28,9 +28,7 @@ function originOf(url: string | undefined): string[] {
 }
 
 export async function runHost(config: HostConfig, log: (m: string) => void): Promise<RunningHost> {
-  const layout = dataLayout(config.dataDir);
-  for (const dir of [layout.support, layout.temp, layout.downloads])
-    mkdirSync(dir, { recursive: true });
+  const layout = makeDataDirs(config.dataDir);
   const version = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'))
     .version as string;
 

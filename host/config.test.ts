@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseConfig, UsageError } from './config.ts';
+import { makeDataDirs, parseConfig, UsageError } from './config.ts';
 import { freshProfile, windowArgs } from './window.ts';
 
 describe('host configuration', () => {
@@ -73,6 +73,22 @@ describe('host configuration', () => {
         false,
         false,
       ]);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the data folder and the support folder to this user', () => {
+    const base = mkdtempSync(join(tmpdir(), 'velomira-data-'));
+    try {
+      const fresh = join(base, 'fresh');
+      const layout = makeDataDirs(fresh);
+      for (const dir of [fresh, layout.support, layout.temp, layout.downloads])
+        expect(statSync(dir).mode & 0o777).toBe(0o700);
+      // A support folder made earlier with wider rights is narrowed.
+      const older = join(base, 'older');
+      mkdirSync(join(older, 'support'), { recursive: true, mode: 0o755 });
+      expect(statSync(makeDataDirs(older).support).mode & 0o777).toBe(0o700);
     } finally {
       rmSync(base, { recursive: true, force: true });
     }

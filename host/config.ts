@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -191,6 +192,19 @@ export interface DataLayout {
   downloads: string;
   /** Chromium profiles, one made afresh for every launch. */
   profile: string;
+}
+
+/**
+ * Makes the data folders. The support folder holds the session cookies and the stores, so it is
+ * kept to this user even where the data folder itself was made earlier with wider rights.
+ */
+export function makeDataDirs(dataDir: string): DataLayout {
+  const layout = dataLayout(dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const dir of [layout.support, layout.temp, layout.downloads])
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(layout.support, 0o700);
+  return layout;
 }
 
 export function dataLayout(dataDir: string): DataLayout {
