@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { type AppColors, withOpacity } from '../../../core/theme/colors';
 import { Icon } from '../../../core/ui/icons';
 
@@ -85,37 +85,59 @@ export function DanmakuBlockListSection({
       {keywords.length === 0 ? (
         <div style={{ fontSize: 12, color: colors.textSecondary }}>暂无关键词</div>
       ) : (
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          {keywords.map((k, i) => (
-            <span
-              // biome-ignore lint/suspicious/noArrayIndexKey: stored lists may repeat a keyword
-              key={`${i}-${k}`}
-              data-testid="danmaku-keyword-chip"
-              style={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 4,
-                padding: '2px 6px 2px 10px',
-                borderRadius: 8,
-                fontSize: 12,
-                color: colors.textPrimary,
-                background: withOpacity(colors.primary, 0.08),
-                border: `1px solid ${withOpacity(colors.primary, 0.18)}`,
-              }}
-            >
-              {k}
-              <button
-                type="button"
-                aria-label={`删除 ${k}`}
-                onClick={() => void editor.removeBlockedKeyword(k)}
-                style={{ border: 'none', background: 'none', padding: 2, cursor: 'pointer' }}
-              >
-                <Icon name="close" size={14} color={colors.textSecondary} />
-              </button>
-            </span>
-          ))}
-        </div>
+        <KeywordChips
+          keywords={keywords}
+          onRemove={(k) => void editor.removeBlockedKeyword(k)}
+          chipStyle={{
+            padding: '2px 6px 2px 10px',
+            borderRadius: 8,
+            fontSize: 12,
+            color: colors.textPrimary,
+            background: withOpacity(colors.primary, 0.08),
+            border: `1px solid ${withOpacity(colors.primary, 0.18)}`,
+          }}
+          closeSize={14}
+          closeColor={colors.textSecondary}
+        />
       )}
+    </div>
+  );
+}
+
+/** The keywords as chips, each with a button that removes it. */
+export function KeywordChips({
+  keywords,
+  onRemove,
+  chipStyle,
+  closeSize,
+  closeColor,
+}: {
+  keywords: readonly string[];
+  onRemove(keyword: string): void;
+  chipStyle: CSSProperties;
+  closeSize: number;
+  closeColor: string;
+}): ReactNode {
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      {keywords.map((k, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: stored lists may repeat a keyword
+          key={`${i}-${k}`}
+          data-testid="danmaku-keyword-chip"
+          style={{ display: 'inline-flex', alignItems: 'center', gap: 4, ...chipStyle }}
+        >
+          {k}
+          <button
+            type="button"
+            aria-label={`删除 ${k}`}
+            onClick={() => onRemove(k)}
+            style={{ border: 'none', background: 'none', padding: 2, cursor: 'pointer' }}
+          >
+            <Icon name="close" size={closeSize} color={closeColor} />
+          </button>
+        </span>
+      ))}
     </div>
   );
 }

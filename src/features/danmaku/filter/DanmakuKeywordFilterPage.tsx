@@ -4,7 +4,7 @@ import { cssColor } from '../../../core/theme/colors';
 import { useTranslate } from '../../../core/theme/TranslationScope';
 import { Icon } from '../../../core/ui/icons';
 import { playerSettingsProvider } from '../../player/presentation/playerSettingsProvider';
-import { submitBlockedKeyword } from './DanmakuBlockListSection';
+import { KeywordChips, submitBlockedKeyword } from './DanmakuBlockListSection';
 
 /** The content of the keyword sheet of the player settings page. */
 export function DanmakuKeywordFilterPage(): ReactNode {
@@ -82,34 +82,18 @@ export function DanmakuKeywordFilterPage(): ReactNode {
           {t('settings.player_settings.danmaku_keyword_empty')}
         </div>
       ) : (
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          {keywords.map((k, i) => (
-            <span
-              // biome-ignore lint/suspicious/noArrayIndexKey: stored lists may repeat a keyword
-              key={`${i}-${k}`}
-              data-testid="danmaku-keyword-chip"
-              style={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 4,
-                padding: '4px 6px 4px 12px',
-                borderRadius: 16,
-                fontSize: 13,
-                border: `1px solid ${cssColor('textSecondary')}`,
-              }}
-            >
-              {k}
-              <button
-                type="button"
-                aria-label={`删除 ${k}`}
-                onClick={() => void editor().removeBlockedKeyword(k)}
-                style={{ border: 'none', background: 'none', padding: 2, cursor: 'pointer' }}
-              >
-                <Icon name="close" size={16} color={cssColor('textSecondary')} />
-              </button>
-            </span>
-          ))}
-        </div>
+        <KeywordChips
+          keywords={keywords}
+          onRemove={(k) => void editor().removeBlockedKeyword(k)}
+          chipStyle={{
+            padding: '4px 6px 4px 12px',
+            borderRadius: 16,
+            fontSize: 13,
+            border: `1px solid ${cssColor('textSecondary')}`,
+          }}
+          closeSize={16}
+          closeColor={cssColor('textSecondary')}
+        />
       )}
     </div>
   );
