@@ -1,11 +1,8 @@
 import type { HttpClient } from '../../../core/network/client';
-import {
-  type PaginationResponse,
-  paginationResponseFromJson,
-} from '../../../core/network/envelopes';
+import type { PaginationResponse } from '../../../core/network/envelopes';
 import { defineRecord, expectJsonObject, jsonReader, type RecordOf } from '../../../core/records';
-import { acceptedInfo } from './listEnvelope';
-import { type VodItem, vodItemFromJson } from './vodItem';
+import { acceptedInfo, acceptedVodPage } from './listEnvelope';
+import type { VodItem } from './vodItem';
 
 interface RankItemFields {
   id: number;
@@ -93,17 +90,7 @@ export class RankingRemoteDataSource {
     const { data } = await this.client.get('/api.php/App2/vodSortSearch', {
       query: { id, page, pageSize: RANKING_PAGE_SIZE, user_id: userId },
     });
-    return acceptedInfo(
-      data,
-      '',
-      (info) =>
-        paginationResponseFromJson(
-          expectJsonObject(info),
-          (row) => vodItemFromJson(expectJsonObject(row)),
-          'VodItem',
-        ),
-      'PaginationResponse<VodItem>',
-    );
+    return acceptedVodPage(data, '');
   }
 }
 

@@ -1,5 +1,4 @@
 import type { HttpClient } from '../../../core/network/client';
-import { paginationResponseFromJson } from '../../../core/network/envelopes';
 import { MultipartForm } from '../../../core/network/types';
 import {
   defineRecord,
@@ -11,8 +10,8 @@ import {
   type RecordOf,
 } from '../../../core/records';
 import { scheduler } from '../../../core/time/scheduler';
-import { acceptedInfo } from './listEnvelope';
-import { type VodItem, vodItemFromJson } from './vodItem';
+import { acceptedVodPage } from './listEnvelope';
+import type { VodItem } from './vodItem';
 
 interface SearchSuggestionFields {
   id: number;
@@ -101,17 +100,7 @@ export class SearchRemoteDataSource {
     };
     if (userId !== null && userId !== undefined) params.user_id = userId;
     const { data } = await this.client.get('/api.php/Vod/get_list', { query: params });
-    const info = acceptedInfo(
-      data,
-      'Failed to search: ',
-      (info) =>
-        paginationResponseFromJson(
-          expectJsonObject(info),
-          (row) => vodItemFromJson(expectJsonObject(row)),
-          'VodItem',
-        ),
-      'PaginationResponse<VodItem>',
-    );
+    const info = acceptedVodPage(data, 'Failed to search: ');
     return [...info.rows];
   }
 

@@ -1,10 +1,9 @@
 import type { HttpClient } from '../../../core/network/client';
-import { paginationResponseFromJson } from '../../../core/network/envelopes';
 import { apiClientProvider } from '../../../core/network/providers';
 import { provider } from '../../../core/providers';
-import { defineRecord, expectJsonObject, type RecordOf } from '../../../core/records';
-import { acceptedInfo } from './listEnvelope';
-import { type VodItem, vodItemFromJson } from './vodItem';
+import { defineRecord, type RecordOf } from '../../../core/records';
+import { acceptedVodPage } from './listEnvelope';
+import type { VodItem } from './vodItem';
 
 /** The filters of one list page; absent values are never sent. */
 export interface VodListFilters {
@@ -118,17 +117,7 @@ export class VodListRemoteDataSource {
     const { data } = await this.client.get('/api.php/Vod/get_list', {
       query: vodListQueryParams(params),
     });
-    const info = acceptedInfo(
-      data,
-      'Failed to load List: ',
-      (info) =>
-        paginationResponseFromJson(
-          expectJsonObject(info),
-          (row) => vodItemFromJson(expectJsonObject(row)),
-          'VodItem',
-        ),
-      'PaginationResponse<VodItem>',
-    );
+    const info = acceptedVodPage(data, 'Failed to load List: ');
     return [...info.rows];
   }
 }
