@@ -8,8 +8,8 @@ import { titlesOfWeekday } from '../../data/weekScheduleDataSource';
 import { useScreenWidth } from '../home/BannerCarousel';
 import { easeInOut } from '../home/bannerPager';
 import { useOpenTitle } from '../home/homeSections';
-import { SkeletonBox } from '../widgets/SkeletonBox';
 import { VodCoverCard } from '../widgets/VodCoverCard';
+import { CoverGridPlaceholder } from './common';
 import { weekScheduleProvider } from './listProviders';
 import { gridLayout, VirtualGrid } from './virtual';
 import {
@@ -146,23 +146,7 @@ export function TimetableDayView({ week }: { week: number }): ReactNode {
     <div ref={scroller} className="vm-scroll" data-testid="day-view" data-week={week}>
       <div style={{ padding: 16, paddingBottom: 116 }}>
         {schedule.when({
-          loading: () => (
-            <div
-              data-testid="day-placeholder"
-              className="vm-cover-placeholder-grid"
-              style={{ rowGap: 16 }}
-            >
-              {Array.from({ length: 6 }, (_, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders
-                <div key={i} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-                  <div style={{ aspectRatio: '3 / 4' }}>
-                    <SkeletonBox width={Infinity} height={Infinity} radius={12} />
-                  </div>
-                  <SkeletonBox width={80} height={14} radius={8} />
-                </div>
-              ))}
-            </div>
-          ),
+          loading: () => <CoverGridPlaceholder count={6} testId="day-placeholder" rowGap={16} />,
           error: () => (
             <div
               data-testid="day-error"

@@ -74,9 +74,17 @@ export function CentredText({ text, testId }: { text: string; testId?: string })
 export const coverGridLayout = (width: number) => gridLayout(width, 160, 12, 0.55);
 
 /** The placeholder tiles of a cover grid (a 3 : 4 box above a short line). */
-export function CoverGridPlaceholder({ count }: { count: number }): ReactNode {
+export function CoverGridPlaceholder({
+  count,
+  testId = 'grid-placeholder',
+  rowGap,
+}: {
+  count: number;
+  testId?: string;
+  rowGap?: number;
+}): ReactNode {
   return (
-    <div data-testid="grid-placeholder" className="vm-cover-placeholder-grid">
+    <div data-testid={testId} className="vm-cover-placeholder-grid" style={{ rowGap }}>
       {Array.from({ length: count }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders
         <div key={i} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
