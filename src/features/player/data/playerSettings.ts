@@ -239,17 +239,9 @@ export function stringKeyedMap(value: unknown): Record<string, unknown> {
 
 /** Builds the record from a map; the first unreadable key fails the whole conversion. */
 export function playerSettingsFromJson(json: Record<string, unknown>): PlayerSettings {
-  const fields: Record<string, unknown> = {};
-  for (const { field, key, kind } of playerSettingsSchema) {
-    const v = json[key];
-    if (v === undefined || v === null) continue;
-    try {
-      fields[field] = convert(kind, v);
-    } catch (e) {
-      throw new RecordConversionError(PLAYER_SETTINGS_RECORD, key, e);
-    }
-  }
-  return new PlayerSettings(fields as Partial<PlayerSettingsFields>);
+  const { settings, errors } = readPlayerSettingsLeniently(json);
+  if (errors.length > 0) throw errors[0];
+  return settings;
 }
 
 /**
