@@ -179,6 +179,11 @@ export function CastDialog({
       style={{
         width: 360,
         maxWidth: '100%',
+        // A landscape phone is shorter than the list's 300: the list gives way, the action stays.
+        maxHeight: 'calc(100dvh - 48px)',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
         borderRadius: 24,
         padding: '24px 24px 12px',
         background: cssColor('surface'),
@@ -187,8 +192,8 @@ export function CastDialog({
         position: 'relative',
       }}
     >
-      <h2 style={{ margin: '0 0 16px', fontSize: 22, fontWeight: 500 }}>远程投屏</h2>
-      <div style={{ width: '100%', height: 300, overflowY: 'auto' }}>
+      <h2 style={{ margin: '0 0 16px', fontSize: 22, fontWeight: 500, flexShrink: 0 }}>远程投屏</h2>
+      <div style={{ width: '100%', flex: '0 1 300px', minHeight: 0, overflowY: 'auto' }}>
         {devices.length === 0 ? (
           <div
             style={{
@@ -229,7 +234,7 @@ export function CastDialog({
           </ul>
         )}
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', paddingTop: 8 }}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', paddingTop: 8, flexShrink: 0 }}>
         <button type="button" onClick={close} style={textButton}>
           取消
         </button>
