@@ -6,6 +6,16 @@ interface DocumentPip {
 }
 
 const PLAYER_SELECTOR = '[data-testid="player-view"]';
+/** The view on the top route: a covered inline view stays in the page. */
+const TOP_PLAYER_SELECTOR = '[data-testid="player-view"][data-top-route="true"]';
+
+/** The player view that picture-in-picture takes: the one on the top route, else the first. */
+export function pipPlayerElement(doc: ParentNode = document): HTMLElement | null {
+  return (
+    doc.querySelector<HTMLElement>(TOP_PLAYER_SELECTOR) ??
+    doc.querySelector<HTMLElement>(PLAYER_SELECTOR)
+  );
+}
 
 function documentPip(): DocumentPip | null {
   const d = (globalThis as { documentPictureInPicture?: DocumentPip }).documentPictureInPicture;
@@ -72,7 +82,7 @@ export function browserPipFacility(): PipFacility {
       return true;
     },
     async start() {
-      const player = document.querySelector<HTMLElement>(PLAYER_SELECTOR);
+      const player = pipPlayerElement();
       if (!player) throw new Error('no player on screen');
       const dp = documentPip();
       if (dp) {

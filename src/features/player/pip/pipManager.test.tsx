@@ -3,7 +3,7 @@ import { appLogger } from '../../../core/logging';
 import { ProviderContainer } from '../../../core/providers';
 import { FakeEngine } from '../engine/FakeEngine';
 import { videoEngineProvider } from '../engine/providers';
-import { browserPipFacility } from './browserPip';
+import { browserPipFacility, pipPlayerElement } from './browserPip';
 import {
   type PipFacility,
   PipManager,
@@ -126,6 +126,18 @@ describe('PipManager', () => {
 
   it('the browser without any picture-in-picture answers unsupported', async () => {
     expect(await browserPipFacility().isSupported()).toBe(false);
+  });
+});
+
+describe('the player that picture-in-picture takes', () => {
+  it('is the view on the top route, not the covered inline view before it', () => {
+    const root = document.createElement('div');
+    root.innerHTML =
+      '<div data-testid="player-view" data-top-route="false" id="inline"></div>' +
+      '<div data-testid="player-view" data-top-route="true" id="full"></div>';
+    expect(pipPlayerElement(root)?.id).toBe('full');
+    root.lastElementChild?.remove();
+    expect(pipPlayerElement(root)?.id).toBe('inline');
   });
 });
 
