@@ -149,6 +149,10 @@ describe('GestureController', () => {
     await flush();
     expect(levels.sets.map((s) => s.level)).toEqual([0.5, 1, 1]);
     expect(c.snapshot).toMatchObject({ shown: 'brightness', currentLevel: 1 });
+    // Lifted before its level was read: the indicator still hides 800 ms after the release.
+    expect(c.snapshot.indicatorVisible).toBe(true);
+    clock.advance(800);
+    expect(c.snapshot.indicatorVisible).toBe(false);
 
     levels.sets.length = 0;
     c.pointerDown({ pointerId: 2, x: 400, y: 100 });

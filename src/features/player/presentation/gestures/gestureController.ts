@@ -323,8 +323,11 @@ export class GestureController {
     // Updates queue behind the read, so none starts from a level of an earlier gesture.
     this.levelChain = this.levelChain.then(async () => {
       const level = await read();
-      this.cancelHideTimer();
-      this.set({ currentLevel: level, indicatorVisible: true });
+      // A drag already lifted keeps its hide timer: the indicator still goes 800 ms after it.
+      const running = this.state.gestureType === kind;
+      if (running) this.cancelHideTimer();
+      if (running || this.hideTimer) this.set({ currentLevel: level, indicatorVisible: true });
+      else this.set({ currentLevel: level });
     });
   }
 
