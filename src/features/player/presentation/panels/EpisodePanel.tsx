@@ -1,5 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { streamProviderFamily, useContainer, useWatch } from '../../../../core/providers';
+import { errorText } from '../../../../core/records';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import { LoadingSpinner } from '../../../../core/ui/LoadingSpinner';
 import { playSources } from '../../../catalog/data/playSources';
@@ -175,7 +176,7 @@ function OnlineBody({ vodId }: { vodId: number }): ReactNode {
       <PanelMessage
         text="加载失败"
         retry={() => container.invalidate(vodDetailProvider(vodId))}
-        detail={String(detail.error instanceof Error ? detail.error.message : detail.error)}
+        detail={errorText(detail.error)}
       />
     );
   }
