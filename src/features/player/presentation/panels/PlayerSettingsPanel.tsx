@@ -147,7 +147,8 @@ function SliderRow({
   const step = divisions ? (max - min) / divisions : 'any';
   return (
     <div style={{ display: 'flex', alignItems: 'center', padding: '4px 20px', gap: 8 }}>
-      <span style={{ width: 70, flex: 'none', fontSize: 13 }}>{title}</span>
+      {/* One line: the longest title ("外部弹幕对齐") would wrap in the 70-wide column at 13. */}
+      <span style={{ width: 70, flex: 'none', fontSize: 12, whiteSpace: 'nowrap' }}>{title}</span>
       <input
         type="range"
         aria-label={title}
