@@ -35,6 +35,11 @@ export class FakeEngine implements VideoEngine {
   private lastStatus: PlayerStatus = 'idle';
   /** Makes the next `open` fail with this error (cleared once used). */
   failNextOpen: Error | null = null;
+  /**
+   * Makes the next `open` end in the status "error" without throwing, as the platform engine
+   * reports a failed open (cleared once used).
+   */
+  failNextOpenByStatus = false;
   /** When set, `open` resolves only when this promise does. */
   openGate: Promise<void> | null = null;
 
@@ -89,6 +94,11 @@ export class FakeEngine implements VideoEngine {
     if (failure) {
       this.emitStatus('error');
       throw failure;
+    }
+    if (this.failNextOpenByStatus) {
+      this.failNextOpenByStatus = false;
+      this.emitStatus('error');
+      return;
     }
     this.emitStatus('buffering');
   }

@@ -273,6 +273,20 @@ describe('the open-URL road', () => {
     expect(bench.container.read(playerOpenErrorProvider(session.instanceId))).toBe(null);
   });
 
+  it('shows an error state when the engine reports a failed open by its status', async () => {
+    // The platform engine ends a failed open in the status "error" instead of throwing.
+    bench = await makeBench({ engineSetting: 1 });
+    const { session } = bench.openView();
+    await bench.run();
+    bench.engine.failNextOpenByStatus = true;
+    await session.playUrl(episodeUrl(0, 1));
+    await bench.run(1000);
+    expect(bench.engines).toHaveLength(1);
+    expect(bench.container.read(playerOpenErrorProvider(session.instanceId))).toBe('播放出错');
+    expect(bench.errors).toEqual(['播放失败: 播放出错']);
+    expect(session.uiState.isLoadingUrl).toBe(false);
+  });
+
   it('reopens the same episode at the old position and rate after an engine switch', async () => {
     bench = await makeBench();
     const { session } = bench.openView();

@@ -118,6 +118,8 @@ export class PlayerSession {
   autoPlayAttemptCount = 0;
   fallbackTriedUrl: string | null = null;
   isRetryingWithFallback = false;
+  /** The request during whose open the engine reported "error" and no fallback took over. */
+  private errorDuringOpen: number | null = null;
 
   private positionUnsubscribe: (() => void) | null = null;
   private switchCarry: { position: number; rate: number } | null = null;
@@ -538,6 +540,7 @@ export class PlayerSession {
     const G = raiseOpenGeneration();
     this.lastRequestedUrl = url;
     this.lastRequestGeneration = G;
+    this.errorDuringOpen = null;
     const guard = this.container.read(autoPlayGuardProvider);
     if (
       guard.active &&
@@ -619,6 +622,13 @@ export class PlayerSession {
         finish();
         return;
       }
+      // An engine that ends a failed open in the status "error" (rather than throwing).
+      if (this.errorDuringOpen === G) {
+        this.errorDuringOpen = null;
+        finish();
+        this.showOpenFailure(new Error('播放出错'));
+        return;
+      }
       if (!foundStart && !given && !this.params.isOffline) {
         void this.restoreRemoteProgress(G, engine, url);
       }
@@ -630,6 +640,7 @@ export class PlayerSession {
       }
       finish();
     } catch (e) {
+      if (this.errorDuringOpen === G) this.errorDuringOpen = null;
       appLogger.error(`Player: failed to open url ${url}`, e, (e as Error)?.stack);
       if (!this.isRequestCurrent(G, engine)) {
         finish();
@@ -740,7 +751,10 @@ export class PlayerSession {
       );
       return;
     }
-    if (status === 'playing') this.setError(null);
+    if (status === 'playing') {
+      this.errorDuringOpen = null;
+      this.setError(null);
+    }
     if (status === 'completed') {
       const p = wholeSeconds(position);
       const d = wholeSeconds(duration);
@@ -769,16 +783,11 @@ export class PlayerSession {
       const retried = await this.retryWithFallbackEngine(position, url, engine.rate).catch(
         () => false,
       );
-      // A failed open reports itself; this covers failures during playback.
+      // A failed open reports itself when it ends; this covers failures during playback.
       const shown = this.container.read(playerOpenErrorProvider(this.instanceId)) !== null;
-      if (
-        !retried &&
-        this.mounted &&
-        !this.isRetryingWithFallback &&
-        !this.uiState.isLoadingUrl &&
-        !shown
-      ) {
-        this.showOpenFailure(new Error('播放出错'));
+      if (!retried && this.mounted && !this.isRetryingWithFallback && !shown) {
+        if (this.uiState.isLoadingUrl) this.errorDuringOpen = this.lastRequestGeneration;
+        else this.showOpenFailure(new Error('播放出错'));
       }
     }
   }
