@@ -287,6 +287,20 @@ describe('the open-URL road', () => {
     expect(session.uiState.isLoadingUrl).toBe(false);
   });
 
+  it('falls back instead when such a failure happens with the setting auto', async () => {
+    bench = await makeBench();
+    const { session } = bench.openView();
+    await bench.run();
+    bench.engine.failNextOpenByStatus = true;
+    await session.playUrl(episodeUrl(0, 1));
+    await bench.run(250);
+    await bench.run(1000);
+    expect(bench.engines.map((e) => e.label)).toEqual(['videoPlayer', 'mpv']);
+    expect(opens(bench).map((o) => o.url)).toEqual([episodeUrl(0, 1), episodeUrl(0, 1)]);
+    expect(bench.container.read(playerOpenErrorProvider(session.instanceId))).toBe(null);
+    expect(bench.errors).toEqual([]);
+  });
+
   it('reopens the same episode at the old position and rate after an engine switch', async () => {
     bench = await makeBench();
     const { session } = bench.openView();
