@@ -13,7 +13,7 @@ import {
 import { useRouteEntry } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { scheduler } from '../../../core/time/scheduler';
-import { Icon } from '../../../core/ui/icons';
+import { Icon, iconPaths, PathIcon } from '../../../core/ui/icons';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
 import { PlayerIcon } from '../presentation/playerIcons';
 import type { ListenAudioHandler, ListenPlaybackState, NowPlayingItem } from './ListenAudioHandler';
@@ -35,16 +35,12 @@ export function speedText(speed: number): string {
   return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
 }
 
-function pathOf(svg: string): string {
-  return /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
-}
-
-const glyphs = {
-  headphones: pathOf(headphonesSvg),
-  back: pathOf(returnSvg),
-  rewind: pathOf(turnLeftSvg),
-  forward: pathOf(turnRightSvg),
-};
+const glyphs = iconPaths({
+  headphones: headphonesSvg,
+  back: returnSvg,
+  rewind: turnLeftSvg,
+  forward: turnRightSvg,
+});
 
 export function ListenGlyph({
   name,
@@ -53,18 +49,7 @@ export function ListenGlyph({
   name: keyof typeof glyphs;
   size?: number;
 }): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 -960 960 960"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block', fill: 'currentColor', flex: 'none' }}
-    >
-      <path d={glyphs[name]} />
-    </svg>
-  );
+  return <PathIcon paths={glyphs} name={name} size={size} />;
 }
 
 export interface ListenPageProps {

@@ -35,49 +35,46 @@ import volumeDownSvg from '@material-symbols/svg-400/rounded/volume_down.svg?raw
 import volumeOffSvg from '@material-symbols/svg-400/rounded/volume_off.svg?raw';
 import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
 import type { ReactNode } from 'react';
+import { iconPaths, PathIcon } from '../../../core/ui/icons';
 
-function pathOf(svg: string): string {
-  return /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
-}
-
-const paths = {
-  back: pathOf(arrowBackSvg),
-  play: pathOf(playSvg),
-  pause: pathOf(pauseSvg),
-  fullscreen: pathOf(fullscreenSvg),
-  fullscreenExit: pathOf(fullscreenExitSvg),
-  retry: pathOf(refreshSvg),
-  next: pathOf(skipNextSvg),
-  headphones: pathOf(headphonesSvg),
-  fastForward: pathOf(fastForwardSvg),
-  fastRewind: pathOf(fastRewindSvg),
-  cast: pathOf(castSvg),
-  info: pathOf(infoSvg),
-  pip: pathOf(pipSvg),
-  flag: pathOf(flagSvg),
-  settings: pathOf(settingsSvg),
-  lock: pathOf(lockSvg),
-  lockOpen: pathOf(lockOpenSvg),
-  previous: pathOf(previousSvg),
-  send: pathOf(sendSvg),
-  tune: pathOf(tuneSvg),
-  danmakuOn: pathOf(danmakuOnSvg),
-  danmakuOff: pathOf(danmakuOffSvg),
-  camera: pathOf(cameraSvg),
-  brightness: pathOf(brightnessSvg),
-  volumeOff: pathOf(volumeOffSvg),
-  volumeDown: pathOf(volumeDownSvg),
-  volumeUp: pathOf(volumeUpSvg),
-  episodes: pathOf(episodesSvg),
-  close: pathOf(closeSvg),
-  speed: pathOf(speedSvg),
-  add: pathOf(addSvg),
-  remove: pathOf(removeSvg),
-  error: pathOf(errorSvg),
-  movie: pathOf(movieSvg),
-  playing: pathOf(playingSvg),
-  offline: pathOf(offlineSvg),
-};
+const paths = iconPaths({
+  back: arrowBackSvg,
+  play: playSvg,
+  pause: pauseSvg,
+  fullscreen: fullscreenSvg,
+  fullscreenExit: fullscreenExitSvg,
+  retry: refreshSvg,
+  next: skipNextSvg,
+  headphones: headphonesSvg,
+  fastForward: fastForwardSvg,
+  fastRewind: fastRewindSvg,
+  cast: castSvg,
+  info: infoSvg,
+  pip: pipSvg,
+  flag: flagSvg,
+  settings: settingsSvg,
+  lock: lockSvg,
+  lockOpen: lockOpenSvg,
+  previous: previousSvg,
+  send: sendSvg,
+  tune: tuneSvg,
+  danmakuOn: danmakuOnSvg,
+  danmakuOff: danmakuOffSvg,
+  camera: cameraSvg,
+  brightness: brightnessSvg,
+  volumeOff: volumeOffSvg,
+  volumeDown: volumeDownSvg,
+  volumeUp: volumeUpSvg,
+  episodes: episodesSvg,
+  close: closeSvg,
+  speed: speedSvg,
+  add: addSvg,
+  remove: removeSvg,
+  error: errorSvg,
+  movie: movieSvg,
+  playing: playingSvg,
+  offline: offlineSvg,
+});
 
 export type PlayerIconName = keyof typeof paths;
 
@@ -88,16 +85,5 @@ export function PlayerIcon({
   name: PlayerIconName;
   size?: number;
 }): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 -960 960 960"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block', fill: 'currentColor' }}
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <PathIcon paths={paths} name={name} size={size} />;
 }
