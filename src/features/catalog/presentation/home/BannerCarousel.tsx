@@ -5,7 +5,7 @@ import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import { LoadingSpinner } from '../../../../core/ui/LoadingSpinner';
 import type { BannerItem } from '../../data/homeFeedRecords';
 import { CatalogIcon } from '../widgets/catalogIcons';
-import { NetworkImage } from '../widgets/NetworkImage';
+import { ImageSlot, NetworkImage } from '../widgets/NetworkImage';
 import { Tappable } from '../widgets/Tappable';
 import {
   BannerAutoAdvance,
@@ -47,14 +47,14 @@ function BannerPage({ banner, onTap }: { banner: BannerItem; onTap: () => void }
         <NetworkImage
           src={banner.cover}
           loading={
-            <div style={centred}>
+            <ImageSlot background={cssColor('surface')}>
               <LoadingSpinner width={40} height={40} />
-            </div>
+            </ImageSlot>
           }
           error={
-            <div style={centred}>
+            <ImageSlot background={cssColor('surface')}>
               <CatalogIcon name="brokenImage" size={40} color={cssColor('textSecondary')} />
-            </div>
+            </ImageSlot>
           }
         />
         {banner.title ? (
@@ -85,15 +85,6 @@ function BannerPage({ banner, onTap }: { banner: BannerItem; onTap: () => void }
     </div>
   );
 }
-
-const centred = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: 'var(--app-surface)',
-} as const;
 
 /**
  * The home banners as a pager of 0.9-wide pages that moves on every 5 s, holds while touched,

@@ -8,7 +8,7 @@ import type { User } from '../../../auth/data/user';
 import { authProvider } from '../../../auth/presentation/authProvider';
 import { hasUnreadProvider } from '../../../messages/presentation/notificationProviders';
 import { CatalogIcon } from '../widgets/catalogIcons';
-import { NetworkImage } from '../widgets/NetworkImage';
+import { ImageSlot, NetworkImage } from '../widgets/NetworkImage';
 import { Tappable } from '../widgets/Tappable';
 
 /** The greeting for an hour of the day (0 to 23). */
@@ -66,18 +66,9 @@ export function HomeHeader({
   const avatar = avatarUrl(user, apiBase);
   const hour = new Date(scheduler().now()).getHours();
   const placeholder = (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: cssColor('surface'),
-      }}
-    >
+    <ImageSlot background={cssColor('surface')}>
       <CatalogIcon name="person" size={24} color={cssColor('textSecondary')} />
-    </div>
+    </ImageSlot>
   );
   return (
     <div

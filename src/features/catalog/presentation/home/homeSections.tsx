@@ -10,7 +10,7 @@ import { collectionUpdatesListProvider } from '../../../library/presentation/fol
 import type { VodItem } from '../../data/vodItem';
 import { VodType } from '../../data/vodType';
 import { CatalogIcon, type CatalogIconName } from '../widgets/catalogIcons';
-import { NetworkImage } from '../widgets/NetworkImage';
+import { ImageSlot, NetworkImage } from '../widgets/NetworkImage';
 import { SkeletonBox } from '../widgets/SkeletonBox';
 import { Tappable } from '../widgets/Tappable';
 import { VodCoverCard } from '../widgets/VodCoverCard';
@@ -198,14 +198,14 @@ function FollowUpdateCard({ item }: { item: VodItem }): ReactNode {
         <NetworkImage
           src={item.vodPic}
           loading={
-            <div style={centred}>
+            <ImageSlot background={cssColor('surface')}>
               <LoadingSpinner width={28} height={28} />
-            </div>
+            </ImageSlot>
           }
           error={
-            <div style={centred}>
+            <ImageSlot background={cssColor('surface')}>
               <CatalogIcon name="image" size={32} color={cssColor('textSecondary')} />
-            </div>
+            </ImageSlot>
           }
         />
         {item.vodRemarks ? (
@@ -246,15 +246,6 @@ function FollowUpdateCard({ item }: { item: VodItem }): ReactNode {
     </Tappable>
   );
 }
-
-const centred: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: cssColor('surface'),
-};
 
 /** The signed-in user's watching titles; nothing when signed out, empty or failed. */
 export function FollowUpdatesSection(): ReactNode {

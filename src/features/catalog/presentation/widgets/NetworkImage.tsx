@@ -45,3 +45,27 @@ export function NetworkImage({
     </div>
   );
 }
+
+/** Fills a picture's box and centres its content: the loading and failed views of a picture. */
+export function ImageSlot({
+  background,
+  children,
+}: {
+  background?: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background,
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -3,7 +3,7 @@ import { type ReactNode, useState } from 'react';
 import { cssColor } from '../../../../core/theme/colors';
 import type { VodItem } from '../../data/vodItem';
 import { CatalogIcon } from './catalogIcons';
-import { NetworkImage } from './NetworkImage';
+import { ImageSlot, NetworkImage } from './NetworkImage';
 import { SkeletonBox } from './SkeletonBox';
 import { Tappable } from './Tappable';
 
@@ -61,18 +61,9 @@ export function VodCoverCard({
           src={item.vodPic}
           loading={<SkeletonBox width={Infinity} height={Infinity} radius={0} />}
           error={
-            <div
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                background: cssColor('surface'),
-              }}
-            >
+            <ImageSlot background={cssColor('surface')}>
               <CatalogIcon name="brokenImage" size={32} color={cssColor('textSecondary')} />
-            </div>
+            </ImageSlot>
           }
         />
         <div

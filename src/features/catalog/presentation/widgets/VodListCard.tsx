@@ -9,7 +9,7 @@ import { vodDetailProvider } from '../../../detail/presentation/providers';
 import type { VodItem } from '../../data/vodItem';
 import { CatalogIcon, type CatalogIconName } from './catalogIcons';
 import { formatPlayCount } from './formatPlayCount';
-import { NetworkImage } from './NetworkImage';
+import { ImageSlot, NetworkImage } from './NetworkImage';
 
 /** The introduction of a list card: the blurb, "暂无简介" for a named title, tags removed. */
 export function listCardIntro(item: VodItem): string {
@@ -76,17 +76,9 @@ export function VodListCard({ item, onTap }: { item: VodItem; onTap: () => void 
   }, []);
   const look = followLook(item.followStatus);
   const placeholder = (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <ImageSlot>
       <CatalogIcon name="image" size={32} color={cssColor('textSecondary')} />
-    </div>
+    </ImageSlot>
   );
   return (
     // biome-ignore lint/a11y/useSemanticElements: the card holds its own follow button
@@ -130,17 +122,9 @@ export function VodListCard({ item, onTap }: { item: VodItem; onTap: () => void 
           <NetworkImage
             src={item.vodPic}
             loading={
-              <div
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
+              <ImageSlot>
                 <LoadingSpinner width={28} height={28} />
-              </div>
+              </ImageSlot>
             }
             error={placeholder}
           />
