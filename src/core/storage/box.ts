@@ -108,7 +108,14 @@ export class Box<V = unknown> {
     try {
       this.checkOpen();
       const frames: Frame[] = [];
-      for (const [key, value] of entries) frames.push(Frame.live(checkKey(key), value));
+      if (Array.isArray(entries)) {
+        for (let i = 0; i < entries.length; i++) {
+          const entry = entries[i] as readonly [StashKey, V];
+          frames.push(Frame.live(checkKey(entry[0]), entry[1]));
+        }
+      } else {
+        for (const [key, value] of entries) frames.push(Frame.live(checkKey(key), value));
+      }
       if (frames.length === 0) return Promise.resolve();
       return this.writeBatch(frames);
     } catch (error) {

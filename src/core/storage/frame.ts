@@ -10,7 +10,6 @@ export class Frame {
   length: number | undefined;
   /** Position of the frame's first byte in the box file; −1 until known. */
   offset = -1;
-  readonly lazy = false;
   /** @internal Order in which the keystore took the frame. */
   sequence = 0;
 
@@ -19,6 +18,11 @@ export class Frame {
     readonly value: unknown,
     readonly deleted: boolean,
   ) {}
+
+  /** A frame kept without its value; lazy boxes only, which this engine has not. */
+  get lazy(): boolean {
+    return false;
+  }
 
   static live(key: StashKey, value: unknown): Frame {
     return new Frame(key, value, false);
