@@ -16,7 +16,7 @@ import {
 } from '../src/core/storage';
 import { serializeFrames } from '../src/core/storage/frame';
 import { MemoryFileSystem } from '../src/platform/memory-fs';
-import { medianMs } from './stats';
+import { medianMs, percentile } from './stats';
 
 class Progress {
   constructor(
@@ -70,10 +70,13 @@ function frameBytes(entries: Array<[string, Progress]>): Uint8Array {
   );
 }
 
+/** Rounds of the batched puts and of their plain append. */
+const BATCH_ROUNDS = 5;
+
 function report(name: string, ms: number, limitMs: number, goal?: string): void {
   const ratio = ms / limitMs;
   console.log(
-    `${name.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms   plain ${limitMs.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}${goal ? `   (${goal})` : ''}`,
+    `${name.padEnd(38)} ${ms.toFixed(1).padStart(8)} ms   plain ${limitMs.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)}${goal ? `   (${goal})` : ''}`,
   );
 }
 
@@ -110,24 +113,42 @@ async function main(): Promise<void> {
   }, 15);
   report('open 10,000 entries', openMs, readMs, `goal < 50 ms: ${openMs < 50 ? 'met' : 'MISSED'}`);
 
-  // 100,000 puts in batches of 100.
+  // 100,000 puts in batches of 100, beside the plain append of the same bytes:
+  // the two alternate over several rounds so that a change of machine load
+  // between them weighs on both, and the median of each is reported.
   const all = keys(100_000);
   const batches: Array<Array<[string, Progress]>> = [];
   for (let i = 0; i < all.length; i += 100) batches.push(all.slice(i, i + 100));
-  await fs.remove('support', 'boxes/batched.stash');
-  const batchedMs = await medianMs(async () => {
-    const box = await engine().openBox<Progress>('batched');
-    for (const batch of batches) await box.putAll(batch);
-    await box.flush();
-    await box.close();
-  });
   const batchBytes = batches.map(frameBytes);
-  const batchPlainMs = await medianMs(() => plainAppend('plain-batched.bin', batchBytes, true));
+  const batchedSamples: number[] = [];
+  const batchPlainSamples: number[] = [];
+  for (let round = 0; round < BATCH_ROUNDS; round++) {
+    await fs.remove('support', 'boxes/batched.stash');
+    batchedSamples.push(
+      await medianMs(async () => {
+        const box = await engine().openBox<Progress>('batched');
+        for (const batch of batches) await box.putAll(batch);
+        await box.flush();
+        await box.close();
+      }),
+    );
+    batchPlainSamples.push(
+      await medianMs(() => plainAppend('plain-batched.bin', batchBytes, true)),
+    );
+  }
+  const batchedMs = percentile(
+    [...batchedSamples].sort((a, b) => a - b),
+    50,
+  );
+  const batchPlainMs = percentile(
+    [...batchPlainSamples].sort((a, b) => a - b),
+    50,
+  );
   report(
-    '100,000 puts, batches of 100',
+    `100,000 puts, batches of 100 (${BATCH_ROUNDS}x)`,
     batchedMs,
     batchPlainMs,
-    `goal ratio < 2: ${batchedMs / batchPlainMs < 2 ? 'met' : 'MISSED'}`,
+    `goal ratio < 2: ${batchedMs / batchPlainMs < 2 ? 'met' : 'MISSED'}; first run ${batchedSamples[0].toFixed(0)} ms / ${batchPlainSamples[0].toFixed(0)} ms`,
   );
 
   // The same puts without a disk: the engine's own share.
@@ -139,7 +160,7 @@ async function main(): Promise<void> {
     for (const batch of batches) await box.putAll(batch);
   });
   console.log(
-    `${'  of which in memory (no disk)'.padEnd(34)} ${memoryMs.toFixed(1).padStart(8)} ms`,
+    `${'  of which in memory (no disk)'.padEnd(38)} ${memoryMs.toFixed(1).padStart(8)} ms`,
   );
 
   // 100,000 single puts, each awaited.
