@@ -45,35 +45,65 @@ describe('danmaku renderer in Chromium', () => {
     mkdirSync(dir, { recursive: true });
     const shot = await page.locator('#stage').screenshot({ path: join(dir, 'danmaku-dense.png') });
     expect(shot.length).toBeGreaterThan(10000);
-    // Both layers hold pixels: text is drawn, outlined in black.
-    const layers = await page.evaluate(() =>
-      [...document.querySelectorAll('canvas')].map((c) => {
-        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let opaque = 0;
+    // The scroll layer is bands of whole tracks painted by workers, stacked over the full height;
+    // the static layer is one canvas above them.
+    const layout = await page.evaluate(() =>
+      [...document.querySelectorAll('canvas')].map((c) => ({
+        top: c.offsetTop,
+        height: c.offsetHeight,
+        width: c.width,
+      })),
+    );
+    const bands = layout.slice(0, -1);
+    expect(bands.length).toBeGreaterThanOrEqual(1);
+    expect(layout.at(-1)).toEqual({ top: 0, height: 540, width: 960 });
+    let top = 0;
+    for (const b of bands) {
+      expect(b.top).toBe(top);
+      expect(b.top % 40).toBe(0); // bands begin on a track: 25 px × 1.6
+      top += b.height;
+    }
+    expect(top).toBe(540);
+    // Text is drawn, outlined in black, in every band and in the static layer.
+    const counts = await page.evaluate(async (png) => {
+      const bytes = Uint8Array.from(atob(png), (ch) => ch.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const rows = (data: Uint8ClampedArray) => {
+        let light = 0;
         let dark = 0;
         for (let i = 0; i < data.length; i += 4) {
-          if (data[i + 3] > 120) {
-            opaque++;
-            if (data[i] < 40 && data[i + 1] < 40 && data[i + 2] < 40) dark++;
-          }
+          const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+          if (r < 40 && g < 40 && b < 40) dark++;
+          else if (r > 200 || g > 200 || b > 200) light++;
         }
-        return { width: c.width, height: c.height, opaque, dark };
-      }),
-    );
-    expect(layers).toHaveLength(2);
-    for (const l of layers) {
-      expect([l.width, l.height]).toEqual([960, 540]);
-      expect(l.opaque).toBeGreaterThan(500);
-      expect(l.dark).toBeGreaterThan(20);
+        return { light, dark };
+      };
+      const canvases = [...document.querySelectorAll('canvas')];
+      const bandsSeen = canvases
+        .slice(0, -1)
+        .map((c) => rows(ctx.getImageData(0, c.offsetTop, bitmap.width, c.offsetHeight).data));
+      const stat = canvases.at(-1)!.getContext('2d')!;
+      const own = stat.getImageData(0, 0, 960, 540).data;
+      let opaque = 0;
+      for (let i = 3; i < own.length; i += 4) if (own[i] > 120) opaque++;
+      return { bands: bandsSeen, staticOpaque: opaque };
+    }, shot.toString('base64'));
+    for (const b of counts.bands) {
+      expect(b.light).toBeGreaterThan(300);
+      expect(b.dark).toBeGreaterThan(20);
     }
+    expect(counts.staticOpaque).toBeGreaterThan(500);
     const visibility = () =>
       page.evaluate(() =>
         [...document.querySelectorAll('canvas')].map((c) => getComputedStyle(c).visibility),
       );
-    expect(await visibility()).toEqual(['visible', 'visible']);
+    expect(new Set(await visibility())).toEqual(new Set(['visible']));
     await page.evaluate(() => window.danmakuPage.clear());
     await page.waitForTimeout(100);
-    expect(await visibility()).toEqual(['hidden', 'hidden']); // empty layers cost the compositor nothing
+    // Empty layers cost the compositor nothing.
+    expect(new Set(await visibility())).toEqual(new Set(['hidden']));
     // Touches pass through the danmaku to what lies below.
     const hit = await page.evaluate(() => document.elementFromPoint(480, 270)?.id);
     expect(hit).toBe('under');
@@ -97,12 +127,14 @@ describe('danmaku renderer in Chromium', () => {
     });
     await page.waitForTimeout(300);
     const sizes = await page.evaluate(() =>
-      [...document.querySelectorAll('canvas')].map((c) => [c.width, c.height]),
+      [...document.querySelectorAll('canvas')].map((c) => [c.width, c.height, c.offsetHeight]),
     );
-    expect(sizes).toEqual([
-      [800, 600],
-      [800, 600],
-    ]);
+    // The static layer, and the scroll layer's bands, which together are as tall.
+    expect(sizes.at(-1)).toEqual([800, 600, 300]);
+    const bands = sizes.slice(0, -1);
+    expect(bands.every(([w]) => w === 800)).toBe(true);
+    expect(bands.reduce((n, [, h]) => n + h, 0)).toBe(600);
+    for (const [, h, css] of bands) expect(h).toBe(css * 2);
     await page.close();
   });
 });

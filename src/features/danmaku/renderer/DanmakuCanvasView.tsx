@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
+import { BandedLayer, canPaintInWorkers } from './band-layer';
 import { browserDanmakuPlatform, CanvasLayer } from './canvas-platform';
-import type { DanmakuPlatform } from './platform';
+import type { DanmakuPlatform, ViewLayer } from './platform';
 import { DanmakuRenderer } from './renderer';
 import type { DanmakuRenderController, DanmakuRenderOptions } from './types';
 
@@ -18,18 +19,40 @@ function devicePixelRatioNow(): number {
   return typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
 }
 
+/** The scroll layer in `host`: bands painted by workers where the document allows them. */
+export function defaultScrollLayer(host: HTMLElement): ViewLayer {
+  if (canPaintInWorkers()) {
+    try {
+      return new BandedLayer(host);
+    } catch {
+      host.replaceChildren();
+    }
+  }
+  return canvasScrollLayer(host);
+}
+
+/** The scroll layer as one canvas in `host`, painted on this thread. */
+export function canvasScrollLayer(host: HTMLElement): ViewLayer {
+  const canvas = document.createElement('canvas');
+  Object.assign(canvas.style, fill);
+  host.appendChild(canvas);
+  return new CanvasLayer(canvas);
+}
+
 /** Draws danmaku in tracks over whatever lies below; touches pass through. */
 export function DanmakuCanvasView({ onCreated, options, platform }: DanmakuCanvasViewProps) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const scrollRef = useRef<HTMLCanvasElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
   const staticRef = useRef<HTMLCanvasElement>(null);
   const setup = useRef({ onCreated, options, platform });
 
   useLayoutEffect(() => {
     const box = boxRef.current!;
     const { onCreated: created, options: initial, platform: given } = setup.current;
-    const renderer = new DanmakuRenderer(given ?? browserDanmakuPlatform(), initial, created);
-    const scroll = new CanvasLayer(scrollRef.current!);
+    const drawing = given ?? browserDanmakuPlatform();
+    const renderer = new DanmakuRenderer(drawing, initial, created);
+    const scroll = (drawing.scrollLayer ?? defaultScrollLayer)(scrollRef.current!);
+    renderer.onTracks((trackHeight, count) => scroll.setTracks(trackHeight, count));
     const stat = new CanvasLayer(staticRef.current!);
     box.style.opacity = String(renderer.opacity);
     const offOpacity = renderer.onOpacity((o) => {
@@ -85,7 +108,9 @@ export function DanmakuCanvasView({ onCreated, options, platform }: DanmakuCanva
       observer?.disconnect();
       ratioQuery?.removeEventListener('change', onRatio);
       offOpacity();
+      renderer.onTracks(null);
       renderer.dispose();
+      scroll.dispose();
     };
   }, []);
 
@@ -95,7 +120,7 @@ export function DanmakuCanvasView({ onCreated, options, platform }: DanmakuCanva
       data-testid="danmaku-canvas-view"
       style={{ ...fill, overflow: 'hidden', pointerEvents: 'none', contain: 'strict' }}
     >
-      <canvas ref={scrollRef} style={fill} />
+      <div ref={scrollRef} style={fill} />
       <canvas ref={staticRef} style={fill} />
     </div>
   );

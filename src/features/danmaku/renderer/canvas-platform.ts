@@ -5,10 +5,10 @@ import type {
   FrameCallback,
   FrameSource,
   ImageRenderRequest,
-  LayerSurface,
   TextLayout,
   TextMeasurer,
   TextStyle,
+  ViewLayer,
 } from './platform';
 import { argbToCss } from './types';
 
@@ -75,8 +75,20 @@ export class CanvasTextMeasurer implements TextMeasurer {
   }
 }
 
+const releaseListeners = new Set<(id: number) => void>();
+
+/** Follows the release of every item image; answers a function that stops following. */
+export function onDanmakuImageReleased(listener: (id: number) => void): () => void {
+  releaseListeners.add(listener);
+  return () => releaseListeners.delete(listener);
+}
+
+let nextImageId = 1;
+
 /** An item image backed by an ImageBitmap or, without one, by a canvas of its own. */
 export class CanvasDanmakuImage implements DanmakuImage {
+  readonly id = nextImageId++;
+
   constructor(
     public source: CanvasImageSource | null,
     readonly width: number,
@@ -88,6 +100,7 @@ export class CanvasDanmakuImage implements DanmakuImage {
     if (!this.source) return;
     this.free();
     this.source = null;
+    for (const l of releaseListeners) l(this.id);
   }
 }
 
@@ -143,7 +156,7 @@ export class CanvasImageFactory implements DanmakuImageFactory {
 }
 
 /** One layer canvas of the view. */
-export class CanvasLayer implements LayerSurface {
+export class CanvasLayer implements ViewLayer {
   private readonly ctx: CanvasRenderingContext2D | null;
 
   /** Without Canvas 2D (a document without a canvas implementation) nothing is drawn. */
@@ -158,6 +171,10 @@ export class CanvasLayer implements LayerSurface {
     if (this.canvas.width !== w) this.canvas.width = w;
     if (this.canvas.height !== h) this.canvas.height = h;
   }
+
+  setTracks(): void {}
+
+  dispose(): void {}
 
   private ratio = 1;
   private drawn = 0;

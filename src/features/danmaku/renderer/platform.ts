@@ -56,6 +56,15 @@ export interface LayerSurface {
   end(): void;
 }
 
+/** A layer of the view: a surface that follows the view's size and its tracks. */
+export interface ViewLayer extends LayerSurface {
+  /** Logical size of the view and the display's pixel ratio. */
+  resize(width: number, height: number, pixelRatio: number): void;
+  /** The view's track grid, in logical pixels. */
+  setTracks(trackHeight: number, trackCount: number): void;
+  dispose(): void;
+}
+
 export type FrameCallback = (timestampMs: number) => void;
 
 /** Display frames: one callback per requested frame, with the frame's time. */
@@ -69,4 +78,6 @@ export interface DanmakuPlatform {
   readonly measurer: TextMeasurer;
   readonly images: DanmakuImageFactory;
   readonly frames: FrameSource;
+  /** Makes the scroll layer inside `host`; a single canvas when absent. */
+  readonly scrollLayer?: (host: HTMLElement) => ViewLayer;
 }

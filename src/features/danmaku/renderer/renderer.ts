@@ -164,6 +164,15 @@ export class DanmakuRenderer {
     if (!(count > 0)) count = 0;
     this.trackCount = count;
     this.trackTops = Array.from({ length: count }, (_, j) => j * this.trackHeight);
+    this.tracksListener?.(this.trackHeight, count);
+  }
+
+  private tracksListener: ((trackHeight: number, trackCount: number) => void) | null = null;
+
+  /** Follows the track grid: called now and whenever the tracks are laid out anew. */
+  onTracks(listener: ((trackHeight: number, trackCount: number) => void) | null): void {
+    this.tracksListener = listener;
+    listener?.(this.trackHeight, this.trackCount ?? 0);
   }
 
   /** A new layout of the view in logical pixels. */
