@@ -13,6 +13,11 @@ import {
   type DanmakuRenderController,
   type DanmakuUserOptions,
 } from '../../src/features/danmaku/renderer';
+import { BandedLayer } from '../../src/features/danmaku/renderer/band-layer';
+import {
+  canvasScrollLayer,
+  defaultScrollLayer,
+} from '../../src/features/danmaku/renderer/DanmakuCanvasView';
 import { argbToCss } from '../../src/features/danmaku/renderer/types';
 import { meter } from './frame-meter';
 
@@ -42,7 +47,20 @@ function stage(width: number, height: number): HTMLDivElement {
   return box;
 }
 
-async function mountOwn(width: number, height: number, user: DanmakuUserOptions) {
+/**
+ * The renderer's scroll layer: the view's own choice, one canvas on the page's thread, or
+ * that many bands painted by workers.
+ */
+export type LayerChoice = 'default' | 'canvas' | number;
+let layerChoice: LayerChoice = 'default';
+
+async function mountOwn(
+  width: number,
+  height: number,
+  user: DanmakuUserOptions,
+  layer: LayerChoice = 'default',
+) {
+  layerChoice = layer;
   const box = stage(width, height);
   const host = document.createElement('div');
   host.style.cssText = 'position:absolute;inset:0;pointer-events:none';
@@ -84,6 +102,24 @@ const counted: DanmakuPlatform = {
       };
       return image;
     },
+  },
+  scrollLayer(host) {
+    const layer =
+      layerChoice === 'canvas'
+        ? canvasScrollLayer(host)
+        : layerChoice === 'default'
+          ? defaultScrollLayer(host)
+          : new BandedLayer(host, layerChoice);
+    if (layer instanceof BandedLayer) {
+      const times = new Map<number, number>();
+      const skipped = new Set<number>();
+      layer.meter = {
+        painted: ({ frame, ms }) => times.set(frame, Math.max(ms, times.get(frame) ?? 0)),
+        skipped: (_band, frame) => skipped.add(frame),
+      };
+      meter.offThread = { frame: () => layer.frameNumber, times, skipped };
+    }
+    return layer;
   },
 };
 
