@@ -101,9 +101,8 @@ describe('danmaku renderer in Chromium', () => {
       );
     expect(new Set(await visibility())).toEqual(new Set(['visible']));
     await page.evaluate(() => window.danmakuPage.clear());
-    await page.waitForTimeout(100);
     // Empty layers cost the compositor nothing.
-    expect(new Set(await visibility())).toEqual(new Set(['hidden']));
+    await expect.poll(async () => new Set(await visibility())).toEqual(new Set(['hidden']));
     // Touches pass through the danmaku to what lies below.
     const hit = await page.evaluate(() => document.elementFromPoint(480, 270)?.id);
     expect(hit).toBe('under');
@@ -125,16 +124,22 @@ describe('danmaku renderer in Chromium', () => {
       });
       p.add([p.sample(1, 'top')]);
     });
-    await page.waitForTimeout(300);
-    const sizes = await page.evaluate(() =>
-      [...document.querySelectorAll('canvas')].map((c) => [c.width, c.height, c.offsetHeight]),
-    );
     // The static layer, and the scroll layer's bands, which together are as tall.
-    expect(sizes.at(-1)).toEqual([800, 600, 300]);
-    const bands = sizes.slice(0, -1);
-    expect(bands.every(([w]) => w === 800)).toBe(true);
-    expect(bands.reduce((n, [, h]) => n + h, 0)).toBe(600);
-    for (const [, h, css] of bands) expect(h).toBe(css * 2);
+    const layers = async () => {
+      const sizes = await page.evaluate(() =>
+        [...document.querySelectorAll('canvas')].map((c) => [c.width, c.height, c.offsetHeight]),
+      );
+      const bands = sizes.slice(0, -1);
+      return {
+        static: sizes.at(-1),
+        widths: bands.every(([w]) => w === 800),
+        height: bands.reduce((n, [, h]) => n + h, 0),
+        scaled: bands.every(([, h, css]) => h === css * 2),
+      };
+    };
+    await expect
+      .poll(layers)
+      .toEqual({ static: [800, 600, 300], widths: true, height: 600, scaled: true });
     await page.close();
   });
 });

@@ -39,9 +39,9 @@ describe('title page', () => {
     expect(traditional.name).toBe('繁體中文');
 
     await expect
-      .poll(() => topPage(page).locator('h1').textContent(), { timeout: 20000 })
+      .poll(() => topPage(page).locator('h1').textContent(), { timeout: 30_000 })
       .toBe(String(title.vod_name));
-    expect(await playerUrl(page)).toBe(simplified.urls[0]);
+    await expect.poll(() => playerUrl(page)).toBe(simplified.urls[0]);
 
     const section = topPage(page).getByTestId('episode-section');
     await section.getByRole('tab', { name: '繁體中文' }).click();
@@ -58,20 +58,20 @@ describe('title page', () => {
     await card.scrollIntoViewIfNeeded();
     await card.click();
     await expect
-      .poll(() => topPage(page).locator('h1').textContent(), { timeout: 20000 })
+      .poll(() => topPage(page).locator('h1').textContent(), { timeout: 30_000 })
       .toBe(String(related.vod_name));
-    expect(await playerUrl(page)).toBe(episodes(related)[0].urls[0]);
+    await expect.poll(() => playerUrl(page)).toBe(episodes(related)[0].urls[0]);
 
     await page.goBack();
     await expect.poll(() => topPage(page).locator('h1').textContent()).toBe(String(title.vod_name));
-    expect(await playerUrl(page)).toBe(simplified.urls[2]);
+    await expect.poll(() => playerUrl(page)).toBe(simplified.urls[2]);
   });
 
   it('shows the comments with their replies in the narrow tab', async () => {
     const { page } = app;
     await topPage(page).getByRole('tab', { name: '评论' }).click();
     const rows = topPage(page).getByTestId('comment-row');
-    await expect.poll(() => rows.count(), { timeout: 15000 }).toBeGreaterThan(3);
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBeGreaterThan(3);
     await expect.poll(() => topPage(page).getByText('登录后参与评论').isVisible()).toBe(true);
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(shots, 'detail-narrow-comments.png') });
@@ -85,8 +85,12 @@ describe('title page', () => {
     await expect.poll(() => topPage(page).getAttribute('data-layout')).toBe('wide');
     await page.setViewportSize({ width: 1800, height: 800 });
     const body = topPage(page).getByTestId('vod-detail-body');
-    await expect.poll(async () => (await body.boundingBox())?.x).toBe(100);
-    expect((await body.boundingBox())?.width).toBe(1600);
+    await expect
+      .poll(async () => {
+        const box = await body.boundingBox();
+        return [box?.x, box?.width];
+      })
+      .toEqual([100, 1600]);
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => topPage(page).getAttribute('data-layout')).toBe('wide');
     await expect.poll(() => topPage(page).getByTestId('comment-row').count()).toBeGreaterThan(3);

@@ -15,7 +15,7 @@ afterAll(async () => {
 
 type State = Awaited<ReturnType<Window['enginePage']['state']>>;
 
-async function until(page: Page, ok: (s: State) => boolean, what: string, ms = 20000) {
+async function until(page: Page, ok: (s: State) => boolean, what: string, ms = 30_000) {
   const end = Date.now() + ms;
   let s: State;
   do {
@@ -27,7 +27,7 @@ async function until(page: Page, ok: (s: State) => boolean, what: string, ms = 2
 }
 
 async function picture(page: Page, kind: string) {
-  const end = Date.now() + 15000;
+  const end = Date.now() + 30_000;
   for (;;) {
     const p = await page.evaluate(() => window.enginePage.picture());
     if ((p.kind === kind && p.lit > 200) || Date.now() > end) return p;
@@ -73,7 +73,6 @@ describe('engines in Chromium', () => {
       expect(s.position).toBeGreaterThan(179000);
       await page.context().close();
     },
-    90000,
   );
 
   it('the platform player refuses local files outside the downloads folder and reports bad URLs', async () => {
@@ -89,7 +88,7 @@ describe('engines in Chromium', () => {
     ] as const);
     await until(page, (x) => x.statuses.at(-1) === 'error', 'error of a missing file');
     await page.context().close();
-  }, 60000);
+  });
 
   it('the mpv engine shows its picture on the surface; switching the setting switches the picture', async () => {
     const page = await rig.page(640, 360);
@@ -108,7 +107,7 @@ describe('engines in Chromium', () => {
     expect(pic.lit).toBeGreaterThan(200);
     // frames keep coming while it plays
     await page.waitForFunction(() => window.enginePage.surfaceStats().drawn > 10, null, {
-      timeout: 10000,
+      timeout: 30_000,
     });
 
     await page.evaluate(() => window.enginePage.setEngine('videoPlayer'));
@@ -119,7 +118,7 @@ describe('engines in Chromium', () => {
     expect(after.kind).toBe('video');
     expect(after.lit).toBeGreaterThan(200);
     await page.context().close();
-  }, 90000);
+  });
 });
 
 describe('the mpv engine in the app', () => {
@@ -134,7 +133,7 @@ describe('the mpv engine in the app', () => {
         await seedBox(host.dataDir, 'settings', { videoEngineType: 0 });
       },
     });
-  }, 120000);
+  });
 
   afterAll(() => app?.close());
 
@@ -156,7 +155,7 @@ describe('the mpv engine in the app', () => {
         for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 60) n++;
         return n;
       });
-    await expect.poll(lit, { timeout: 30000 }).toBeGreaterThan(100);
+    await expect.poll(lit, { timeout: 30_000 }).toBeGreaterThan(100);
     expect(await page.locator('[data-testid="player-view"] video').count()).toBe(0);
-  }, 60000);
+  });
 });

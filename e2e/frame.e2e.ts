@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,10 +6,32 @@ import { type App, startApp } from './harness.ts';
 
 let app: App;
 let page: Page;
-const shots = join(tmpdir(), 'velomira-frame-shots');
+const shots = join('dist', 'e2e-screenshots');
+
+/** Notes, from the first paint on, the order in which the splash and the home tab appear. */
+function noteScreens(): void {
+  const order: string[] = [];
+  (window as unknown as { screensShown: string[] }).screensShown = order;
+  const screens = [
+    ['splash', '[data-testid="splash"]'],
+    ['home', '.vm-route[data-route="home"]'],
+  ];
+  const note = () => {
+    for (const [name, selector] of screens) {
+      if (!order.includes(name) && document.querySelector(selector)?.checkVisibility()) {
+        order.push(name);
+      }
+    }
+  };
+  new MutationObserver(note).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+  });
+}
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ beforeLoad: (p) => p.addInitScript(noteScreens) });
   page = app.page;
 });
 
@@ -21,9 +42,12 @@ const onTop = (name: string) => page.locator(`.vm-route[data-route="${name}"]`);
 
 describe('app frame in Chromium', () => {
   it('shows the splash first, then the home tab', async () => {
-    await page.getByTestId('splash').waitFor({ state: 'visible', timeout: 15000 });
-    await expect.poll(() => home().isVisible(), { timeout: 10000 }).toBe(true);
-    expect(await page.getByTestId('splash').count()).toBe(0);
+    // The splash lasts 2 s, which a loaded machine may spend before the test begins.
+    const shown = () =>
+      page.evaluate(() => (window as unknown as { screensShown: string[] }).screensShown);
+    await expect.poll(() => home().isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(shown).toEqual(['splash', 'home']);
+    await expect.poll(() => page.getByTestId('splash').count()).toBe(0);
     expect(await page.title()).toBe('VeloMira');
   });
 
@@ -34,10 +58,14 @@ describe('app frame in Chromium', () => {
     await page.setViewportSize({ width: 800, height: 900 });
     await expect.poll(() => page.getByTestId('navigation-rail').isVisible()).toBe(true);
     expect(await page.getByTestId('floating-nav-bar').count()).toBe(0);
-    const rail = await page.getByTestId('navigation-rail').boundingBox();
-    const search = await page.getByTestId('rail-search').boundingBox();
-    expect(rail?.width).toBe(80);
-    expect(Math.round((rail?.height ?? 0) - ((search?.y ?? 0) + (search?.height ?? 0)))).toBe(16);
+    await expect
+      .poll(async () => {
+        const rail = await page.getByTestId('navigation-rail').boundingBox();
+        const search = await page.getByTestId('rail-search').boundingBox();
+        const below = (rail?.height ?? 0) - ((search?.y ?? 0) + (search?.height ?? 0));
+        return [rail?.width, Math.round(below)];
+      })
+      .toEqual([80, 16]);
   });
 
   it('keeps each tab its page while another tab is shown', async () => {
@@ -47,7 +75,7 @@ describe('app frame in Chromium', () => {
     });
     await page.getByRole('tab', { name: '排行榜' }).click();
     await expect.poll(() => page.locator('.vm-route[data-route="ranking"]').isVisible()).toBe(true);
-    expect(await home().isVisible()).toBe(false);
+    await expect.poll(() => home().isVisible()).toBe(false);
     await page.getByRole('tab', { name: '首页' }).click();
     await expect.poll(() => home().isVisible()).toBe(true);
     expect(await home().evaluate((el) => (el as HTMLElement & { mark?: string }).mark)).toBe(
@@ -65,7 +93,7 @@ describe('app frame in Chromium', () => {
       layer.append(list);
     });
     const bar = page.getByTestId('floating-nav-bar');
-    expect(await bar.isVisible()).toBe(true);
+    await expect.poll(() => bar.isVisible()).toBe(true);
     try {
       // A mouse drag scrolls like a finger: the bar hides while it holds, and returns after.
       await page.mouse.move(200, 700);
@@ -74,12 +102,12 @@ describe('app frame in Chromium', () => {
         await page.mouse.move(200, y);
         await page.waitForTimeout(16);
       }
-      await expect.poll(() => bar.count(), { timeout: 3000 }).toBe(0);
+      await expect.poll(() => bar.count()).toBe(0);
       expect(await page.getByTestId('tall-list').evaluate((el) => el.scrollTop)).toBeGreaterThan(
         300,
       );
       await page.mouse.up();
-      await expect.poll(() => bar.isVisible(), { timeout: 3000 }).toBe(true);
+      await expect.poll(() => bar.isVisible()).toBe(true);
     } finally {
       await page.getByTestId('tall-list').evaluate((el) => el.remove());
     }
@@ -91,7 +119,7 @@ describe('app frame in Chromium', () => {
     await expect.poll(() => home().isVisible()).toBe(false);
     await page.goBack();
     await expect.poll(() => onTop('search').count()).toBe(0);
-    expect(await home().isVisible()).toBe(true);
+    await expect.poll(() => home().isVisible()).toBe(true);
     await page.goBack();
     expect(await home().isVisible()).toBe(true);
   });
@@ -102,12 +130,15 @@ describe('app frame in Chromium', () => {
       await page.emulateMedia({ colorScheme: scheme });
       for (const width of [430, 1024]) {
         await page.setViewportSize({ width, height: 800 });
+        const background = () =>
+          page.evaluate(
+            () =>
+              getComputedStyle(document.querySelector('.vm-route-page') as Element).backgroundColor,
+          );
+        await expect
+          .poll(background)
+          .toBe(scheme === 'light' ? 'rgb(245, 245, 245)' : 'rgb(32, 32, 34)');
         await page.waitForTimeout(400);
-        const background = await page.evaluate(
-          () =>
-            getComputedStyle(document.querySelector('.vm-route-page') as Element).backgroundColor,
-        );
-        expect(background).toBe(scheme === 'light' ? 'rgb(245, 245, 245)' : 'rgb(32, 32, 34)');
         await page.screenshot({ path: join(shots, `shell-${scheme}-${width}.png`) });
       }
     }
@@ -119,7 +150,7 @@ describe('launch route', () => {
     const launched = await startApp({ hostArgs: ['--route', '/detail/3?episode=2'] });
     try {
       const detail = launched.page.locator('.vm-route[data-route="vod_detail"]');
-      await detail.waitFor({ state: 'visible', timeout: 15000 });
+      await detail.waitFor({ state: 'visible', timeout: 30_000 });
       expect(await launched.page.locator('.vm-route[data-route="shell"]').count()).toBe(0);
     } finally {
       await launched.close();

@@ -100,9 +100,14 @@ export async function startHost(
     process: child,
     output: () => out,
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        // A host stuck in its shutdown must not hold up the next test file.
+        const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(kill);
+      }
+      removeFolder(dataDir);
     },
   };
 }
@@ -121,13 +126,19 @@ export interface App {
   close(): Promise<void>;
 }
 
+/** Removes a folder a process may still be writing into as it ends. */
+function removeFolder(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+}
+
 /** Waits for the page to have exchanged its launch token and reads the session cookie. */
 async function sessionSecret(context: BrowserContext, origin: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
+  const end = Date.now() + 30_000;
+  do {
     const c = (await context.cookies(origin)).find((x) => x.name === keyCookie);
     if (c) return c.value;
     await new Promise((r) => setTimeout(r, 50));
-  }
+  } while (Date.now() < end);
   throw new Error('the page did not open a session with the host');
 }
 
@@ -138,13 +149,24 @@ export interface AppOptions {
   beforePage?: (host: RunningHostProcess) => Promise<void>;
   /** Page size (default 430 × 900, a phone held upright). */
   viewport?: { width: number; height: number };
+  /** Runs before the page opens the launch URL (for example to add init scripts). */
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 /** Starts demo server, host and a headless page opened at the launch URL. */
 export async function startApp(options: AppOptions = {}): Promise<App> {
   const undo: (() => Promise<void> | void)[] = [];
+  // Every step runs even when one before it fails, so no host or browser outlives its file.
   const cleanUp = async () => {
-    for (const fn of undo.splice(0).reverse()) await fn();
+    const errors: unknown[] = [];
+    for (const fn of undo.splice(0).reverse()) {
+      try {
+        await fn();
+      } catch (e) {
+        errors.push(e);
+      }
+    }
+    if (errors.length) throw new AggregateError(errors, 'closing the app failed');
   };
   try {
     const demo = await startDemoServer();
@@ -153,7 +175,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     undo.push(() => host.stop());
     await options.beforePage?.(host);
     const profile = mkdtempSync(join(tmpdir(), 'velomira-e2e-profile-'));
-    undo.push(() => rmSync(profile, { recursive: true, force: true }));
+    undo.push(() => removeFolder(profile));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath,
       headless: true,
@@ -167,7 +189,8 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       if (m.type() === 'error') errors.push(m.text());
     });
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.launchUrl);
+    await options.beforeLoad?.(page);
+    await page.goto(host.launchUrl, { timeout: 60_000 });
     const secret = await sessionSecret(context, host.origin);
     const bridges: Bridge[] = [];
     undo.push(() => {
@@ -194,7 +217,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       close: cleanUp,
     };
   } catch (e) {
-    await cleanUp();
+    await cleanUp().catch(() => {});
     throw e;
   }
 }
@@ -217,3 +240,35 @@ export async function seedBox(
   for (const [key, value] of Object.entries(entries)) await box.put(key, value);
   await box.close();
 }
+
+/**
+ * Records, inside the page, the text of every visible element matching `selector` as it appears,
+ * so that short-lived things (toasts, countdowns) are seen however slowly the test polls. Answers
+ * a reader of the distinct texts seen so far. Lasts until the document is replaced.
+ */
+export async function watchTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  const key = `__seenTexts${++watchCount}`;
+  await page.evaluate(
+    ([sel, name]) => {
+      const seen = new Set<string>();
+      const scan = () => {
+        for (const el of document.querySelectorAll(sel)) {
+          const text = el.textContent?.trim();
+          if (text && el.checkVisibility()) seen.add(text);
+        }
+      };
+      (window as unknown as Record<string, Set<string>>)[name] = seen;
+      scan();
+      new MutationObserver(scan).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    },
+    [selector, key] as const,
+  );
+  return () =>
+    page.evaluate((name) => [...(window as unknown as Record<string, Set<string>>)[name]], key);
+}
+let watchCount = 0;

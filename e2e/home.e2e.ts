@@ -66,28 +66,23 @@ async function signIn(): Promise<void> {
 
 describe('home page', () => {
   it('shows every section of the demo server to a signed-out user', async () => {
-    await expect.poll(() => home().isVisible(), { timeout: 20000 }).toBe(true);
-    await expect.poll(() => page.getByTestId('banner-card').count(), { timeout: 10000 }).toBe(4);
+    await expect.poll(() => home().isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('banner-card').count()).toBe(4);
     expect(await page.getByTestId('greeting').textContent()).toMatch(
       /^Good (morning|afternoon|evening|night)$/,
     );
     expect(await page.getByTestId('welcome').textContent()).toBe('Have a nice day');
-    expect(await page.getByTestId('banner-dots').locator('div').count()).toBe(4);
+    await expect.poll(() => page.getByTestId('banner-dots').locator('div').count()).toBe(4);
     await expect
       .poll(() => page.getByTestId('quote-card').textContent())
       .toContain('星海就没有尽头');
-    expect(await page.getByTestId('category-shortcut').allTextContents()).toEqual([
-      '日番',
-      '美番',
-      '真人番剧',
-      '剧场版',
-      'BD副音轨',
-      '演唱会&周边活动&其他',
-    ]);
+    await expect
+      .poll(() => page.getByTestId('category-shortcut').allTextContents())
+      .toEqual(['日番', '美番', '真人番剧', '剧场版', 'BD副音轨', '演唱会&周边活动&其他']);
     const sections = page.getByTestId('home-section');
-    expect(
-      await sections.evaluateAll((els) => els.map((e) => e.getAttribute('data-title'))),
-    ).toEqual(['私人定制', '日番', '剧场版']);
+    await expect
+      .poll(() => sections.evaluateAll((els) => els.map((e) => e.getAttribute('data-title'))))
+      .toEqual(['私人定制', '日番', '剧场版']);
     for (const title of ['私人定制', '日番', '剧场版']) {
       await expect
         .poll(() => page.locator(`[data-title="${title}"] [data-testid="vod-cover-card"]`).count())
@@ -110,7 +105,7 @@ describe('home page', () => {
   it('opens the title of a tapped banner, and of a tapped card', async () => {
     await page.locator('[data-testid="banner-card"][data-link="/video/1"]').click();
     await expect.poll(() => detailOnTop().count()).toBe(1);
-    expect(detailRequests().at(-1)).toBe(1);
+    await expect.poll(() => detailRequests().at(-1)).toBe(1);
     await backHome();
 
     const card = page.locator('[data-title="剧场版"] [data-testid="vod-cover-card"]').first();
@@ -118,7 +113,7 @@ describe('home page', () => {
     expect(app.demo.context.titleById(id)?.type_id).toBe(21);
     await card.click();
     await expect.poll(() => detailOnTop().count()).toBe(1);
-    expect(detailRequests().at(-1)).toBe(id);
+    await expect.poll(() => detailRequests().at(-1)).toBe(id);
     await backHome();
   });
 
@@ -136,7 +131,7 @@ describe('home page', () => {
     const start = Number(await carousel.getAttribute('data-current-index'));
     await expect
       .poll(async () => Number(await carousel.getAttribute('data-current-index')), {
-        timeout: 12000,
+        timeout: 30_000,
       })
       .not.toBe(start);
   });
@@ -154,14 +149,12 @@ describe('home page', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 10 });
     await expect.poll(() => page.getByTestId('refresh-indicator').count()).toBe(1);
     await page.mouse.up();
-    await expect
-      .poll(() => page.getByTestId('refresh-indicator').count(), { timeout: 10000 })
-      .toBe(0);
+    await expect.poll(() => page.getByTestId('refresh-indicator').count()).toBe(0);
     const after = app.demo.context.requests.filter(
       (r) => r.path === '/api.php/App2/bannerList',
     ).length;
     expect(after).toBe(before + 1);
-    expect(await page.getByTestId('banner-card').count()).toBe(4);
+    await expect.poll(() => page.getByTestId('banner-card').count()).toBe(4);
   });
 
   it('shows a published notice once, and the follow updates and unread mark when signed in', async () => {
@@ -169,7 +162,7 @@ describe('home page', () => {
     await signIn();
     await page.reload();
     const dialog = page.getByTestId('app-notice-dialog');
-    await dialog.waitFor({ state: 'visible', timeout: 20000 });
+    await dialog.waitFor({ state: 'visible', timeout: 30_000 });
     const body = page.getByTestId('app-notice-body');
     expect(await body.locator('strong').textContent()).toBe('VeloMira');
     expect(await body.locator('a').getAttribute('href')).toBe('https://velomira.test/feedback');
@@ -178,16 +171,14 @@ describe('home page', () => {
     await page.getByRole('button', { name: '我知道了' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
 
-    await expect
-      .poll(() => page.getByTestId('follow-update-card').count(), { timeout: 10000 })
-      .toBe(10);
-    expect(await page.getByTestId('welcome').textContent()).toBe('Welcome back, mira');
+    await expect.poll(() => page.getByTestId('follow-update-card').count()).toBe(10);
+    await expect.poll(() => page.getByTestId('welcome').textContent()).toBe('Welcome back, mira');
     await expect.poll(() => page.getByTestId('unread-dot').count()).toBe(1);
     await shoot('signed-in');
 
     await page.getByTestId('follow-update-card').first().click();
     await expect.poll(() => detailOnTop().count()).toBe(1);
-    expect(detailRequests().at(-1)).toBe(2);
+    await expect.poll(() => detailRequests().at(-1)).toBe(2);
     await backHome();
     expect(await dialog.count()).toBe(0);
     expect(app.pageErrors()).toEqual([]);

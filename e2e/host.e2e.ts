@@ -31,7 +31,7 @@ describe('host, bridge and demo server', () => {
     // Start-up opens its boxes through the bridge's file system before the first screen.
     await page
       .locator('.vm-route[data-route="home"]')
-      .waitFor({ state: 'visible', timeout: 15000 });
+      .waitFor({ state: 'visible', timeout: 30_000 });
     const bridge = await app.nodeBridge();
     const endpoints = await bridge.platform.system.endpoints();
     const res = await bridge.platform.http.send('e2e-probe', {
@@ -51,7 +51,7 @@ describe('host, bridge and demo server', () => {
     await page.reload();
     await page
       .locator('.vm-route[data-route="home"]')
-      .waitFor({ state: 'visible', timeout: 15000 });
+      .waitFor({ state: 'visible', timeout: 30_000 });
     expect(app.pageErrors()).toEqual([]);
   });
 
@@ -182,10 +182,10 @@ describe('page to host to content server', () => {
             launched.demo.context.requests.some(
               (r) => r.path === '/api.php/Vod/get_detail' && r.query.get('vod_id') === '1',
             ),
-          { timeout: 15000 },
+          { timeout: 30_000 },
         )
         .toBe(true);
-      await launched.page.getByText(name).first().waitFor({ state: 'visible', timeout: 15000 });
+      await launched.page.getByText(name).first().waitFor({ state: 'visible', timeout: 30_000 });
       expect(launched.pageErrors()).toEqual([]);
     } finally {
       await launched.close();

@@ -12,7 +12,7 @@ beforeAll(async () => {
   app = await startApp();
   page = app.page;
   mkdirSync(shots, { recursive: true });
-  await page.locator('[data-page="HomePage"]').waitFor({ timeout: 20000 });
+  await page.locator('[data-page="HomePage"]').waitFor({ timeout: 30_000 });
 });
 
 afterAll(() => app?.close());
@@ -36,9 +36,10 @@ async function shoot(name: string): Promise<void> {
   await page.setViewportSize({ width: 430, height: 900 });
 }
 
-async function back(): Promise<void> {
+/** Goes back from route `name` on top and waits for it to leave. */
+async function back(name: string): Promise<void> {
   await page.goBack();
-  await page.waitForTimeout(300);
+  await expect.poll(() => topRoute(name).count()).toBe(0);
 }
 
 describe('catalogue lists', () => {
@@ -46,7 +47,7 @@ describe('catalogue lists', () => {
     await page.getByTestId('category-shortcut').filter({ hasText: '日番' }).click();
     await expect.poll(() => topRoute('category').count()).toBe(1);
     const rows = page.locator('[data-page="CategoryPage"] [data-testid="filter-row"]');
-    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(6);
+    await expect.poll(() => rows.count()).toBe(6);
     expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual([
       'vod_year',
       'vod_area',
@@ -82,7 +83,7 @@ describe('catalogue lists', () => {
     await expect.poll(() => grid.getAttribute('data-count')).toBe('40');
     expect(requestsTo('/api.php/Vod/get_list', beforeScroll)[0].get('offset')).toBe('20');
     expect(requestsTo('/api.php/Vod/get_list', beforeScroll)[0].has('vod_year')).toBe(false);
-    await back();
+    await back('category');
   });
 
   it('searches a name and pages through the results until an empty page', async () => {
@@ -90,7 +91,7 @@ describe('catalogue lists', () => {
     await expect.poll(() => topRoute('search').count()).toBe(1);
     const mark = app.demo.context.requests.length;
     await page.getByTestId('search-input').pressSequentially('的');
-    await expect.poll(() => page.getByTestId('suggestion').count(), { timeout: 5000 }).toBe(10);
+    await expect.poll(() => page.getByTestId('suggestion').count()).toBe(10);
     expect(requestsTo('/index.php/ajax/suggest', mark)).toHaveLength(1);
     await shoot('search');
     await page.getByTestId('search-submit').click();
@@ -98,22 +99,28 @@ describe('catalogue lists', () => {
     const total = app.demo.context.titles.filter((t) => String(t.vod_name).includes('的')).length;
     expect(total).toBeGreaterThan(40);
     const count = page.getByTestId('result-count');
-    await expect.poll(() => count.textContent(), { timeout: 10000 }).toBe('找到 20+ 个结果');
+    await expect.poll(() => count.textContent()).toBe('找到 20+ 个结果');
     await shoot('results');
     const scroller = page.getByTestId('results-scroll');
-    for (let i = 0; i < 10; i++) {
-      const text = await count.textContent();
-      if (text === `找到 ${total} 个结果`) break;
-      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      await page.waitForTimeout(400);
-    }
-    expect(await count.textContent()).toBe(`找到 ${total} 个结果`);
+    // Each scroll to the end loads the next page, however long the one before took.
+    await expect
+      .poll(
+        async () => {
+          const text = await count.textContent();
+          if (text !== `找到 ${total} 个结果`) {
+            await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          }
+          return text;
+        },
+        { timeout: 30_000, interval: 400 },
+      )
+      .toBe(`找到 ${total} 个结果`);
     const offsets = requestsTo('/api.php/Vod/get_list', mark)
       .filter((q) => q.get('vod_name') === '的')
       .map((q) => Number(q.get('offset')));
     expect(offsets).toEqual(Array.from({ length: Math.ceil(total / 20) + 1 }, (_, i) => i * 20));
-    await back();
-    await back();
+    await back('search_results');
+    await back('search');
   });
 
   it('opens the timetable on today and switches weekdays', async () => {
@@ -121,18 +128,12 @@ describe('catalogue lists', () => {
     const timetable = page.locator('[data-page="TimetablePage"]');
     await expect.poll(() => timetable.isVisible()).toBe(true);
     const today = (new Date().getDay() + 6) % 7;
-    expect(await timetable.getAttribute('data-selected-index')).toBe(String(today));
-    await expect
-      .poll(
-        () =>
-          page
-            .locator(
-              `[data-testid="day-view"][data-week="${today + 1}"] [data-testid="vod-cover-card"]`,
-            )
-            .count(),
-        { timeout: 10000 },
-      )
-      .toBeGreaterThan(0);
+    await expect.poll(() => timetable.getAttribute('data-selected-index')).toBe(String(today));
+    const cards = (day: number) =>
+      page.locator(
+        `[data-testid="day-view"][data-week="${day + 1}"] [data-testid="vod-cover-card"]`,
+      );
+    await expect.poll(() => cards(today).count()).toBeGreaterThan(0);
     await shoot('timetable');
     const other = today === 0 ? 3 : 0;
     const mark = app.demo.context.requests.length;
@@ -148,11 +149,11 @@ describe('catalogue lists', () => {
     await expect
       .poll(() => requestsTo('/api.php/App2/weekList', mark).map((q) => q.get('week')))
       .toContain(String(other + 1));
-    const names = await page
-      .locator(`[data-testid="day-view"][data-week="${other + 1}"] [data-testid="vod-cover-card"]`)
-      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-vod-id'))));
+    await expect.poll(() => cards(other).count()).toBeGreaterThan(0);
+    const names = await cards(other).evaluateAll((els) =>
+      els.map((e) => Number(e.getAttribute('data-vod-id'))),
+    );
     const weekday = ['一', '二', '三', '四', '五', '六', '日'][other];
-    expect(names.length).toBeGreaterThan(0);
     for (const id of names) expect(app.demo.context.titleById(id)?.vod_weekday).toBe(weekday);
 
     // A swipe: the pager moves by itself, and the selection follows it.
@@ -161,20 +162,18 @@ describe('catalogue lists', () => {
       .locator('.vm-pager')
       .evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth }), swiped);
     await expect.poll(() => timetable.getAttribute('data-selected-index')).toBe(String(swiped));
-    expect(
-      await page
-        .locator(`[data-testid="weekday-card"][data-index="${swiped}"]`)
-        .getAttribute('data-selected'),
-    ).toBe('true');
+    await expect
+      .poll(() =>
+        page
+          .locator(`[data-testid="weekday-card"][data-index="${swiped}"]`)
+          .getAttribute('data-selected'),
+      )
+      .toBe('true');
   });
 
   it('shows the rankings as tabs of list cards', async () => {
     await page.getByRole('tab', { name: '排行榜' }).click();
-    await expect
-      .poll(() => page.locator('[data-page="RankingPage"] [role="tab"]').count(), {
-        timeout: 10000,
-      })
-      .toBe(4);
+    await expect.poll(() => page.locator('[data-page="RankingPage"] [role="tab"]').count()).toBe(4);
     await expect
       .poll(() => page.locator('[data-page="RankingPage"] [data-testid="vod-list-card"]').count())
       .toBeGreaterThan(0);
@@ -195,15 +194,16 @@ describe('filter page', () => {
   it('applies its choices as the filters of the view-all page, and resets them', async () => {
     const p = filterApp.page;
     const rows = p.locator('[data-page="FilterPage"] [data-testid="filter-row"]');
-    await expect.poll(() => rows.count(), { timeout: 20000 }).toBe(6);
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(6);
     const row = (key: string) => p.locator(`[data-page="FilterPage"] [data-key="${key}"]`);
     const selected = (key: string) => row(key).locator('[data-selected="true"]').allTextContents();
     await row('vod_version').getByTestId('filter-chip').filter({ hasText: 'OVA' }).click();
     await row('orderby').getByTestId('filter-chip').filter({ hasText: '按评分' }).click();
-    expect(await selected('vod_version')).toEqual(['OVA']);
+    await expect.poll(() => selected('vod_version')).toEqual(['OVA']);
+    await expect.poll(() => selected('orderby')).toEqual(['按评分']);
     await p.getByTestId('filter-reset').click();
-    expect(await selected('vod_version')).toEqual(['全部']);
-    expect(await selected('orderby')).toEqual(['按更新']);
+    await expect.poll(() => selected('vod_version')).toEqual(['全部']);
+    await expect.poll(() => selected('orderby')).toEqual(['按更新']);
     await row('vod_version').getByTestId('filter-chip').filter({ hasText: 'OVA' }).click();
     await row('orderby').getByTestId('filter-chip').filter({ hasText: '按评分' }).click();
     await p.setViewportSize({ width: 430, height: 900 });

@@ -1,21 +1,13 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, seedBox, startApp } from './harness';
+import { tapControl } from './players';
 
 // The mpv player's information panel and screenshots, end to end through the host.
 
 const pictures = mkdtempSync(join(tmpdir(), 'velomira-pictures-'));
-
-async function showControls(view: Locator) {
-  const controls = view.getByTestId('player-controls');
-  if ((await controls.getAttribute('data-visible')) !== 'true') {
-    await view.getByTestId('player-gesture-layer').click();
-  }
-  await expect.poll(() => controls.getAttribute('data-visible')).toBe('true');
-}
 
 describe('mpv player extras', () => {
   let app: App;
@@ -30,7 +22,7 @@ describe('mpv player extras', () => {
         await seedBox(host.dataDir, 'settings', { videoEngineType: 0, anime4kMode: 2 });
       },
     });
-  }, 120000);
+  });
 
   afterAll(async () => {
     await app?.close();
@@ -43,14 +35,12 @@ describe('mpv player extras', () => {
     const { page } = app;
     const inline = page.getByTestId('player-view').first();
     await expect.poll(() => inline.getAttribute('data-url'), { timeout: 30_000 }).not.toBe('');
-    await showControls(inline);
-    await inline.getByTestId('player-fullscreen').click();
+    await tapControl(inline, 'player-fullscreen');
     const full = page.getByTestId('fullscreen-player-page');
-    await expect.poll(() => full.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => full.isVisible()).toBe(true);
     const view = full.getByTestId('player-view');
 
-    await showControls(view);
-    await view.getByTestId('player-info').click();
+    await tapControl(view, 'player-info');
     const title = view.getByTestId('video-info-title');
     await expect.poll(() => title.textContent(), { timeout: 20_000 }).not.toBe('未知来源');
     // The size row fills in once the first frame's parameters arrive.
@@ -60,11 +50,10 @@ describe('mpv player extras', () => {
         timeout: 20_000,
       })
       .toMatch(/^分辨率:[1-9]\d*x[1-9]\d* ➤ \d+x\d+ \(Anime4K\)$/);
+    await expect.poll(readRows).toContain('位深度:8');
     const rows = await readRows();
-    expect(rows).toContain('位深度:8');
 
-    await showControls(view);
-    await view.getByTestId('player-screenshot').click();
+    await tapControl(view, 'player-screenshot');
     const album = join(pictures, 'VeloMira');
     const files = () => {
       try {
@@ -83,5 +72,5 @@ describe('mpv player extras', () => {
     expect(png.readUInt32BE(16)).toBe(w);
     expect(png.readUInt32BE(20)).toBe(Math.trunc(h + 0.15 * h));
     expect(app.pageErrors()).toEqual([]);
-  }, 120000);
+  });
 });

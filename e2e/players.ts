@@ -1,0 +1,56 @@
+// Helpers for tests that drive a player view.
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { DemoTitle } from '../tools/demo-server/data/titles.ts';
+
+/** The episode URLs of a demo title's first source. */
+export function episodeUrls(title: DemoTitle): string[] {
+  return String(title.vod_play_url)
+    .split('$$$')[0]
+    .split('#')
+    .map((e) => e.split('$')[1]);
+}
+
+/** The page's video element (the last one): its time in seconds, its rate and whether it is paused. */
+export function video(page: Page): Promise<{ time: number; rate: number; paused: boolean }> {
+  return page.evaluate(() => {
+    const v = [...document.querySelectorAll('video')].at(-1);
+    return v
+      ? { time: v.currentTime, rate: v.playbackRate, paused: v.paused }
+      : { time: -1, rate: 0, paused: true };
+  });
+}
+
+/** Shows the controls of a player view, tapping the video while they are faded out. */
+export async function showControls(view: Locator): Promise<void> {
+  const controls = view.getByTestId('player-controls');
+  // Taps a second apart: closer ones would make a double tap, which plays or pauses.
+  await expect
+    .poll(
+      async () => {
+        if ((await controls.getAttribute('data-visible')) === 'true') return true;
+        await view.getByTestId('player-gesture-layer').click();
+        return false;
+      },
+      { timeout: 30_000, interval: 1000 },
+    )
+    .toBe(true);
+}
+
+/**
+ * Taps a control of a player view. The controls fade out 4 s after they were shown, which on a
+ * slow machine may fall between showing them and the tap: then they are shown again and tapped.
+ */
+export async function tapControl(view: Locator, control: string | Locator): Promise<void> {
+  const target = typeof control === 'string' ? view.getByTestId(control) : control;
+  const end = Date.now() + 60_000;
+  for (;;) {
+    await showControls(view);
+    try {
+      await target.click({ timeout: 2000 });
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+  }
+}
