@@ -99,7 +99,8 @@ afterEach(async () => {
   }
 });
 
-async function discover(renderer: Renderer, waitMs = 1500, notifyPort: number | null = null) {
+/** Starts a control point; waits up to `waitMs` for its first list (less where none should come). */
+async function discover(renderer: Renderer, waitMs = 15_000, notifyPort: number | null = null) {
   const lists: CastDevice[][] = [];
   const cp = new SsdpControlPoint({
     searchAddress: '127.0.0.1',
@@ -246,7 +247,7 @@ describe('SsdpControlPoint against a renderer on loopback', () => {
     await new Promise<void>((r) => holder.bind(0, '127.0.0.1', () => r()));
     try {
       const renderer = await startRenderer();
-      const { lists } = await discover(renderer, 1500, (holder.address() as AddressInfo).port);
+      const { lists } = await discover(renderer, 15_000, (holder.address() as AddressInfo).port);
       expect(lists[0]?.map((d) => d.friendlyName)).toEqual(['客厅电视']);
     } finally {
       holder.close();

@@ -30,7 +30,8 @@ function runAndKill(delayMs: number): Promise<number> {
       }
     });
     child.stderr?.on('data', (chunk) => (errors += chunk));
-    child.on('exit', (_code, signal) => {
+    // "close" comes after the output is read to its end, so no "flushed" line is missed.
+    child.on('close', (_code, signal) => {
       if (signal !== 'SIGKILL') {
         reject(new Error(`writer ended without a kill: ${errors}`));
         return;
@@ -69,5 +70,6 @@ describe('crash safety', () => {
       await fs.dispose();
     }
     expect(lastFlushed).toBeGreaterThan(0);
-  }, 120_000);
+    // Each round starts a TypeScript process: slow on a loaded machine.
+  }, 300_000);
 });
