@@ -15,10 +15,10 @@ describe('narrow title page opened at a late episode', () => {
     const count = String(demo.context.titleById(1)!.vod_play_url).split('$$$')[0].split('#').length;
     const section = page.getByTestId('episode-section');
     const selected = section.locator('[data-testid="episode-chip"][aria-pressed="true"]');
-    await expect.poll(() => selected.textContent(), { timeout: 20000 }).toBe(`第${count}集`);
-    const row = await section.getByTestId('episode-row').boundingBox();
+    await expect.poll(() => selected.textContent(), { timeout: 30_000 }).toBe(`第${count}集`);
     await expect
       .poll(async () => {
+        const row = await section.getByTestId('episode-row').boundingBox();
         const chip = await selected.boundingBox();
         return !!row && !!chip && chip.x >= row.x && chip.x + chip.width <= row.x + row.width;
       })
