@@ -47,7 +47,8 @@ export async function tapControl(view: Locator, control: string | Locator): Prom
   for (;;) {
     await showControls(view);
     try {
-      await target.click({ timeout: 2000 });
+      // Long enough that a tap the page takes slowly is not reported as failed and tapped again.
+      await target.click({ timeout: 10_000 });
       return;
     } catch (e) {
       if (Date.now() > end) throw e;
