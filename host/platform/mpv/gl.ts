@@ -30,8 +30,6 @@ const GL_TEXTURE_MIN_FILTER = 0x2801;
 const GL_TEXTURE_MAG_FILTER = 0x2800;
 const GL_NEAREST = 0x2600;
 
-export const GL_RGBA8_FORMAT = GL_RGBA8;
-
 const GetProcAddress = koffi.proto('void *mpv_get_proc_address(void *ctx, const char *name)');
 
 export interface HeadlessGl {

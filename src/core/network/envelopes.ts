@@ -29,10 +29,6 @@ export function createApiResponse<T>(
   return ApiResponseRecord.create(fields, [infoType]) as ApiResponse<T>;
 }
 
-export function isApiResponse(value: unknown): value is ApiResponse<unknown> {
-  return ApiResponseRecord.is(value);
-}
-
 /**
  * Reads the envelope. `fromInfo` is called with the "info" value, also when it
  * is absent (undefined) or null; `infoType` names the payload type in the

@@ -58,13 +58,6 @@ export function useIsTopRoute(): boolean {
   return entry ? entry.isTop : true;
 }
 
-/** Whether the router has something to pop; rebuilds on change. */
-export function useCanPop(): boolean {
-  const router = useRouter();
-  useVersion(router);
-  return router.canPop();
-}
-
 /**
  * Whether going back from the calling view's page leads somewhere: a route lies under it on its
  * own navigator. Dialogs and pages pushed over it do not change the answer, so a covered page's

@@ -51,10 +51,6 @@ export class MpvVideoController {
 /** Process-wide: the engine whose handler receives the lifecycle channel's calls. */
 let lifecycleOwner: MpvEngine | null = null;
 
-export function currentLifecycleOwner(): MpvEngine | null {
-  return lifecycleOwner;
-}
-
 interface Mirror {
   'time-pos': number | null;
   duration: number | null;

@@ -78,9 +78,6 @@ import type { PipStatus } from '../pip/pipManager';
 
 /** The process-wide counter of open requests; only equality with it matters. */
 let openGeneration = 0;
-export function currentOpenGeneration(): number {
-  return openGeneration;
-}
 function raiseOpenGeneration(): number {
   openGeneration += 1;
   return openGeneration;

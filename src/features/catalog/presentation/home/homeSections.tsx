@@ -1,5 +1,4 @@
 import type { CSSProperties, ReactNode } from 'react';
-import type { ProviderBase } from '../../../../core/providers';
 import { type AsyncValue, useContainer, useWatch } from '../../../../core/providers';
 import { buildLocation } from '../../../../core/router/location';
 import { useRouter } from '../../../../core/router/RouterView';
@@ -449,10 +448,4 @@ export function HomeSection({
       })}
     </section>
   );
-}
-
-/** Invalidating a provider from a view. */
-export function useInvalidate(): (p: ProviderBase<unknown>) => void {
-  const container = useContainer();
-  return (p) => container.invalidate(p);
 }
