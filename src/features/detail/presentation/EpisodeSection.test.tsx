@@ -12,32 +12,28 @@ const ROW_WIDTH = 400;
 const CHIP_WIDTH = 72;
 const STEP = CHIP_WIDTH + 10;
 
-const item = emptyVodItem({
-  vodId: 5,
-  vodName: 'A',
-  vodPlayFrom: '简体中文$$$繁體中文',
-  vodPlayUrl: [0, 1]
-    .map((s) =>
-      Array.from({ length: 12 }, (_, i) => `第${i + 1}集$https://m.test/${s}/${i}.m3u8`).join('#'),
-    )
-    .join('$$$'),
-});
+function titleWith(vodId: number, episodes: number) {
+  return emptyVodItem({
+    vodId,
+    vodName: 'A',
+    vodPlayFrom: '简体中文$$$繁體中文',
+    vodPlayUrl: [0, 1]
+      .map((s) =>
+        Array.from(
+          { length: episodes },
+          (_, i) => `第${i + 1}集$https://m.test/${s}/${i}.m3u8`,
+        ).join('#'),
+      )
+      .join('$$$'),
+  });
+}
+
+const item = titleWith(5, 12);
 
 let scrolls: { target: string; left?: number; top?: number; behavior?: string }[] = [];
 
 beforeEach(() => {
   scrolls = [];
-  // Layout of the row: each chip at its place, moved by the row's scroll offset.
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    const row = this.parentElement;
-    if (this.dataset.testid === 'episode-chip' && row) {
-      const x = [...row.children].indexOf(this) * STEP - row.scrollLeft;
-      return new DOMRect(x, 0, CHIP_WIDTH, 44);
-    }
-    return new DOMRect(0, 0, ROW_WIDTH, 44);
-  });
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (
     this: HTMLElement,
   ) {
@@ -66,7 +62,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mount(episode: number) {
+function mount(episode: number, title = item) {
+  const item = title;
   const container = new ProviderContainer({
     overrides: [vodDetailProvider.overrideWith(async () => item)],
   });
@@ -80,14 +77,16 @@ function mount(episode: number) {
   );
   const row = screen.getByTestId('episode-row');
   const shown = () => {
-    const i = screen
+    const chip = screen
       .getAllByTestId('episode-chip')
-      .findIndex((c) => c.getAttribute('aria-pressed') === 'true');
+      .find((c) => c.getAttribute('aria-pressed') === 'true');
+    const i = Number(chip?.dataset.index ?? Number.NaN);
     return i * STEP >= row.scrollLeft && i * STEP + CHIP_WIDTH <= row.scrollLeft + ROW_WIDTH;
   };
   const select = (index: number) =>
     act(() => container.read(currentEpisodeIndexProvider(item.vodId).notifier).set(index));
-  return { row, shown, select };
+  const built = () => screen.getAllByTestId('episode-chip').map((c) => Number(c.dataset.index));
+  return { row, shown, select, built };
 }
 
 describe('EpisodeSection, narrow row', () => {
@@ -117,7 +116,35 @@ describe('EpisodeSection, narrow row', () => {
     expect(scrolls).toEqual([]);
     // A chip cut at the right edge is brought fully in view by its tap.
     act(() => fireEvent.click(screen.getAllByTestId('episode-chip')[5]));
+    expect(screen.getAllByTestId('episode-chip')[5].dataset.index).toBe('5');
     expect(row.scrollLeft).toBe(5 * STEP + CHIP_WIDTH - ROW_WIDTH);
     expect(scrolls.map((s) => s.target)).toEqual(['episode-row']);
+  });
+
+  it('builds only the chips near the visible part of a long row, wherever it is scrolled', () => {
+    // 999 episodes 82 apart; 480 drawn beyond each edge of the 400-wide view.
+    const { row, shown, built, select } = mount(998, titleWith(6, 999));
+    const inner = row.firstElementChild as HTMLElement;
+    expect(inner.style.width).toBe(`${999 * STEP - 10}px`);
+    expect(shown()).toBe(true);
+    const around = (left: number) => {
+      const first = Math.max(0, Math.floor((left - 480 + 10) / STEP));
+      const last = Math.min(998, Math.ceil((left + ROW_WIDTH + 480) / STEP) - 1);
+      return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+    };
+    expect(built()).toEqual(around(row.scrollLeft));
+
+    row.scrollLeft = 500 * STEP;
+    act(() => {
+      row.dispatchEvent(new Event('scroll'));
+    });
+    expect(built()).toEqual(around(500 * STEP));
+    const chip = screen.getAllByTestId('episode-chip').find((c) => c.dataset.index === '503');
+    expect(chip?.style.left).toBe(`${503 * STEP}px`);
+
+    select(2); // far off the built part: the row moves there and builds the chip
+    expect(row.scrollLeft).toBe(2 * STEP);
+    expect(shown()).toBe(true);
+    expect(built()).toEqual(around(2 * STEP));
   });
 });

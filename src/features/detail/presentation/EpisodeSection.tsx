@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../../core/providers/react';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { type PlaySource, playSources } from '../../catalog/data/playSources';
@@ -7,6 +7,7 @@ import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
 } from '../../catalog/presentation/currentEpisode';
+import { CHIP_FONT_SIZE, chipTextWidth, revealOffset, rowLayout, visibleChips } from './episodeRow';
 import { MaxExtentGrid } from './MaxExtentGrid';
 
 const selectionEase = '200ms ease-in-out';
@@ -18,21 +19,9 @@ export function EpisodeSection({ item, wide }: { item: VodItem; wide: boolean })
   const sourceIndex = useWatch(currentSourceIndexProvider(item.vodId));
   const episodeIndex = useWatch(currentEpisodeIndexProvider(item.vodId));
   const current = sources[sourceIndex] ?? sources[0];
-  const row = useRef<HTMLDivElement>(null);
-  useRevealSelectedChip(row, episodeIndex, `${sourceIndex}:${current?.episodes.length ?? 0}`);
   if (sources.length === 0) return null;
   const selectEpisode = (index: number) =>
     container.read(currentEpisodeIndexProvider(item.vodId).notifier).set(index);
-  const chips = current.episodes.map((episode, index) => (
-    <EpisodeChip
-      // biome-ignore lint/suspicious/noArrayIndexKey: episodes have no id but their place
-      key={index}
-      name={episode.name}
-      selected={index === episodeIndex}
-      onTap={() => selectEpisode(index)}
-      height={wide ? undefined : 44}
-    />
-  ));
   return (
     <section data-testid="episode-section" style={{ padding: '12px 16px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 32 }}>
@@ -63,82 +52,160 @@ export function EpisodeSection({ item, wide }: { item: VodItem; wide: boolean })
           aspectRatio={1.6}
           style={{ marginTop: 12 }}
         >
-          {chips}
+          {current.episodes.map((episode, index) => (
+            <EpisodeChip
+              // biome-ignore lint/suspicious/noArrayIndexKey: episodes have no id but their place
+              key={index}
+              name={episode.name}
+              selected={index === episodeIndex}
+              onTap={() => selectEpisode(index)}
+            />
+          ))}
         </MaxExtentGrid>
       ) : (
-        <div
-          ref={row}
-          data-testid="episode-row"
-          className="vm-hscroll"
-          style={{
-            display: 'flex',
-            gap: 10,
-            marginTop: 12,
-            height: 44,
-            overflowX: 'auto',
-            overflowY: 'hidden',
-            scrollbarWidth: 'none',
-          }}
-        >
-          {chips}
-        </div>
+        <EpisodeRow
+          source={current}
+          sourceKey={sourceIndex}
+          selectedIndex={episodeIndex}
+          onSelect={selectEpisode}
+        />
       )}
     </section>
   );
 }
 
 /**
- * Scrolls the narrow episode row (only the row, never the page around it) so that the chip
- * at `index` is fully shown: at once the first time, smoothly on later changes.
+ * The narrow form: one horizontally scrolling row that builds only the chips near its visible
+ * part. Chip widths come from their names, so the row's extent and every chip's place are known
+ * without building the chips; the row scrolls itself (never the page around it) so the selected
+ * chip is fully shown: at once the first time, smoothly on later changes.
  */
-function useRevealSelectedChip(
-  row: RefObject<HTMLDivElement | null>,
-  index: number,
-  episodesKey: string,
-): void {
+function EpisodeRow({
+  source,
+  sourceKey,
+  selectedIndex,
+  onSelect,
+}: {
+  source: PlaySource;
+  sourceKey: number;
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}): ReactNode {
+  const row = useRef<HTMLDivElement>(null);
+  const layout = useMemo(
+    () =>
+      rowLayout(
+        source.episodes.map((e) => e.name),
+        chipTextWidth,
+      ),
+    [source],
+  );
+  const [view, setView] = useState({ left: 0, width: 0 });
+  const follow = useCallback(() => {
+    const el = row.current;
+    if (!el) return;
+    const next = { left: el.scrollLeft, width: el.clientWidth };
+    setView((prev) => (prev.left === next.left && prev.width === next.width ? prev : next));
+  }, []);
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    follow();
+    el.addEventListener('scroll', follow, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(follow);
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', follow);
+      observer?.disconnect();
+    };
+  }, [follow]);
+
   const revealedOnce = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the chips change with the source
   useLayoutEffect(() => {
     const el = row.current;
-    const chip = el?.children[index];
-    if (!el || !(chip instanceof HTMLElement)) return;
-    const start =
-      chip.getBoundingClientRect().left - el.getBoundingClientRect().left + el.scrollLeft;
-    const end = start + chip.getBoundingClientRect().width;
-    const view = el.clientWidth;
-    let left: number | null = null;
-    if (start < el.scrollLeft) left = start;
-    else if (end > el.scrollLeft + view) left = Math.min(start, end - view);
+    if (!el || selectedIndex < 0 || selectedIndex >= layout.starts.length) return;
+    const start = layout.starts[selectedIndex];
+    const left = revealOffset(
+      start,
+      start + layout.widths[selectedIndex],
+      el.scrollLeft,
+      el.clientWidth,
+    );
     if (left !== null) {
       el.scrollTo({ left, behavior: revealedOnce.current ? 'smooth' : 'auto' });
+      // The first jump lands at once: build the chips there before this frame is drawn.
+      follow();
     }
     revealedOnce.current = true;
-  }, [index, episodesKey]);
+  }, [selectedIndex, sourceKey, layout]);
+
+  const { first, last } = visibleChips(layout, view.left, view.width || 900);
+  const chips: ReactNode[] = [];
+  for (let index = first; index <= last; index++) {
+    chips.push(
+      <EpisodeChip
+        key={index}
+        index={index}
+        name={source.episodes[index].name}
+        selected={index === selectedIndex}
+        onTap={() => onSelect(index)}
+        place={{ left: layout.starts[index], width: layout.widths[index] }}
+      />,
+    );
+  }
+  return (
+    <div
+      ref={row}
+      data-testid="episode-row"
+      data-count={layout.starts.length}
+      className="vm-hscroll"
+      style={{
+        marginTop: 12,
+        height: 44,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollbarWidth: 'none',
+      }}
+    >
+      <div style={{ position: 'relative', width: layout.total, height: 44 }}>{chips}</div>
+    </div>
+  );
 }
 
 function EpisodeChip({
+  index,
   name,
   selected,
   onTap,
-  height,
+  place,
 }: {
+  index?: number;
   name: string;
   selected: boolean;
   onTap: () => void;
-  height?: number;
+  /** Where the chip sits in the narrow row; the wide grid fills its cell instead. */
+  place?: { left: number; width: number };
 }): ReactNode {
   return (
     <button
       type="button"
       data-testid="episode-chip"
+      data-index={index}
       aria-pressed={selected}
       title={name}
       onClick={onTap}
       style={{
-        height: height ?? '100%',
-        minWidth: height ? 72 : 0,
-        width: height ? undefined : '100%',
-        maxWidth: height ? 160 : undefined,
+        ...(place
+          ? {
+              position: 'absolute',
+              top: 0,
+              left: place.left,
+              width: place.width,
+              height: 44,
+              boxSizing: 'border-box',
+            }
+          : { width: '100%', height: '100%' }),
         flex: 'none',
         padding: '0 10px',
         borderRadius: 8,
@@ -146,7 +213,7 @@ function EpisodeChip({
         background: selected ? cssColor('primary') : cssColor('surface'),
         color: selected ? '#FFFFFF' : cssColor('textPrimary'),
         fontWeight: selected ? 700 : 400,
-        fontSize: 13,
+        fontSize: CHIP_FONT_SIZE,
         whiteSpace: 'nowrap',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
