@@ -1,10 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderScope } from '../providers';
 import { RouterView } from '../router/RouterView';
 import { AppRouter, defineRoute } from '../router/router';
-import { AppLogger } from './appLogger';
+import { AppLogger, LOG_HISTORY_SIZE, timeOfDay } from './appLogger';
 import { LogViewerPage } from './LogViewerPage';
+
+// Every row shows its record's time once per build: the calls count the rows built.
+vi.mock('./appLogger', async (original) => {
+  const actual = await original<typeof import('./appLogger')>();
+  return { ...actual, timeOfDay: vi.fn(actual.timeOfDay) };
+});
 
 afterEach(cleanup);
 
@@ -29,6 +35,39 @@ describe('LogViewerPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '全部' }));
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'BOX LOCKED' } });
     expect(messages()).toEqual(['[AppConfig] Initialization failed']);
+  });
+
+  it('builds each row once while records stream in, and follows the history cap', () => {
+    const logger = new AppLogger();
+    logger.setConsoleSink(null);
+    let formatted = 0;
+    const cause = {
+      toString() {
+        formatted++;
+        return 'cause';
+      },
+    };
+    logger.error('first', cause);
+    vi.mocked(timeOfDay).mockClear();
+    render(<LogViewerPage logger={logger} />);
+    expect(vi.mocked(timeOfDay)).toHaveBeenCalledTimes(1);
+    for (let i = 1; i <= 10; i++) act(() => logger.info(`line ${i}`));
+    // One new row per record; the rows already shown are left alone.
+    expect(vi.mocked(timeOfDay)).toHaveBeenCalledTimes(11);
+    expect(formatted).toBe(1);
+    act(() => {
+      for (let i = 11; i <= LOG_HISTORY_SIZE; i++) logger.info(`line ${i}`);
+    });
+    // The first record has left the history; the newest is on top, the cap holds.
+    const shown = messages();
+    expect(shown).toHaveLength(LOG_HISTORY_SIZE);
+    expect(shown[0]).toBe(`line ${LOG_HISTORY_SIZE}`);
+    expect(shown.at(-1)).toBe('line 1');
+    expect(vi.mocked(timeOfDay)).toHaveBeenCalledTimes(LOG_HISTORY_SIZE + 1);
+    // Searching formats no record's error again either.
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'LINE 100' } });
+    expect(messages()).toEqual(['line 1000', 'line 100']);
+    expect(formatted).toBe(1);
   });
 
   it('offers a back arrow once pushed over another page, none as the first page', () => {

@@ -1,5 +1,6 @@
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
   useDeferredValue,
   useEffect,
@@ -32,6 +33,31 @@ const LEVEL_COLOURS: Record<LogLevel, string> = {
   critical: 'var(--app-error, #f44336)',
 };
 
+/** The text form of a record's error, made once per record (records are frozen). */
+const errorTexts = new WeakMap<LogRecord, string>();
+
+function errorText(record: LogRecord): string {
+  if (record.error === undefined) return '';
+  let text = errorTexts.get(record);
+  if (text === undefined) {
+    text = textOf(record.error);
+    errorTexts.set(record, text);
+  }
+  return text;
+}
+
+/** Lower-cased message, title and error text of a record, made once per record. */
+const haystacks = new WeakMap<LogRecord, string[]>();
+
+function haystack(record: LogRecord): string[] {
+  let hay = haystacks.get(record);
+  if (hay === undefined) {
+    hay = [record.message, record.title ?? '', errorText(record)].map((h) => h.toLowerCase());
+    haystacks.set(record, hay);
+  }
+  return hay;
+}
+
 /** Whether a record passes the level filter and the search text (case-insensitive). */
 export function matchesLog(record: LogRecord, level: LogLevel | 'all', search: string): boolean {
   if (level !== 'all') {
@@ -44,12 +70,7 @@ export function matchesLog(record: LogRecord, level: LogLevel | 'all', search: s
   }
   const needle = search.trim().toLowerCase();
   if (!needle) return true;
-  const hay = [
-    record.message,
-    record.title ?? '',
-    record.error === undefined ? '' : textOf(record.error),
-  ];
-  return hay.some((h) => h.toLowerCase().includes(needle));
+  return haystack(record).some((h) => h.includes(needle));
 }
 
 const rowKeys = new WeakMap<LogRecord, number>();
@@ -103,18 +124,19 @@ function chip(selected: boolean): CSSProperties {
   };
 }
 
-function LogRow({ record }: { record: LogRecord }) {
+/**
+ * One record. Records never change, so a row is built once: a new record builds its own row
+ * only, and rows scrolled out of view are skipped by layout and paint.
+ */
+const LogRow = memo(function LogRow({ record }: { record: LogRecord }) {
   const colour = LEVEL_COLOURS[record.level];
-  const detail =
-    record.error !== undefined || record.stackTrace
-      ? [record.error !== undefined ? textOf(record.error) : '', record.stackTrace ?? '']
-          .filter(Boolean)
-          .join('\n')
-      : '';
+  const detail = [errorText(record), record.stackTrace ?? ''].filter(Boolean).join('\n');
   return (
     <li
       data-level={record.level}
       style={{
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 64px',
         listStyle: 'none',
         margin: '0 0 8px',
         padding: '8px 12px',
@@ -153,7 +175,7 @@ function LogRow({ record }: { record: LogRecord }) {
       )}
     </li>
   );
-}
+});
 
 /** The back arrow of the viewer's title row, where its route has a page under it. */
 function BackButton(): ReactNode {
