@@ -47,6 +47,7 @@ describe('vodItemFromJson', () => {
     ['text time unchanged', { vod_time_add: '2026-01-01' }, 'vodTimeAdd', '2026-01-01'],
     ['fractional time gives ""', { vod_time_hits: 1.5 }, 'vodTimeHits', ''],
     ['boolean time gives ""', { vod_time: true }, 'vodTime', ''],
+    ['time beyond 64 bits gives ""', { vod_time: 1e21 }, 'vodTime', ''],
     ['follow digit text', { follow_status: '2' }, 'followStatus', 2],
     ['follow padded text', { follow_status: ' 2 ' }, 'followStatus', 2],
     ['follow hex text', { follow_status: '0x1F' }, 'followStatus', 31],
@@ -55,6 +56,9 @@ describe('vodItemFromJson', () => {
     ['follow empty text', { follow_status: '' }, 'followStatus', 0],
     ['follow fraction', { follow_status: 2.5 }, 'followStatus', 0],
     ['follow integer', { follow_status: 3 }, 'followStatus', 3],
+    ['follow signed hex', { follow_status: '-0x10' }, 'followStatus', -16],
+    ['follow text beyond 64 bits', { follow_status: '99999999999999999999' }, 'followStatus', 0],
+    ['follow number beyond 64 bits', { follow_status: 1e20 }, 'followStatus', 0],
     ['collect boolean', { collect_status: true }, 'collectStatus', 0],
     ['collect list', { collect_status: [1] }, 'collectStatus', 0],
   ])('%s', (_name, json, field, want) => {

@@ -235,9 +235,14 @@ export function pictureUrl(value: unknown): string {
   return value.startsWith('upload/') ? imageHostBase() + value : value;
 }
 
+/** Whether a number is a signed 64-bit integer (larger JSON numbers are read as fractions). */
+function isInt64(n: number): boolean {
+  return Number.isInteger(n) && n >= -(2 ** 63) && n < 2 ** 63;
+}
+
 function timeText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return String(value);
+  if (typeof value === 'number' && isInt64(value)) return String(value);
   return '';
 }
 
@@ -245,21 +250,22 @@ const decimalText = /^[+-]?\d+$/;
 const hexText = /^([+-]?)0x([0-9a-f]+)$/i;
 
 /**
- * Lenient integer of the follow and favourite flags: an integer unchanged, a
- * text parsed as a decimal or 0x-prefixed hexadecimal integer (white space
+ * Lenient integer of the follow and favourite flags: a 64-bit integer unchanged, a
+ * text parsed as a decimal or 0x-prefixed hexadecimal 64-bit integer (white space
  * and a sign allowed), 0 for everything else.
  */
 export function lenientFlag(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value + 0 : 0;
+  if (typeof value === 'number') return isInt64(value) ? value + 0 : 0;
   if (typeof value !== 'string') return 0;
   const text = value.trim();
-  if (decimalText.test(text)) return Number.parseInt(text, 10) + 0;
-  const hex = hexText.exec(text);
-  if (hex) {
-    const n = Number.parseInt(hex[2], 16);
-    return hex[1] === '-' ? -n + 0 : n;
+  let n = Number.NaN;
+  if (decimalText.test(text)) n = Number.parseInt(text, 10);
+  else {
+    const hex = hexText.exec(text);
+    if (hex) n = (hex[1] === '-' ? -1 : 1) * Number.parseInt(hex[2], 16);
   }
-  return 0;
+  // Text beyond the 64-bit range does not parse.
+  return isInt64(n) ? n + 0 : 0;
 }
 
 function convert(kind: Kind, value: unknown, fallback: number | string): number | string {

@@ -18,6 +18,9 @@ class FixedLocale extends Notifier<AppLocale> {
   build(): AppLocale {
     return this.value;
   }
+  set(value: AppLocale): void {
+    this.state = value;
+  }
 }
 
 const restore: (() => void)[] = [];
@@ -72,7 +75,7 @@ async function setup(item: VodItem | Error, locale = 'zh_CN') {
   });
   const sources = container.read(currentSourceIndexProvider(1).notifier);
   const episodes = container.read(currentEpisodeIndexProvider(1).notifier);
-  return { container, state, sources, episodes };
+  return { container, state, sources, episodes, fake, subs };
 }
 
 describe('current source and episode', () => {
@@ -221,5 +224,36 @@ describe('current source and episode', () => {
       s.sources.selectSource(bad);
       expect(s.state()).toMatchObject({ source: 0, episode: 3 });
     }
+  });
+
+  it('takes the preferred source afresh on a new detail or locale, keeping the episode', async () => {
+    const s = await setup(
+      packed([
+        ['简体', epNames(4)],
+        ['繁體', epNames(4)],
+      ]),
+    );
+    s.sources.set(1);
+    s.episodes.set(2);
+    s.container.invalidate(vodDetailProvider(1));
+    await s.container.read(vodDetailProvider(1).future);
+    expect(s.state()).toEqual({ source: 0, episode: 2, url: '简体/E3' });
+    (s.container.read(localeProvider.notifier) as unknown as FixedLocale).set({
+      languageCode: 'zh',
+      countryCode: 'TW',
+    });
+    expect(s.state()).toEqual({ source: 1, episode: 2, url: '繁體/E3' });
+  });
+
+  it('names its members by the title id and forgets the choice once nothing watches', async () => {
+    const s = await setup(packed([['简体', epNames(4)]]));
+    expect(String(currentSourceIndexProvider(1))).toBe('currentSourceIndexProvider(1)');
+    expect(String(currentEpisodeIndexProvider(1))).toBe('currentEpisodeIndexProvider(1)');
+    expect(String(currentEpisodeUrlProvider(1))).toBe('currentEpisodeUrlProvider(1)');
+    s.episodes.set(3);
+    for (const sub of s.subs) sub.close();
+    s.fake.advance(1);
+    expect(s.container.exists(currentEpisodeIndexProvider(1))).toBe(false);
+    expect(s.container.read(currentEpisodeIndexProvider(1))).toBe(0);
   });
 });
