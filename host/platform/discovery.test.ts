@@ -155,7 +155,7 @@ describe('SsdpControlPoint against a renderer on loopback', () => {
       'urn:schemas-upnp-org:service:AVTransport:1',
     ]);
     expect(renderer.searches[0]).toBe(
-      `M-SEARCH * HTTP/1.1\r\nHOST: 127.0.0.1:${renderer.udpPort}\r\nST: ssdp:all\r\nMX: 1\r\nMAN: "ssdp:discover"\r\n\r\n`,
+      'M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nST: ssdp:all\r\nMX: 1\r\nMAN: "ssdp:discover"\r\n\r\n',
     );
     const base = `http://127.0.0.1:${renderer.httpPort}`;
     expect(lists[0]).toEqual([

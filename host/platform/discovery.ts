@@ -27,10 +27,14 @@ const ST_RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 const ST_TRANSPORT = 'urn:schemas-upnp-org:service:AVTransport:1';
 const AVT_NS = 'urn:schemas-upnp-org:service:AVTransport:1';
 
-export function searchMessage(host: string, port: number, target: string, mx: number): string {
+/**
+ * One search. The HOST line always names the SSDP group, also when the search is sent to one
+ * address (tests): renderers ignore searches that name another host.
+ */
+export function searchMessage(target: string, mx: number): string {
   return [
     'M-SEARCH * HTTP/1.1',
-    `HOST: ${host}:${port}`,
+    'HOST: 239.255.255.250:1900',
     `ST: ${target}`,
     `MX: ${mx}`,
     'MAN: "ssdp:discover"',
@@ -255,7 +259,7 @@ export class SsdpControlPoint implements DiscoveryService {
   private send(target: string, mx: number): void {
     if (!this.running || !this.search) return;
     const o = this.options;
-    const text = searchMessage(o.searchAddress, o.searchPort, target, mx);
+    const text = searchMessage(target, mx);
     this.search.send(text, o.searchPort, o.searchAddress, (e) => {
       if (e) o.log?.(`[Discovery] search failed: ${e.message}`);
     });
