@@ -1,4 +1,9 @@
-import type { NetworkLogEntry, NetworkLogger } from './types';
+import type { HttpTransport } from '../../platform/http';
+import { MemoryFileSystem } from '../../platform/memory-fs';
+import { ApiClient } from './apiClient';
+import { FileCacheStore } from './cacheStore';
+import { PersistentCookieJar } from './cookieJar';
+import type { ErrorToast, NetworkLogEntry, NetworkLogger } from './types';
 
 /** Test logger that keeps every record. */
 export class RecordingLogger implements NetworkLogger {
@@ -31,4 +36,21 @@ export class RecordingLogger implements NetworkLogger {
   get text(): string {
     return this.messages().join('\n');
   }
+}
+
+/** An API client whose cookie jar and response cache live in a fresh in-memory file system. */
+export async function memoryApiClient(
+  transport: HttpTransport,
+  baseUrl: string,
+  showErrorToast: ErrorToast = () => {},
+): Promise<ApiClient> {
+  const fs = new MemoryFileSystem();
+  return new ApiClient({
+    transport,
+    baseUrl,
+    cookieJar: await PersistentCookieJar.open(fs),
+    cacheStore: await FileCacheStore.create(fs),
+    logger: new RecordingLogger(),
+    showErrorToast,
+  });
 }

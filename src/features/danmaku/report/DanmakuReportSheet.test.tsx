@@ -7,14 +7,10 @@ import danmakuRoutes, {
   siteDanmakuOf,
 } from '../../../../tools/demo-server/routes/danmaku';
 import { type RouteServer, serveRoutes } from '../../../../tools/demo-server/testing';
-import { ApiClient } from '../../../core/network/apiClient';
-import { FileCacheStore } from '../../../core/network/cacheStore';
-import { PersistentCookieJar } from '../../../core/network/cookieJar';
 import { apiClientProvider } from '../../../core/network/providers';
-import { RecordingLogger } from '../../../core/network/testing';
+import { memoryApiClient } from '../../../core/network/testing';
 import { ProviderScope } from '../../../core/providers/react';
 import { memoryStash } from '../../../core/storage/testing/helpers';
-import { MemoryFileSystem } from '../../../platform/memory-fs';
 import { FakeEngine } from '../../player/engine/FakeEngine';
 import { videoEngineProvider } from '../../player/engine/providers';
 import { danmakuCacheBoxProvider, openDanmakuCacheBox, registerDanmakuAdapters } from '../data';
@@ -77,15 +73,7 @@ describe('DanmakuReportSheet against the demo server', () => {
   }
 
   async function renderSheet(positionMs: number, url: string | null = playUrl) {
-    const fs = new MemoryFileSystem();
-    const client = new ApiClient({
-      transport,
-      baseUrl: demo.url,
-      cookieJar: await PersistentCookieJar.open(fs),
-      cacheStore: await FileCacheStore.create(fs),
-      logger: new RecordingLogger(),
-      showErrorToast: () => {},
-    });
+    const client = await memoryApiClient(transport, demo.url);
     const { stash } = memoryStash();
     registerDanmakuAdapters(stash);
     const engine = new FakeEngine();

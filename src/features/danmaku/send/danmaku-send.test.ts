@@ -6,15 +6,11 @@ import danmakuRoutes, {
 } from '../../../../tools/demo-server/routes/danmaku';
 import sessionRoutes from '../../../../tools/demo-server/routes/session';
 import { type RouteServer, serveRoutes } from '../../../../tools/demo-server/testing';
-import { ApiClient } from '../../../core/network/apiClient';
-import { FileCacheStore } from '../../../core/network/cacheStore';
-import { PersistentCookieJar } from '../../../core/network/cookieJar';
 import { apiClientProvider } from '../../../core/network/providers';
-import { RecordingLogger } from '../../../core/network/testing';
+import { memoryApiClient } from '../../../core/network/testing';
 import { MultipartForm } from '../../../core/network/types';
 import { ProviderContainer } from '../../../core/providers';
 import { memoryStash } from '../../../core/storage/testing/helpers';
-import { MemoryFileSystem } from '../../../platform/memory-fs';
 import { currentEpisodeUrlProvider } from '../../catalog/presentation/currentEpisode';
 import { FakeEngine } from '../../player/engine/FakeEngine';
 import { videoEngineProvider } from '../../player/engine/providers';
@@ -76,15 +72,7 @@ describe('sending against the demo server', () => {
     signIn = true,
     player: { playing?: string | null; task?: OfflineTask | null } = {},
   ) {
-    const fs = new MemoryFileSystem();
-    const client = new ApiClient({
-      transport,
-      baseUrl: demo.url,
-      cookieJar: await PersistentCookieJar.open(fs),
-      cacheStore: await FileCacheStore.create(fs),
-      logger: new RecordingLogger(),
-      showErrorToast: () => {},
-    });
+    const client = await memoryApiClient(transport, demo.url);
     if (signIn) {
       await client.post(
         '/index.php/user/login',

@@ -1,15 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeHttpTransport } from '../../../../host/platform/http';
 import { readBody, startServer, type TestServer } from '../../../../host/platform/http-testing';
-import {
-  ApiClient,
-  apiClientProvider,
-  FileCacheStore,
-  PersistentCookieJar,
-} from '../../../core/network';
-import { RecordingLogger } from '../../../core/network/testing';
+import { apiClientProvider } from '../../../core/network';
+import { memoryApiClient } from '../../../core/network/testing';
 import { ProviderContainer } from '../../../core/providers';
-import { MemoryFileSystem } from '../../../platform/memory-fs';
 import { AuthController, authProvider, type User } from '../../auth';
 import { testUser } from '../../auth/testing';
 import { commentItemFromJson } from '../data/commentItem';
@@ -65,15 +59,9 @@ beforeEach(() => {
 });
 
 async function setup(signedIn: boolean, text: string) {
-  const fs = new MemoryFileSystem();
-  const client = new ApiClient({
-    transport: new NodeHttpTransport(),
-    baseUrl: server.url,
-    cookieJar: await PersistentCookieJar.open(fs),
-    cacheStore: await FileCacheStore.create(fs),
-    logger: new RecordingLogger(),
-    showErrorToast: (m) => toasts.push(`client:${m}`),
-  });
+  const client = await memoryApiClient(new NodeHttpTransport(), server.url, (m) =>
+    toasts.push(`client:${m}`),
+  );
   const container = new ProviderContainer({
     overrides: [
       apiClientProvider.overrideWithValue(client),

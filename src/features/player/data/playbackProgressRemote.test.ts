@@ -3,14 +3,8 @@ import { NodeHttpTransport } from '../../../../host/platform/http';
 import playerRoutes, { playHistory } from '../../../../tools/demo-server/routes/player';
 import sessionRoutes from '../../../../tools/demo-server/routes/session';
 import { type RouteServer, serveRoutes } from '../../../../tools/demo-server/testing';
-import {
-  ApiClient,
-  FileCacheStore,
-  MultipartForm,
-  PersistentCookieJar,
-} from '../../../core/network';
-import { RecordingLogger } from '../../../core/network/testing';
-import { MemoryFileSystem } from '../../../platform/memory-fs';
+import { MultipartForm } from '../../../core/network';
+import { memoryApiClient } from '../../../core/network/testing';
 import { PlaybackProgressRemoteDataSource, parseLenientInt } from './playbackProgressRemote';
 
 describe('parseLenientInt', () => {
@@ -46,15 +40,7 @@ describe('play times on the demo server', () => {
   });
 
   async function client() {
-    const fs = new MemoryFileSystem();
-    return new ApiClient({
-      transport,
-      baseUrl: demo.url,
-      cookieJar: await PersistentCookieJar.open(fs),
-      cacheStore: await FileCacheStore.create(fs),
-      logger: new RecordingLogger(),
-      showErrorToast: () => {},
-    });
+    return memoryApiClient(transport, demo.url);
   }
 
   it('saves, reads and records for the signed-in user only', async () => {
