@@ -131,6 +131,23 @@ describe('GestureController', () => {
     expect(c.snapshot.indicatorVisible).toBe(false);
   });
 
+  it('ends what a cancelled press started but taps nothing', () => {
+    const { c, engine, toggles, drag } = rig();
+    engine.setDuration(100_000);
+    c.pointerDown({ pointerId: 90, x: 100, y: 100 });
+    c.pointerCancel({ pointerId: 90, x: 100, y: 100 });
+    clock.advance(1_000);
+    expect(toggles).toEqual([]);
+    drag(100, 100);
+    clock.advance(1_000);
+    expect(toggles).toEqual(['toggle']);
+    c.pointerDown({ pointerId: 91, x: 100, y: 100 });
+    c.pointerMove({ pointerId: 91, x: 150, y: 100 });
+    c.pointerCancel({ pointerId: 91, x: 150, y: 100 });
+    expect(engine.calls.filter((x) => x.op === 'seek')).toHaveLength(1);
+    expect(c.snapshot.gestureType).toBe('none');
+  });
+
   it('seeks to the start while the engine reports no duration', () => {
     const { engine, drag } = rig();
     engine.advance(5_000);

@@ -195,19 +195,16 @@ export class GestureController {
   }
 
   pointerUp(p: GesturePointer): void {
-    const press = this.press;
-    if (!press || press.pointerId !== p.pointerId) return;
-    this.press = null;
-    scheduler().cancel(this.longPressTimer);
-    this.longPressTimer = null;
-    if (press.longPress) this.longPressEnd();
-    else if (press.axis === 'horizontal') this.horizontalEnd();
-    else if (press.axis === 'vertical') this.verticalEnd();
-    else this.tapped();
+    this.endPress(p, true);
   }
 
   /** A press taken away (by the system or another view): ends what it started, taps nothing. */
   pointerCancel(p: GesturePointer): void {
+    this.endPress(p, false);
+  }
+
+  /** Ends the press of `p` and what it started; a press that started nothing taps if `tap`. */
+  private endPress(p: GesturePointer, tap: boolean): void {
     const press = this.press;
     if (!press || press.pointerId !== p.pointerId) return;
     this.press = null;
@@ -216,6 +213,7 @@ export class GestureController {
     if (press.longPress) this.longPressEnd();
     else if (press.axis === 'horizontal') this.horizontalEnd();
     else if (press.axis === 'vertical') this.verticalEnd();
+    else if (tap) this.tapped();
   }
 
   // --- gestures ---
