@@ -2,9 +2,10 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeScheduler, type Scheduler, setScheduler } from '../../../core/time/scheduler';
 import { FakeEngine } from '../engine/FakeEngine';
+import { speedText } from '../presentation/controls/controlsText';
 import { BrowserAudioSession } from './audioSession';
 import { ListenAudioHandler } from './ListenAudioHandler';
-import { formatListenTime, LISTEN_PAGE_ERROR, ListenPage, speedText } from './ListenPage';
+import { formatListenTime, LISTEN_PAGE_ERROR, ListenPage } from './ListenPage';
 
 let clock: FakeScheduler;
 let previous: Scheduler;

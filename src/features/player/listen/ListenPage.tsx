@@ -15,6 +15,7 @@ import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { scheduler } from '../../../core/time/scheduler';
 import { Icon, iconPaths, PathIcon } from '../../../core/ui/icons';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
+import { speedText } from '../presentation/controls/controlsText';
 import { PlayerIcon } from '../presentation/playerIcons';
 import type { ListenAudioHandler, ListenPlaybackState, NowPlayingItem } from './ListenAudioHandler';
 
@@ -28,11 +29,6 @@ export const LISTEN_PAGE_ERROR = '无法播放当前视频，请返回视频后�
 export function formatListenTime(ms: number): string {
   const s = Math.max(0, Math.trunc(ms / 1000));
   return `${Math.trunc(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
-/** A speed as its shortest decimal, whole numbers with one zero, and an x: 1.0x, 1.25x. */
-export function speedText(speed: number): string {
-  return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
 }
 
 const glyphs = iconPaths({

@@ -8,15 +8,11 @@ import {
 } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers';
 import { videoEngineProvider } from '../../engine/providers';
+import { speedText } from '../controls/controlsText';
 import { PlayerIcon, type PlayerIconName } from '../playerIcons';
 import { playerSettingsProvider } from '../playerSettingsProvider';
 import { uiVisibilityProvider } from '../playerViewState';
-import {
-  GestureController,
-  type GesturePointer,
-  seekChip,
-  speedChipText,
-} from './gestureController';
+import { GestureController, type GesturePointer, seekChip } from './gestureController';
 import { capturePointer, screenLevelsPortProvider } from './screenLevels';
 
 function pointerOf(e: ReactPointerEvent<HTMLElement>): GesturePointer {
@@ -55,7 +51,7 @@ export function PlayerGestureLayer(): ReactNode {
     if (state.shown === 'speed' || state.shown === 'seek') {
       const chip =
         state.shown === 'speed'
-          ? { forward: true, text: speedChipText(settings.longPressSpeed) }
+          ? { forward: true, text: speedText(settings.longPressSpeed) }
           : seekChip(state.seekStart, state.seekTarget, settings.seekTimeDisplayMode);
       indicator = (
         <div

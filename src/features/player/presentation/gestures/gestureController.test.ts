@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../../core/logging';
 import { FakeScheduler, setScheduler } from '../../../../core/time/scheduler';
 import { FakeEngine } from '../../engine/FakeEngine';
+import { speedText } from '../controls/controlsText';
 import {
   formatPlaybackTime,
   GestureController,
   levelAfter,
   seekChip,
   seekTargetAfter,
-  speedChipText,
 } from './gestureController';
 import type { ScreenLevelsPort } from './screenLevels';
 import { systemVolumePanelShown } from './screenLevels';
@@ -104,7 +104,7 @@ describe('gesture arithmetic', () => {
     expect(seekChip(0, 90_000, 'relative')).toEqual({ forward: true, text: '已前进01:30' });
     expect(seekChip(4_500_000, 0, 'relative')).toEqual({ forward: false, text: '已后退75:00' });
     expect(seekChip(0, 3_723_000, 'absolute')).toEqual({ forward: true, text: '01:02:03' });
-    expect([2, 1.5, 0.5].map(speedChipText)).toEqual(['2.0x', '1.5x', '0.5x']);
+    expect([2, 1.5, 0.5].map(speedText)).toEqual(['2.0x', '1.5x', '0.5x']);
   });
 });
 

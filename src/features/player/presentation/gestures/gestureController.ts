@@ -61,11 +61,6 @@ export function formatPlaybackTime(ms: number): string {
   return h > 0 ? `${two(h)}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
 }
 
-/** A rate as a decimal with at least one fractional digit, then "x". */
-export function speedChipText(rate: number): string {
-  return `${Number.isInteger(rate) ? rate.toFixed(1) : String(rate)}x`;
-}
-
 /** The seek chip's forward flag and text. */
 export function seekChip(
   startMs: number,

@@ -13,6 +13,7 @@ import {
   type VideoAspectRatio,
   videoAspectRatios,
 } from '../../data/playerSettings';
+import { speedText } from '../controls/controlsText';
 import { type PlayerSettingsNotifier, playerSettingsProvider } from '../playerSettingsProvider';
 import {
   ChoiceSheet,
@@ -44,8 +45,6 @@ export function areaLabelKey(v: number): string {
 /** The value times 100, truncated, then "%". */
 export const percent = (v: number) => `${Math.trunc(v * 100)}%`;
 export const fontSizeText = (v: number) => `${Math.trunc(v)}px`;
-/** The shortest decimal form, then "x". */
-export const speedText = (v: number) => `${Number.isInteger(v) ? v.toFixed(1) : String(v)}x`;
 
 const AREAS = [0.25, 0.5, 0.75, 1.0] as const;
 const COUNTDOWNS = [3, 5, 8, 10] as const;
