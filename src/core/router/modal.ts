@@ -14,6 +14,12 @@ export interface SheetOptions {
   name?: string;
 }
 
+/** Pushes `entry` on the root navigator; undefined when there is none yet. */
+function pushOnRoot<T>(entry: RouteEntry): Promise<T | undefined> {
+  const root = rootNavigatorKey.currentState?.navigator;
+  return root ? root.push<T>(entry) : Promise.resolve(undefined);
+}
+
 /**
  * Shows a dialog as a route of the root navigator and answers the value it is closed with
  * (undefined when dismissed, or when no root navigator exists yet).
@@ -22,9 +28,7 @@ export function showDialog<T = unknown>(
   builder: () => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
-  const root = rootNavigatorKey.currentState?.navigator;
-  if (!root) return Promise.resolve(undefined);
-  return root.push<T>(
+  return pushOnRoot<T>(
     new RouteEntry({
       kind: 'dialog',
       name: options.name ?? 'dialog',
@@ -39,9 +43,7 @@ export function showModalBottomSheet<T = unknown>(
   builder: () => ReactNode,
   options: SheetOptions = {},
 ): Promise<T | undefined> {
-  const root = rootNavigatorKey.currentState?.navigator;
-  if (!root) return Promise.resolve(undefined);
-  return root.push<T>(
+  return pushOnRoot<T>(
     new RouteEntry({
       kind: 'sheet',
       name: options.name ?? 'sheet',
