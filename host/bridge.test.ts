@@ -1,12 +1,26 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type Bridge, BridgeError, connectBridge } from '../src/platform/bridge.ts';
-import { type BridgeConnection, type ConnectionContext, serveBridge } from './bridge.ts';
+import {
+  type BridgeConnection,
+  type ConnectionContext,
+  type ServiceFactories,
+  serveBridge,
+} from './bridge.ts';
+import { platformServices } from './services.ts';
 
 class Sample {
   disposed = false;
+  readonly launched: unknown[][] = [];
+  // A tool of the service (like the system service's process launcher), not a call.
+  private readonly launch = (...args: unknown[]) => {
+    this.launched.push(args);
+  };
   constructor(private readonly ctx: ConnectionContext) {}
   async echo(a: unknown, b: unknown) {
     return [a, b];
@@ -25,6 +39,9 @@ class Sample {
     this.ctx.emit('onPong', n, 'pong');
     return n;
   }
+  async open(program: string) {
+    this.launch(program);
+  }
   dispose() {
     this.disposed = true;
   }
@@ -36,7 +53,7 @@ afterEach(async () => {
   cleanup = [];
 });
 
-async function pair(): Promise<{
+async function pair(extra: ServiceFactories = {}): Promise<{
   bridge: Bridge;
   conn: Promise<BridgeConnection>;
   made: Sample[];
@@ -51,6 +68,7 @@ async function pair(): Promise<{
   wss.on('connection', (ws) =>
     gotConn(
       serveBridge(ws, {
+        ...extra,
         sample: (ctx) => {
           const s = new Sample(ctx);
           made.push(s);
@@ -78,6 +96,7 @@ interface SampleApi {
   reverse(d: Uint8Array): Promise<Uint8Array>;
   fail(): Promise<void>;
   ping(n: number): Promise<number>;
+  open(program: string): Promise<void>;
 }
 
 describe('bridge', () => {
@@ -91,6 +110,12 @@ describe('bridge', () => {
     expect(back).toBeInstanceOf(Uint8Array);
     expect(back.length).toBe(bytes.length);
     expect(back[0]).toBe(bytes[bytes.length - 1]);
+  });
+
+  it('calls class methods, which may use the function fields the page cannot call', async () => {
+    const { bridge, made } = await pair();
+    await bridge.service<SampleApi>('sample').open('viewer');
+    expect(made[0].launched).toEqual([['viewer']]);
   });
 
   it('keeps an error name, message and plain fields across the bridge', async () => {
@@ -115,13 +140,15 @@ describe('bridge', () => {
     ['sample', '__proto__'],
     ['sample', 'hasOwnProperty'],
     ['sample', 'missing'],
+    ['sample', 'launch'],
+    ['sample', 'launched'],
     ['nothing', 'echo'],
     ['__proto__', 'echo'],
   ])('refuses %s.%s', async (service, method) => {
     const { bridge, made } = await pair();
     const api = bridge.service<Record<string, () => Promise<unknown>>>(service);
     await expect(api[method]()).rejects.toThrow();
-    expect(made.every((s) => !s.disposed)).toBe(true);
+    expect(made.every((s) => !s.disposed && s.launched.length === 0)).toBe(true);
   });
 
   it('delivers service events to the page listeners', async () => {
@@ -149,5 +176,42 @@ describe('bridge', () => {
     await closed;
     expect(made[0].disposed).toBe(true);
     await expect(bridge.service<SampleApi>('sample').echo(1, 2)).rejects.toThrow();
+  });
+
+  it('keeps the platform services to their own calls: no launcher, no inner steps', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velomira-bridge-'));
+    cleanup.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const launched: unknown[] = [];
+    const services = platformServices({
+      layout: {
+        support: join(dir, 's'),
+        temp: join(dir, 't'),
+        downloads: join(dir, 'd'),
+        profile: join(dir, 'p'),
+      },
+      system: {
+        directories: {} as never,
+        endpoints: {} as never,
+        version: '0.0.0',
+        desktop: true,
+        launcher: async (command, args) => {
+          launched.push([command, args]);
+          return true;
+        },
+        log: () => {},
+      },
+      discovery: { searchAddress: '127.0.0.1', searchPort: 9, notifyPort: null },
+    });
+    const { bridge } = await pair(services);
+    type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const system = bridge.service<Api>('system');
+    await expect(system.launcher('sh', ['-c', 'true'])).rejects.toThrow();
+    await expect(system.log('x')).rejects.toThrow();
+    expect(await system.openExternalLink('https://a.test/')).toBe(true);
+    expect(launched).toEqual([['xdg-open', ['https://a.test/']]]);
+    const discovery = bridge.service<Api>('discovery');
+    for (const step of ['onMessage', 'heard', 'send', 'publish', 'action', 'fetchDescription']) {
+      await expect(discovery[step]('x', '127.0.0.1'), step).rejects.toThrow();
+    }
   });
 });

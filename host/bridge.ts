@@ -25,10 +25,17 @@ interface Disposable {
   dispose?: () => unknown;
 }
 
-/** Methods of a service that the page may call: its own and its classes', never Object's. */
+/**
+ * Methods of a service that the page may call, never Object's. A class instance answers
+ * with its class's methods only: function-valued fields (a process launcher, a logger)
+ * are its own tools, not calls for the page. A plain object answers with its own functions.
+ */
 function callable(target: object, method: string): ((...args: unknown[]) => unknown) | undefined {
   if (method.startsWith('_') || method === 'constructor' || method === 'dispose') return undefined;
   if (method in Object.prototype) return undefined;
+  const proto = Object.getPrototypeOf(target);
+  const plain = proto === Object.prototype || proto === null;
+  if (!plain && Object.hasOwn(target, method)) return undefined;
   const fn = (target as Record<string, unknown>)[method];
   return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : undefined;
 }

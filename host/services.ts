@@ -1,6 +1,6 @@
 // The platform services each bridge connection gets, by the names the page uses.
 
-import { SSDP_GROUP, SSDP_PORT } from '../src/platform/discovery';
+import { type DiscoveryService, SSDP_GROUP, SSDP_PORT } from '../src/platform/discovery';
 import type { HttpRequest, HttpTransport } from '../src/platform/http';
 import type { ServiceFactories } from './bridge.ts';
 import type { DataLayout } from './config.ts';
@@ -63,7 +63,14 @@ export function platformServices(env: ServiceEnvironment): ServiceFactories {
         }),
         onDevices: (devices) => ctx.emit('onDevices', devices),
       });
-      return Object.assign(cp, { dispose: () => cp.stop() });
+      // Only the service's calls reach the page, not the control point's inner steps.
+      return {
+        start: () => cp.start(),
+        stop: () => cp.stop(),
+        setAVTransportURI: (baseUrl: string, url: string) => cp.setAVTransportURI(baseUrl, url),
+        play: (baseUrl: string) => cp.play(baseUrl),
+        dispose: () => cp.stop(),
+      } satisfies DiscoveryService & { dispose(): Promise<void> };
     },
     gallery: () => new NodeGallery(env.picturesDir ? { picturesDir: env.picturesDir } : undefined),
     ...(env.mpv
