@@ -2,8 +2,9 @@
 // library fed the same items. Frame time is the work of one display frame: every frame
 // callback plus the raster of the page's canvases, or, where a layer is painted by workers,
 // the slower of the page's thread and the slowest band's worker for that frame. Dropped
-// frames are the display frames the page's loop missed plus the frames some band never
-// painted because its worker was still busy.
+// frames are what the display compositor saw (from its trace): the display frames for which
+// some animating surface (the page, or a band's worker) delivered no new picture. The page's
+// own loop also counts the display frames it missed.
 import { loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openDanmakuPage } from './pages/browser';
@@ -39,15 +40,16 @@ interface Result {
   /** p99 of the page's thread alone and of the paint workers alone (NaN without workers). */
   mainP99: number;
   paintP99: number;
-  dropped: number;
-  /** Display frames in the measured time. */
+  /** Display frames the page's loop missed. */
+  missed: number;
+  /** Display frames in the measured time, as the page's loop saw them. */
   frames: number;
   /**
    * From the compositor's trace: display frames not drawn, and the most frames any animating
-   * surface (the page, or a band's worker) failed to deliver, of `vsyncs`.
+   * surface (the page, or a band's worker) failed to deliver, of `vsyncs`: the dropped frames.
    */
   unswapped: number;
-  stale: number;
+  dropped: number;
   vsyncs: number;
   onScreen: number;
 }
@@ -86,7 +88,6 @@ async function run(browser: Browser, engine: EngineName, load: number): Promise<
     (n, ms) => n + Math.max(0, Math.round(ms / FRAME_MS) - 1),
     0,
   );
-  const dropped = missed + stats.skipped;
   const onScreen = stats.onScreen.reduce((a, b) => a + b, 0) / Math.max(1, stats.onScreen.length);
   return {
     engine,
@@ -103,11 +104,11 @@ async function run(browser: Browser, engine: EngineName, load: number): Promise<
       50,
     ),
     p99: percentile(work, 99),
-    dropped,
+    missed,
     frames: stats.frames + missed,
     vsyncs: shown.vsyncs,
     unswapped: shown.vsyncs - shown.swaps,
-    stale: shown.vsyncs - Math.min(shown.vsyncs, ...shown.commits),
+    dropped: shown.vsyncs - Math.min(shown.vsyncs, ...shown.commits),
     onScreen: Math.round(onScreen),
   };
 }
@@ -139,8 +140,7 @@ async function main() {
           `${engine.padEnd(16)} load ${String(load).padStart(4)}  on screen ${String(r.onScreen).padStart(4)}` +
             `  median ${fmt(r.median)} ms (script ${fmt(r.scriptMedian)})  p95 ${fmt(r.p95)}` +
             `  p99 ${fmt(r.p99)} ms (page ${fmt(r.mainP99)}, paint ${fmt(r.paintP99)})` +
-            `  dropped ${r.dropped}/${r.frames}` +
-            `  compositor: not drawn ${r.unswapped}, stale ${r.stale} of ${r.vsyncs}`,
+            `  dropped ${r.dropped}/${r.vsyncs} (not drawn ${r.unswapped}, page missed ${r.missed}/${r.frames})`,
         );
       }
     }

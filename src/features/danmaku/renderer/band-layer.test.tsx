@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BandedLayer, type BandFrame } from './band-layer';
+import { BandedLayer, type BandFrame, PAINT_WORKER_SOURCE } from './band-layer';
 import { CanvasDanmakuImage } from './canvas-platform';
 
 interface Posted {
@@ -29,16 +29,12 @@ class FakeWorker {
     return this.posted.filter((m) => m.t === t);
   }
 
-  /** The draws of each frame: [id, x, y, w, h] per draw. */
+  /** The draws of each frame: [id, x, y, w, h, speed] per draw. */
   frames(): number[][][] {
     return this.of('frame').map((m) => {
       const d = [...(m.draws as Float64Array)];
-      return Array.from({ length: d.length / 5 }, (_, i) => d.slice(i * 5, i * 5 + 5));
+      return Array.from({ length: d.length / 6 }, (_, i) => d.slice(i * 6, i * 6 + 6));
     });
-  }
-
-  finish(frame: number, ms?: number): void {
-    this.onmessage?.({ data: { t: 'done', frame, ms } } as MessageEvent);
   }
 }
 
@@ -102,15 +98,15 @@ describe('banded scroll layer', () => {
       l.drawImage(inOne, x, 96.4); // band 1 holds rows 64..160
       l.drawImage(across, x + 0.6, 50); // rows 50..77: bands 0 and 1
       l.end();
-      for (const w of workers) w.finish(w.of('frame').length);
     }
+    // x stays fractional for the worker to move on and round.
     expect(workers[0].frames()).toEqual([
-      [[across.id, 701, 50, -1, -1]],
-      [[across.id, 691, 50, -1, -1]],
+      [[across.id, 700.6, 50, -1, -1, 0]],
+      [[across.id, 690.6, 50, -1, -1, 0]],
     ]);
     expect(workers[1].frames()[1]).toEqual([
-      [inOne.id, 690, 32, -1, -1],
-      [across.id, 691, -14, -1, -1],
+      [inOne.id, 690, 32, -1, -1, 0],
+      [across.id, 690.6, -14, -1, -1, 0],
     ]);
     expect(workers[2].frames()).toEqual([[], []]);
     expect(workers.map((w) => w.of('image').map((m) => m.id))).toEqual([
@@ -134,16 +130,20 @@ describe('banded scroll layer', () => {
     ]);
   });
 
-  it('scales draws into device pixels away from ratio 1', () => {
+  it('scales draws and speeds into device pixels away from ratio 1, with the frame time', () => {
     const { l, workers } = layer(1, 2);
     const img = image(54);
-    l.begin(2);
-    l.drawImageRect(img, 10.3, 20.2, 40.5, 27);
+    l.begin(2, 500);
+    l.drawImageRect(img, 10.25, 20.2, 40.5, 27, 0.25);
     l.end();
-    expect(workers[0].frames()).toEqual([[[img.id, 21, 40, 81, 54]]]);
+    expect(workers[0].frames()).toEqual([[[img.id, 20.5, 40, 81, 54, 0.5]]]);
+    expect(workers[0].of('frame')[0]).toMatchObject({
+      time: performance.timeOrigin + 500,
+      moving: true,
+    });
   });
 
-  it('keeps only the newest frame while a band is busy, and reports what it skipped', () => {
+  it('hands a band every frame and passes on what its worker skipped and its paint times', () => {
     const { l, workers } = layer(1);
     const reports: BandFrame[] = [];
     const skipped: number[] = [];
@@ -155,19 +155,11 @@ describe('banded scroll layer', () => {
       l.end();
     }
     const w = workers[0];
-    expect(w.frames()).toEqual([[[img.id, 300, 0, -1, -1]]]);
-    expect(skipped).toEqual([2]);
-    w.finish(1, 4.5);
-    expect(w.frames().map((f) => f[0][1])).toEqual([300, 100]);
-    expect(w.of('frame').map((m) => [m.frame, m.measure])).toEqual([
-      [1, true],
-      [3, true],
-    ]);
-    w.finish(3, 5);
-    expect(reports).toEqual([
-      { band: 0, frame: 1, ms: 4.5 },
-      { band: 0, frame: 3, ms: 5 },
-    ]);
+    expect(w.frames().map((f) => f[0][1])).toEqual([300, 200, 100]);
+    expect(w.of('frame').map((m) => m.measure)).toEqual([true, true, true]);
+    w.onmessage?.({ data: { t: 'done', frame: 3, skipped: [1, 2], ms: 4.5 } } as MessageEvent);
+    expect(skipped).toEqual([1, 2]);
+    expect(reports).toEqual([{ band: 0, frame: 3, ms: 4.5 }]);
   });
 
   it('stops its workers and removes its canvases when disposed', () => {
@@ -175,5 +167,106 @@ describe('banded scroll layer', () => {
     l.dispose();
     expect(workers.every((w) => w.terminated)).toBe(true);
     expect(host.querySelectorAll('canvas')).toHaveLength(0);
+  });
+});
+
+describe('band paint worker', () => {
+  function worker() {
+    const posted: Record<string, unknown>[] = [];
+    const frames: ((ts: number) => void)[] = [];
+    const calls: unknown[][] = [];
+    const canvas = { width: 0, height: 0 };
+    const ctx = {
+      canvas,
+      clearRect: (...a: number[]) => calls.push(['clear', ...a]),
+      drawImage: (img: { id: number }, ...a: number[]) => calls.push(['draw', img.id, ...a]),
+      getImageData: () => calls.push(['read']),
+    };
+    const self = {
+      onmessage: null as ((e: { data: unknown }) => void) | null,
+      postMessage: (m: Record<string, unknown>) => posted.push(m),
+      requestAnimationFrame: (cb: (ts: number) => void) => frames.push(cb),
+    };
+    new Function('self', PAINT_WORKER_SOURCE)(self);
+    const send = (data: unknown) => self.onmessage!({ data });
+    let clock = 1000;
+    /** The next display frame, `ms` after the previous one. */
+    const vsync = (ms = 16) => {
+      clock += ms;
+      for (const cb of frames.splice(0)) cb(clock);
+    };
+    send({ t: 'init', canvas: { getContext: () => ctx } });
+    send({ t: 'size', width: 800, height: 100 });
+    const closed: number[] = [];
+    for (const id of [1, 2]) {
+      send({ t: 'image', id, bitmap: { id, height: 27, close: () => closed.push(id) } });
+    }
+    /** A frame whose positions hold at the current display time. */
+    const frame = (frame: number, draws: number[], measure = false) =>
+      send({
+        t: 'frame',
+        frame,
+        time: performance.timeOrigin + clock,
+        moving: draws.some((v, i) => i % 6 === 5 && v !== 0),
+        draws: Float64Array.from(draws),
+        measure,
+      });
+    return { posted, calls, send, vsync, frame, closed, canvas };
+  }
+
+  it('paints the newest frame once per display frame, clearing only the rows drawn before', () => {
+    const w = worker();
+    w.frame(1, [1, 10, 5, -1, -1, 0]);
+    w.frame(2, [1, 8.4, 5, -1, -1, 0, 2, 20, 40, 80, 54, 0]);
+    expect(w.calls).toEqual([]); // nothing before the display's frame
+    w.vsync(0);
+    expect(w.calls).toEqual([
+      ['draw', 1, 8, 5],
+      ['draw', 2, 20, 40, 80, 54],
+    ]);
+    expect(w.posted).toEqual([{ t: 'done', frame: 2, skipped: [1] }]);
+    w.calls.length = 0;
+    w.vsync(); // no new frame and nothing moving: the band keeps its picture
+    expect(w.calls).toEqual([]);
+    w.frame(3, [], true);
+    w.vsync(0);
+    expect(w.calls).toEqual([['clear', 0, 5, 800, 89], ['read']]);
+    expect(w.posted[1]).toMatchObject({ t: 'done', frame: 3, skipped: [] });
+    expect(typeof w.posted[1].ms).toBe('number');
+  });
+
+  it('closes freed images and skips draws of images it does not hold', () => {
+    const w = worker();
+    w.send({ t: 'free', ids: [1] });
+    expect(w.closed).toEqual([1]);
+    w.frame(1, [1, 0, 0, -1, -1, 0, 2, 0, 30, -1, -1, 0]);
+    w.vsync(0);
+    expect(w.calls).toEqual([['draw', 2, 0, 30]]);
+  });
+
+  it('moves moving items on to each display frame until a new frame comes, then rests', () => {
+    const w = worker();
+    w.frame(1, [1, 500, 0, -1, -1, 0.2, 2, 300, 30, -1, -1, 0]);
+    const xs = () => w.calls.filter((c) => c[0] === 'draw').map((c) => [c[1], c[2]]);
+    w.vsync(10); // 10 ms after the frame's time
+    expect(xs()).toEqual([
+      [1, 498],
+      [2, 300],
+    ]);
+    w.calls.length = 0;
+    w.vsync(20); // the page's next frame is late: the band goes on by itself
+    expect(xs()).toEqual([
+      [1, 494],
+      [2, 300],
+    ]);
+    w.calls.length = 0;
+    w.frame(2, [1, 493, 0, -1, -1, 0.2]);
+    w.vsync(5);
+    expect(xs()).toEqual([[1, 492]]);
+    w.calls.length = 0;
+    w.vsync(200); // long without a frame: painted at most 100 ms ahead, then resting
+    w.vsync(16);
+    expect(xs()).toEqual([[1, 473]]);
+    expect(w.posted.map((m) => m.frame)).toEqual([1, 1, 2, 2]);
   });
 });

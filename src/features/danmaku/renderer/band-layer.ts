@@ -1,7 +1,8 @@
 // The scroll layer, painted off the UI thread. Software Canvas 2D spends nearly all of a dense
-// frame copying item images, so the layer is cut into horizontal bands of whole tracks, each a
-// canvas handed to a worker of its own. The UI thread keeps every item's state and motion and
-// sends each band the draws of a frame; the bands raster in parallel.
+// frame on its per-image draw overhead, so the layer is cut into horizontal bands of whole
+// tracks, each a canvas handed to a worker of its own. The UI thread keeps every item's state
+// and motion and sends each band the draws of a frame; the bands raster in parallel, each
+// painting the newest frame it has in its own animation frame.
 import { type CanvasDanmakuImage, onDanmakuImageReleased } from './canvas-platform';
 import type { DanmakuImage, ViewLayer } from './platform';
 
@@ -16,12 +17,12 @@ export interface BandFrame {
 
 export interface BandMeter {
   painted(report: BandFrame): void;
-  /** A band was still busy with an earlier frame, so this one was never painted there. */
+  /** A newer frame reached the band before this one was painted, so it never was. */
   skipped(band: number, frame: number): void;
 }
 
 // Plain JavaScript, so that no build step can tie it to helpers outside the worker.
-const WORKER_SOURCE = `
+export const PAINT_WORKER_SOURCE = `
 let ctx = null;
 let dirtyTop = 0;
 let dirtyBottom = 0;
@@ -32,34 +33,66 @@ function reset() {
   dirtyTop = 0;
   dirtyBottom = 0;
 }
+// A band shows the newest frame it was sent, painted in the worker's own animation frames.
+// Moving items are placed for the display frame being painted, from their speed and the time
+// of the frame they were sent for, so that a late or missed frame of the page's thread shows
+// neither as a stall nor as a jump; at MAX_AHEAD ms past the newest frame the band rests.
+const MAX_AHEAD = 100;
+const STRIDE = 6;
+const vsync = typeof self.requestAnimationFrame === 'function';
+let current = null;
+let requested = false;
+const skipped = [];
+function schedule() {
+  if (requested) return;
+  requested = true;
+  self.requestAnimationFrame(paint);
+}
+function paint(timestamp) {
+  requested = false;
+  const m = current;
+  if (!m || !ctx) return;
+  const now = performance.timeOrigin + (timestamp ?? performance.now());
+  const ahead = Math.min(MAX_AHEAD, Math.max(0, now - m.time));
+  if (m.painted && (!m.moving || ahead <= m.shownAhead)) return;
+  const t0 = performance.now();
+  const c = ctx.canvas;
+  if (dirtyBottom > dirtyTop) ctx.clearRect(0, dirtyTop, c.width, dirtyBottom - dirtyTop);
+  let top = c.height;
+  let bottom = 0;
+  const d = m.draws;
+  for (let i = 0; i < d.length; i += STRIDE) {
+    const image = images.get(d[i]);
+    if (!image) continue;
+    const x = Math.round(d[i + 1] - d[i + 5] * ahead);
+    const y = d[i + 2];
+    const h = d[i + 4];
+    if (h < 0) ctx.drawImage(image, x, y);
+    else ctx.drawImage(image, x, y, d[i + 3], h);
+    const bottomOf = y + (h < 0 ? image.height : h);
+    if (y < top) top = y;
+    if (bottomOf > bottom) bottom = bottomOf;
+  }
+  dirtyTop = Math.max(0, Math.floor(top));
+  dirtyBottom = Math.min(c.height, Math.ceil(bottom));
+  m.painted = true;
+  m.shownAhead = ahead;
+  const done = { t: 'done', frame: m.frame, skipped: skipped.splice(0) };
+  if (m.measure) {
+    ctx.getImageData(0, 0, 1, 1);
+    done.ms = performance.now() - t0;
+  }
+  self.postMessage(done);
+  if (vsync && m.moving) schedule();
+}
 self.onmessage = (e) => {
   const m = e.data;
   if (m.t === 'frame') {
-    const t0 = performance.now();
-    const c = ctx.canvas;
-    if (dirtyBottom > dirtyTop) ctx.clearRect(0, dirtyTop, c.width, dirtyBottom - dirtyTop);
-    let top = c.height;
-    let bottom = 0;
-    const d = m.draws;
-    for (let i = 0; i < d.length; i += 5) {
-      const image = images.get(d[i]);
-      if (!image) continue;
-      const y = d[i + 2];
-      const h = d[i + 4];
-      if (h < 0) ctx.drawImage(image, d[i + 1], y);
-      else ctx.drawImage(image, d[i + 1], y, d[i + 3], h);
-      const bottomOf = y + (h < 0 ? image.height : h);
-      if (y < top) top = y;
-      if (bottomOf > bottom) bottom = bottomOf;
-    }
-    dirtyTop = Math.max(0, Math.floor(top));
-    dirtyBottom = Math.min(c.height, Math.ceil(bottom));
-    if (m.measure) {
-      ctx.getImageData(0, 0, 1, 1);
-      self.postMessage({ t: 'done', frame: m.frame, ms: performance.now() - t0 });
-    } else {
-      self.postMessage({ t: 'done', frame: m.frame });
-    }
+    if (current && !current.painted) skipped.push(current.frame);
+    current = m;
+    m.painted = false;
+    if (vsync) schedule();
+    else paint();
   } else if (m.t === 'image') {
     images.set(m.id, m.bitmap);
   } else if (m.t === 'free') {
@@ -81,7 +114,7 @@ self.onmessage = (e) => {
 let workerUrl: string | null = null;
 
 function workerScript(): string {
-  workerUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+  workerUrl ??= URL.createObjectURL(new Blob([PAINT_WORKER_SOURCE], { type: 'text/javascript' }));
   return workerUrl;
 }
 
@@ -102,11 +135,26 @@ export function defaultBandCount(): number {
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
+/** Numbers per draw: image id, x, y, width, height (-1, -1: unscaled), speed; device pixels. */
+const STRIDE = 6;
+
 interface FrameMessage {
   t: 'frame';
   frame: number;
+  /** The time the positions hold for, ms since the epoch (`timeOrigin` based). */
+  time: number;
+  /** Whether any draw has a speed. */
+  moving: boolean;
   draws: Float64Array;
   measure: boolean;
+}
+
+interface DoneMessage {
+  t: 'done';
+  frame: number;
+  /** Frames replaced by a newer one before they were painted. */
+  skipped: number[];
+  ms?: number;
 }
 
 class Band {
@@ -118,16 +166,15 @@ class Band {
   /** Ids of the images the worker holds. */
   readonly held = new Set<number>();
   readonly freed: number[] = [];
-  draws = new Float64Array(5 * 64);
+  draws = new Float64Array(STRIDE * 64);
   count = 0;
-  busy = false;
-  pending: FrameMessage | null = null;
+  moving = false;
   shown = true;
 
   constructor(
     host: HTMLElement,
     readonly index: number,
-    onDone: (band: Band, data: { frame: number; ms?: number }) => void,
+    onDone: (band: Band, data: DoneMessage) => void,
   ) {
     this.canvas = document.createElement('canvas');
     this.canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:0';
@@ -138,10 +185,10 @@ class Band {
     this.worker.postMessage({ t: 'init', canvas: offscreen }, [offscreen]);
   }
 
-  push(id: number, x: number, y: number, w: number, h: number): void {
+  push(id: number, x: number, y: number, w: number, h: number, speed: number): void {
     let d = this.draws;
-    const at = this.count * 5;
-    if (at + 5 > d.length) {
+    const at = this.count * STRIDE;
+    if (at + STRIDE > d.length) {
       const grown = new Float64Array(d.length * 2);
       grown.set(d);
       this.draws = d = grown;
@@ -151,6 +198,8 @@ class Band {
     d[at + 2] = y - this.top;
     d[at + 3] = w;
     d[at + 4] = h;
+    d[at + 5] = speed;
+    if (speed !== 0) this.moving = true;
     this.count++;
   }
 }
@@ -166,6 +215,7 @@ export class BandedLayer implements ViewLayer {
   /** Device size and band edges that the bands were last given. */
   private laidOut = '';
   private frame = 0;
+  private time = 0;
   private freeScheduled = false;
   private readonly offReleased: () => void;
   meter: BandMeter | null = null;
@@ -174,7 +224,7 @@ export class BandedLayer implements ViewLayer {
     private readonly host: HTMLElement,
     bandCount = defaultBandCount(),
   ) {
-    const onDone = (band: Band, data: { frame: number; ms?: number }) => this.done(band, data);
+    const onDone = (band: Band, data: DoneMessage) => this.done(band, data);
     try {
       for (let i = 0; i < Math.max(1, bandCount); i++) this.bands.push(new Band(host, i, onDone));
     } catch (e) {
@@ -228,26 +278,39 @@ export class BandedLayer implements ViewLayer {
     }
   }
 
-  begin(pixelRatio: number): void {
+  begin(pixelRatio: number, time = performance.now()): void {
     this.ratio = pixelRatio;
+    this.time = performance.timeOrigin + time;
     this.layOut();
     this.frame++;
-    for (const b of this.bands) b.count = 0;
+    for (const b of this.bands) {
+      b.count = 0;
+      b.moving = false;
+    }
   }
 
-  drawImage(image: DanmakuImage, x: number, y: number): void {
-    // Whole device pixels keep the copy a plain blit.
-    this.route(image, Math.round(x), Math.round(y), -1, -1, image.height);
+  // x stays fractional: the band's worker moves it on and then rounds it to a whole device
+  // pixel, which keeps the copy a plain blit.
+  drawImage(image: DanmakuImage, x: number, y: number, speed = 0): void {
+    this.route(image, x, Math.round(y), -1, -1, image.height, speed);
   }
 
-  drawImageRect(image: DanmakuImage, x: number, y: number, w: number, h: number): void {
+  drawImageRect(image: DanmakuImage, x: number, y: number, w: number, h: number, speed = 0): void {
     const r = this.ratio;
     const ph = Math.round(h * r);
-    this.route(image, Math.round(x * r), Math.round(y * r), Math.round(w * r), ph, ph);
+    this.route(image, x * r, Math.round(y * r), Math.round(w * r), ph, ph, speed * r);
   }
 
   /** Hands the draw to every band the image's rows fall in. */
-  private route(image: DanmakuImage, x: number, y: number, w: number, h: number, rows: number) {
+  private route(
+    image: DanmakuImage,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    rows: number,
+    speed: number,
+  ) {
     const img = image as CanvasDanmakuImage;
     const source = img.source;
     if (!source) return;
@@ -258,7 +321,7 @@ export class BandedLayer implements ViewLayer {
         // A copy: the image may be needed by another band, now or after the bands move.
         b.worker.postMessage({ t: 'image', id: img.id, bitmap: source });
       }
-      b.push(img.id, x, y, w, h);
+      b.push(img.id, x, y, w, h, speed);
     }
   }
 
@@ -268,7 +331,9 @@ export class BandedLayer implements ViewLayer {
       const message: FrameMessage = {
         t: 'frame',
         frame: this.frame,
-        draws: b.draws.slice(0, b.count * 5),
+        time: this.time,
+        moving: b.moving,
+        draws: b.draws.slice(0, b.count * STRIDE),
         measure,
       };
       // An empty band is hidden, so the compositor has nothing to blend for it.
@@ -277,27 +342,14 @@ export class BandedLayer implements ViewLayer {
         b.shown = show;
         b.canvas.style.visibility = show ? 'visible' : 'hidden';
       }
-      if (!b.busy) {
-        b.busy = true;
-        b.worker.postMessage(message, [message.draws.buffer]);
-      } else {
-        // Only the newest frame is worth painting once the worker is free.
-        if (b.pending) this.meter?.skipped(b.index, b.pending.frame);
-        b.pending = message;
-      }
+      b.worker.postMessage(message, [message.draws.buffer]);
     }
   }
 
-  private done(band: Band, data: { frame: number; ms?: number }): void {
-    band.busy = false;
+  private done(band: Band, data: DoneMessage): void {
+    for (const frame of data.skipped) this.meter?.skipped(band.index, frame);
     if (data.ms !== undefined)
       this.meter?.painted({ band: band.index, frame: data.frame, ms: data.ms });
-    const next = band.pending;
-    if (next) {
-      band.pending = null;
-      band.busy = true;
-      band.worker.postMessage(next, [next.draws.buffer]);
-    }
   }
 
   private released(id: number): void {

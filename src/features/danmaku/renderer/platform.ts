@@ -46,12 +46,26 @@ export interface DanmakuImageFactory {
 
 /** A painted layer of the view. Coordinates are logical pixels. */
 export interface LayerSurface {
-  /** Starts a fresh paint of the whole layer: clears it. */
-  begin(pixelRatio: number): void;
-  /** Draws an image unscaled with its top-left corner at (x, y). */
-  drawImage(image: DanmakuImage, x: number, y: number): void;
-  /** Draws an image scaled into the rectangle (x, y, w, h). */
-  drawImageRect(image: DanmakuImage, x: number, y: number, w: number, h: number): void;
+  /**
+   * Starts a fresh paint of the whole layer: clears it. `time` is the display frame's time the
+   * positions hold for, ms on the page's clock (`performance.now()`).
+   */
+  begin(pixelRatio: number, time?: number): void;
+  /**
+   * Draws an image unscaled with its top-left corner at (x, y). `speed` is how fast the item
+   * moves left, logical pixels per ms, as of the frame's `time`; a layer painted elsewhere may
+   * use it to place the item for its own, later display frame.
+   */
+  drawImage(image: DanmakuImage, x: number, y: number, speed?: number): void;
+  /** Draws an image scaled into the rectangle (x, y, w, h); `speed` as for `drawImage`. */
+  drawImageRect(
+    image: DanmakuImage,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    speed?: number,
+  ): void;
   /** The paint is complete. */
   end(): void;
 }

@@ -485,8 +485,12 @@ export class DanmakuRenderer {
     this.frameHandle = this.platform.frames.requestFrame(this.onFrame);
   }
 
+  /** Time of the frame being painted, on the frame source's clock. */
+  private frameTime: number | undefined = undefined;
+
   private readonly onFrame = (timestamp: number): void => {
     this.frameHandle = null;
+    this.frameTime = timestamp;
     if (!this.attached) return;
     if (this.tickerActive) {
       if (this.tickerStart === null) this.tickerStart = timestamp;
@@ -547,7 +551,9 @@ export class DanmakuRenderer {
     const batch = this.scrollItems.length > BATCH_THRESHOLD;
     const recorded = this.recorded;
     recorded.length = 0;
-    if (!batch) surface.begin(p.pixelRatio);
+    const moving = p.running && this.tickerActive;
+    const time = this.frameTime;
+    if (!batch) surface.begin(p.pixelRatio, time);
     for (const item of this.scrollItems) {
       if (item.expired) continue;
       this.ensureDanmakuImage(item, p.fontSize, p.pixelRatio);
@@ -559,14 +565,13 @@ export class DanmakuRenderer {
       }
       item.drawTick = p.tick;
       if (batch) recorded.push(item);
-      else this.drawDanmakuImage(surface, item, item.xPos, item.yPos, p.pixelRatio);
+      else this.drawScrollItem(surface, item, p.pixelRatio, moving, W, duration);
     }
     if (batch) {
       // The frame was recorded first; now it is drawn in one pass.
-      surface.begin(p.pixelRatio);
-      for (const item of recorded) {
-        this.drawDanmakuImage(surface, item, item.xPos, item.yPos, p.pixelRatio);
-      }
+      surface.begin(p.pixelRatio, time);
+      for (const item of recorded)
+        this.drawScrollItem(surface, item, p.pixelRatio, moving, W, duration);
       recorded.length = 0;
     }
     surface.end();
@@ -605,16 +610,29 @@ export class DanmakuRenderer {
     layout.release();
   }
 
+  private drawScrollItem(
+    surface: LayerSurface,
+    item: DanmakuRenderItem,
+    pixelRatio: number,
+    moving: boolean,
+    W: number,
+    duration: number,
+  ): void {
+    const speed = moving ? (W + item.width) / duration : 0;
+    this.drawDanmakuImage(surface, item, item.xPos, item.yPos, pixelRatio, speed);
+  }
+
   private drawDanmakuImage(
     surface: LayerSurface,
     item: DanmakuRenderItem,
     x: number,
     y: number,
     pixelRatio: number,
+    speed = 0,
   ): void {
     const image = item.image!;
-    if (pixelRatio === 1.0) surface.drawImage(image, x, y);
-    else surface.drawImageRect(image, x, y, item.width, item.height);
+    if (pixelRatio === 1.0) surface.drawImage(image, x, y, speed);
+    else surface.drawImageRect(image, x, y, item.width, item.height, speed);
   }
 }
 
