@@ -220,6 +220,21 @@ describe('motion, expiry and the ticker', () => {
     expect(frames.waiting).toBe(0);
   });
 
+  it("hands the layer each scroll item's speed and the frame's time; a paused repaint is still", () => {
+    const { r, frames, scroll, stat } = setup();
+    r.addDanmaku(item('abcd')); // width 81: (1000 + 81) px in 10 s
+    r.addDanmaku(item('top', 'top'));
+    frames.frame();
+    frames.frame(20);
+    expect(scroll.time).toBe(frames.time);
+    expect(scroll.draws.map((d) => d.speed)).toEqual([1081 / 10000]);
+    expect(stat.draws.map((d) => d.speed)).toEqual([0]);
+    r.pauseDanmaku();
+    r.surfaceResized(1000, TRACK * 10);
+    frames.frame();
+    expect(scroll.draws.map((d) => d.speed)).toEqual([0]);
+  });
+
   it('expires a scroll item when the view becomes narrower than its position', () => {
     const { r, frames } = setup();
     r.addDanmaku(item('a'));

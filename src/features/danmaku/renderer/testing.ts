@@ -97,6 +97,8 @@ export interface DrawCall {
   y: number;
   w?: number;
   h?: number;
+  /** Logical pixels per ms, leftwards. */
+  speed?: number;
   image: DanmakuImage;
 }
 
@@ -104,18 +106,28 @@ export interface DrawCall {
 export class RecordingSurface implements LayerSurface {
   paints = 0;
   draws: DrawCall[] = [];
+  /** The frame time of the last paint. */
+  time: number | undefined;
 
-  begin(): void {
+  begin(_ratio: number, time?: number): void {
     this.paints++;
     this.draws = [];
+    this.time = time;
   }
 
-  drawImage(image: DanmakuImage, x: number, y: number): void {
-    this.draws.push({ text: (image as { text?: string }).text ?? '', x, y, image });
+  drawImage(image: DanmakuImage, x: number, y: number, speed?: number): void {
+    this.draws.push({ text: (image as { text?: string }).text ?? '', x, y, speed, image });
   }
 
-  drawImageRect(image: DanmakuImage, x: number, y: number, w: number, h: number): void {
-    this.draws.push({ text: (image as { text?: string }).text ?? '', x, y, w, h, image });
+  drawImageRect(
+    image: DanmakuImage,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    speed?: number,
+  ): void {
+    this.draws.push({ text: (image as { text?: string }).text ?? '', x, y, w, h, speed, image });
   }
 
   end(): void {}
