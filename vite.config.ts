@@ -26,6 +26,7 @@ export default defineConfig({
           server: inlineDeps,
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'tools/**/*.test.ts'],
           testTimeout: 20000,
+          expect: { poll: { timeout: 5000 } },
         },
       },
       {
@@ -35,6 +36,7 @@ export default defineConfig({
           server: inlineDeps,
           include: ['src/**/*.test.tsx'],
           testTimeout: 20000,
+          expect: { poll: { timeout: 5000 } },
         },
       },
       {

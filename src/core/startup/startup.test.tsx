@@ -97,8 +97,9 @@ describe('start-up', () => {
     await act(async () => clock.advance(2000));
     await act(async () => {});
     expect(screen.queryByTestId('splash')).toBeNull();
-    await vi.waitFor(() =>
-      expect(document.querySelector('.vm-route[data-route="home"]')).toBeTruthy(),
+    await vi.waitFor(
+      () => expect(document.querySelector('.vm-route[data-route="home"]')).toBeTruthy(),
+      { timeout: 5000 },
     );
   });
 

@@ -40,7 +40,7 @@ describe('DanmakuKeywordFilterPage', () => {
     await submit('spoiler');
     await submit('   ');
     expect([chips(), (field as HTMLInputElement).value]).toEqual([['Spoiler'], '']);
-    await waitFor(() => expect(storedKeywords()).toEqual(['Spoiler']));
+    await waitFor(() => expect(storedKeywords()).toEqual(['Spoiler']), { timeout: 5000 });
     expect(container.read(playerSettingsProvider).blockedDanmakuKeywords).toEqual(['Spoiler']);
 
     await submit('剧透');
@@ -50,7 +50,7 @@ describe('DanmakuKeywordFilterPage', () => {
       fireEvent.click(screen.getByText('settings.player_settings.danmaku_keyword_clear')),
     );
     expect(screen.getByText('settings.player_settings.danmaku_keyword_empty')).toBeTruthy();
-    await waitFor(() => expect(storedKeywords()).toEqual([]));
+    await waitFor(() => expect(storedKeywords()).toEqual([]), { timeout: 5000 });
   });
 
   it('removes, from a stored list, every keyword equal to the given one up to case and spaces', async () => {

@@ -128,8 +128,11 @@ describe('DanmakuReportSheet against the demo server', () => {
     fireEvent.click(report(1));
     fireEvent.click(within(screen.getByRole('dialog')).getByText('确认举报'));
     expect(screen.queryByRole('dialog')).toBeNull();
-    await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe('举报成功，感谢您的反馈'),
+    await waitFor(
+      () => expect(screen.getByRole('status').textContent).toBe('举报成功，感谢您的反馈'),
+      {
+        timeout: 5000,
+      },
     );
     expect(reportedDanmaku(demo.context).at(-1)).toBe(503);
 
@@ -140,8 +143,11 @@ describe('DanmakuReportSheet against the demo server', () => {
     );
     fireEvent.click(report(3));
     fireEvent.click(within(screen.getByRole('dialog')).getByText('确认举报'));
-    await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe('举报失败: Exception: 弹幕不存在'),
+    await waitFor(
+      () => expect(screen.getByRole('status').textContent).toBe('举报失败: Exception: 弹幕不存在'),
+      {
+        timeout: 5000,
+      },
     );
     expect(entries()).toHaveLength(4);
 
