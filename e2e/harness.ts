@@ -241,6 +241,8 @@ export async function seedBox(
   await box.close();
 }
 
+let watchCount = 0;
+
 /**
  * Records, inside the page, the text of every visible element matching `selector` as it appears,
  * so that short-lived things (toasts, countdowns) are seen however slowly the test polls. Answers
@@ -271,4 +273,3 @@ export async function watchTexts(page: Page, selector: string): Promise<() => Pr
   return () =>
     page.evaluate((name) => [...(window as unknown as Record<string, Set<string>>)[name]], key);
 }
-let watchCount = 0;
