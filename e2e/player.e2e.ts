@@ -58,12 +58,6 @@ function episodeNames(title: DemoTitle): string[] {
     .map((e) => e.split('$')[0]);
 }
 
-/** "mm:ss" in seconds. */
-function seconds(label: string | null): number {
-  const [m, s] = (label ?? '').split(':').map(Number);
-  return m * 60 + s;
-}
-
 describe('player', () => {
   it('plays on in the full-screen page above the title page and back', async () => {
     const { page } = app;
@@ -112,16 +106,11 @@ describe('player', () => {
       .poll(() => top(page).locator('h1').textContent(), { timeout: 30_000 })
       .toBe(String(related.vod_name));
     await waitPlaying(page);
-    await seekVideo(page, 40);
-    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(40);
+    // Paused first, so that it is left at 40 s however long the tap takes.
     await tapControl(player(page), 'player-play-pause');
     await expect.poll(async () => (await video(page)).paused).toBe(true);
-    // It may have played on a little before the tap took effect.
-    const left = await videoTime(page);
-    expect(left).toBeLessThan(50);
-    await expect
-      .poll(() => player(page).getByTestId('seek-position').textContent())
-      .toSatisfy((label: string | null) => Math.abs(seconds(label) - left) < 1.5);
+    await seekVideo(page, 40);
+    await expect.poll(() => player(page).getByTestId('seek-position').textContent()).toBe('00:40');
     await expect.poll(() => player(page).getByTestId('seek-duration').textContent()).toBe('03:00');
     await page.screenshot({ path: join(shots, 'player-40s.png') });
     await page.goBack();
@@ -133,8 +122,8 @@ describe('player', () => {
     await expect
       .poll(() => top(page).locator('h1').textContent(), { timeout: 30_000 })
       .toBe(String(related.vod_name));
-    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(left);
-    expect(await videoTime(page)).toBeLessThan(left + 5);
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(40);
+    expect(await videoTime(page)).toBeLessThan(45);
     await expect.poll(async () => (await toasts()).join('\n')).toContain('已恢复至上次观看进度');
     await page.screenshot({ path: join(shots, 'player-resumed.png') });
   });
