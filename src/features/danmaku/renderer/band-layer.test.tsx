@@ -269,4 +269,15 @@ describe('band paint worker', () => {
     expect(xs()).toEqual([[1, 473]]);
     expect(w.posted.map((m) => m.frame)).toEqual([1, 1, 2, 2]);
   });
+
+  it('puts moving items back where the newest frame put them when held, and rests', () => {
+    const w = worker();
+    w.frame(1, [1, 500, 0, -1, -1, 0.2]);
+    w.vsync(10);
+    w.send({ t: 'hold' });
+    w.vsync();
+    w.vsync();
+    const xs = w.calls.filter((c) => c[0] === 'draw').map((c) => c[2]);
+    expect(xs).toEqual([498, 500]);
+  });
 });

@@ -53,7 +53,7 @@ function paint(timestamp) {
   const m = current;
   if (!m || !ctx) return;
   const now = performance.timeOrigin + (timestamp ?? performance.now());
-  const ahead = Math.min(MAX_AHEAD, Math.max(0, now - m.time));
+  const ahead = m.moving ? Math.min(MAX_AHEAD, Math.max(0, now - m.time)) : 0;
   if (m.painted && (!m.moving || ahead <= m.shownAhead)) return;
   const t0 = performance.now();
   const c = ctx.canvas;
@@ -93,6 +93,14 @@ self.onmessage = (e) => {
     m.painted = false;
     if (vsync) schedule();
     else paint();
+  } else if (m.t === 'hold') {
+    // Paused: back to where the newest frame put the items, and no further.
+    if (current && current.moving) {
+      current.moving = false;
+      current.painted = false;
+      if (vsync) schedule();
+      else paint();
+    }
   } else if (m.t === 'image') {
     images.set(m.id, m.bitmap);
   } else if (m.t === 'free') {
@@ -344,6 +352,10 @@ export class BandedLayer implements ViewLayer {
       }
       b.worker.postMessage(message, [message.draws.buffer]);
     }
+  }
+
+  hold(): void {
+    for (const b of this.bands) b.worker.postMessage({ t: 'hold' });
   }
 
   private done(band: Band, data: DoneMessage): void {

@@ -68,6 +68,8 @@ export interface LayerSurface {
   ): void;
   /** The paint is complete. */
   end(): void;
+  /** The items stop where the last paint put them (the view was paused). */
+  hold?(): void;
 }
 
 /** A layer of the view: a surface that follows the view's size and its tracks. */

@@ -230,6 +230,7 @@ describe('motion, expiry and the ticker', () => {
     expect(scroll.draws.map((d) => d.speed)).toEqual([1081 / 10000]);
     expect(stat.draws.map((d) => d.speed)).toEqual([0]);
     r.pauseDanmaku();
+    expect(scroll.holds).toBe(1); // the layer stops moving its items on
     r.surfaceResized(1000, TRACK * 10);
     frames.frame();
     expect(scroll.draws.map((d) => d.speed)).toEqual([0]);

@@ -354,6 +354,7 @@ export class DanmakuRenderer {
       this.tickOffset = this.tick;
       this.stopTicker();
     }
+    this.scrollSurface?.hold?.();
   }
 
   resumeDanmaku(): void {

@@ -131,6 +131,12 @@ export class RecordingSurface implements LayerSurface {
   }
 
   end(): void {}
+
+  holds = 0;
+
+  hold(): void {
+    this.holds++;
+  }
 }
 
 export function fakePlatform(measurer = new FixedMeasurer()) {
