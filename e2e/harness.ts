@@ -69,16 +69,37 @@ export async function startHost(
     ],
     { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  // Nor does it outlive a test process that ends without closing it.
+  const killOnExit = () => {
+    child.kill('SIGKILL');
+    removeFolder(dataDir);
+  };
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   let out = '';
   const launchUrl = await new Promise<string>((ok, fail) => {
+    // A host that never comes up is ended, not left running after the test file.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`host did not start within 60 s:\n${out}`));
+    }, 60_000);
     const onData = (d: Buffer) => {
       out += d.toString();
       const m = /running at (http:\/\/127\.0\.0\.1:\d+\/#key=[\w-]+)/.exec(out);
-      if (m) ok(m[1]);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1]);
+      }
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
-    child.on('exit', (code) => fail(new Error(`host exited (${code}):\n${out}`)));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`host exited (${code}):\n${out}`));
+    });
+  }).catch((e) => {
+    removeFolder(dataDir);
+    throw e;
   });
   const url = new URL(launchUrl);
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
