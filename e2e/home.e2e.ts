@@ -71,7 +71,7 @@ describe('home page', () => {
     expect(await page.getByTestId('greeting').textContent()).toMatch(
       /^Good (morning|afternoon|evening|night)$/,
     );
-    expect(await page.getByTestId('welcome').textContent()).toBe('Have a nice day');
+    await expect.poll(() => page.getByTestId('welcome').textContent()).toBe('Have a nice day');
     await expect.poll(() => page.getByTestId('banner-dots').locator('div').count()).toBe(4);
     await expect
       .poll(() => page.getByTestId('quote-card').textContent())
