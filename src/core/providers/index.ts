@@ -125,6 +125,7 @@ export {
   useWatch,
 } from './react';
 export type { StreamLike, StreamObserver, Subscribable } from './stream';
+export { listenTo, unsubscriberOf } from './stream';
 export { textOf } from './text';
 
 /** The state type of a notifier class. */

@@ -43,6 +43,15 @@ export function subscribeStream<T>(source: StreamLike<T>, observer: StreamObserv
       iterator.return?.()?.catch?.(() => {});
     };
   }
-  const handle = source.subscribe(observer);
+  return unsubscriberOf(source.subscribe(observer));
+}
+
+/** The function that ends a subscription, whichever form `subscribe` answered. */
+export function unsubscriberOf(handle: (() => void) | { unsubscribe(): void }): () => void {
   return typeof handle === 'function' ? handle : () => handle.unsubscribe();
+}
+
+/** Calls `next` with each value of `source`, ignoring its errors and end; answers the stop. */
+export function listenTo<T>(source: Subscribable<T>, next: (value: T) => void): () => void {
+  return unsubscriberOf(source.subscribe({ next, error: () => {}, complete: () => {} }));
 }

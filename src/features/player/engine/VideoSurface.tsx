@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { provider, useWatch } from '../../../core/providers';
+import { listenTo, provider, useWatch } from '../../../core/providers';
 import { playerSettingsProvider } from '../presentation/playerSettingsProvider';
 import { containBox, type SurfaceFit, surfaceFitOf, usableRatio } from './fit';
 import { HtmlVideoController } from './htmlVideoController';
@@ -31,12 +31,7 @@ function useVideoHandle(engine: VideoEngine): unknown {
 }
 
 function subscribeHandle(engine: VideoEngine, set: (h: unknown) => void): () => void {
-  const sub = engine.videoControllerStream.subscribe({
-    next: (h) => set(h),
-    error: () => {},
-    complete: () => {},
-  });
-  return typeof sub === 'function' ? sub : () => sub.unsubscribe();
+  return listenTo(engine.videoControllerStream, set);
 }
 
 /** The size of an element, kept current. */

@@ -1,5 +1,5 @@
 import { appLogger } from '../../../core/logging';
-import type { Subscribable } from '../../../core/providers';
+import { type Subscribable, unsubscriberOf } from '../../../core/providers';
 import { distinctStream, EngineStream } from '../engine/stream';
 import type { PlayerStatus } from '../engine/types';
 import type { VideoEngine } from '../engine/VideoEngine';
@@ -55,10 +55,6 @@ function mapped<T, R>(source: Subscribable<T>, fn: (v: T) => R): Subscribable<R>
   };
 }
 
-function unsubscriber(handle: (() => void) | { unsubscribe(): void }): () => void {
-  return typeof handle === 'function' ? handle : () => handle.unsubscribe();
-}
-
 /** The audio-only engine of listen mode, over the platform's audio player. */
 export class ListenAudioEngine implements VideoEngine {
   private readonly status = new EngineStream<PlayerStatus>(true, 'idle');
@@ -87,14 +83,14 @@ export class ListenAudioEngine implements VideoEngine {
     this.rateStream = player.speedStream;
     this.bufferStream = distinctStream(player.bufferedPositionStream);
     this.subscriptions = [
-      unsubscriber(
+      unsubscriberOf(
         player.stateStream.subscribe({
           next: (s) => this.onPlayerState(s),
           error: (e) => this.onPlayerError(e),
           complete: () => {},
         }),
       ),
-      unsubscriber(
+      unsubscriberOf(
         player.errorStream.subscribe({
           next: (e) => this.onPlayerError(new Error(`${e.code}: ${e.message}`)),
           error: (e) => this.onPlayerError(e),

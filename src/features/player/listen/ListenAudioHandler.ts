@@ -1,4 +1,4 @@
-import type { Subscribable } from '../../../core/providers';
+import { listenTo } from '../../../core/providers';
 import { scheduler, type TimerHandle } from '../../../core/time/scheduler';
 import { EngineStream } from '../engine/stream';
 import type { PlayerStatus } from '../engine/types';
@@ -128,14 +128,6 @@ function processingStateOf(status: PlayerStatus): ListenProcessingState {
   return status === 'playing' || status === 'paused' ? 'ready' : status;
 }
 
-function cancelOf(handle: (() => void) | { unsubscribe(): void }): () => void {
-  return typeof handle === 'function' ? handle : () => handle.unsubscribe();
-}
-
-function listen<T>(stream: Subscribable<T>, next: (value: T) => void): () => void {
-  return cancelOf(stream.subscribe({ next, error: () => {}, complete: () => {} }));
-}
-
 export interface ListenAudioHandlerOptions {
   engineFactory?: () => VideoEngine;
   obtainAudioSession?: () => Promise<AudioSession>;
@@ -240,17 +232,17 @@ export class ListenAudioHandler {
     });
     this.status = 'buffering';
     this.subscriptions.push(
-      listen(engine.statusStream, (s) => {
+      listenTo(engine.statusStream, (s) => {
         this.status = this.errorOverride ? 'error' : s;
         this.publishPlaybackState();
       }),
-      listen(engine.positionStream, () => this.publishPlaybackState()),
-      listen(engine.durationStream, (d) => {
+      listenTo(engine.positionStream, () => this.publishPlaybackState()),
+      listenTo(engine.durationStream, (d) => {
         const item = this.currentItem;
         this.nowPlaying.add(item ? { ...item, duration: d } : null);
         this.publishPlaybackState();
       }),
-      listen(engine.rateStream, () => this.publishPlaybackState()),
+      listenTo(engine.rateStream, () => this.publishPlaybackState()),
     );
     this.publishPlaybackState();
     try {
@@ -270,8 +262,8 @@ export class ListenAudioHandler {
       await session.configure(musicConfiguration);
       if (!current()) return;
       this.subscriptions.push(
-        listen(session.becomingNoisyEventStream, () => void this.pause().catch(() => {})),
-        listen(session.interruptionEventStream, (e) => this.onInterruption(engine, e)),
+        listenTo(session.becomingNoisyEventStream, () => void this.pause().catch(() => {})),
+        listenTo(session.interruptionEventStream, (e) => this.onInterruption(engine, e)),
       );
       const granted = await session.setActive(true);
       if (current()) {

@@ -1,5 +1,5 @@
 import { type ReactNode, useMemo } from 'react';
-import { useWatch } from '../../../core/providers';
+import { listenTo, useWatch } from '../../../core/providers';
 import type { DanmakuItem } from '../../danmaku/data/danmaku-item';
 import {
   currentOfflineDanmakuProvider,
@@ -45,14 +45,7 @@ function Layer({
   const engine = useWatch(videoEngineProvider);
   const positions = useMemo<PositionSource>(
     () => ({
-      subscribePosition(listener) {
-        const sub = engine.positionStream.subscribe({
-          next: listener,
-          error: () => {},
-          complete: () => {},
-        });
-        return typeof sub === 'function' ? sub : () => sub.unsubscribe();
-      },
+      subscribePosition: (listener) => listenTo(engine.positionStream, listener),
     }),
     [engine],
   );

@@ -1,5 +1,5 @@
 import { appLogger } from '../../../core/logging';
-import type { ProviderContainer, Subscription } from '../../../core/providers';
+import { listenTo, type ProviderContainer, type Subscription } from '../../../core/providers';
 import { locale as localeProvider } from '../../../core/theme/appearance';
 import { scheduler } from '../../../core/time/scheduler';
 import { showErrorToast, showInfoToast } from '../../../core/ui/toast';
@@ -349,12 +349,7 @@ export class PlayerSession {
 
   private onEngineChange(previous: VideoEngine | null, next: VideoEngine): void {
     this.positionUnsubscribe?.();
-    const sub = next.positionStream.subscribe({
-      next: (p) => this.onPosition(p),
-      error: () => {},
-      complete: () => {},
-    });
-    this.positionUnsubscribe = typeof sub === 'function' ? sub : () => sub.unsubscribe();
+    this.positionUnsubscribe = listenTo(next.positionStream, (p) => this.onPosition(p));
     this.keepScreenOn.setHolder(this, next.isPlaying);
     if (!previous || previous === next) return;
     if (!this.isRouteActive() || this.isRetryingWithFallback) return;

@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { useContainer, useWatch } from '../../../../core/providers';
+import { listenTo, useContainer, useWatch } from '../../../../core/providers';
 import { rootNavigatorKey } from '../../../../core/router/rootNavigatorKey';
 import { cssColor } from '../../../../core/theme/colors';
 import { playSources } from '../../../catalog/data/playSources';
@@ -39,12 +39,7 @@ function useRate(engine: VideoEngine): number {
   const [rate, setRate] = useState(() => engine.rate ?? 1);
   useEffect(() => {
     setRate(engine.rate ?? 1);
-    const handle = engine.rateStream.subscribe({
-      next: (r) => setRate(r),
-      error: () => {},
-      complete: () => {},
-    });
-    return typeof handle === 'function' ? handle : () => handle.unsubscribe();
+    return listenTo(engine.rateStream, setRate);
   }, [engine]);
   return rate;
 }

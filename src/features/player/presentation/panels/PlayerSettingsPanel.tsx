@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { useContainer, useWatch } from '../../../../core/providers';
+import { listenTo, useContainer, useWatch } from '../../../../core/providers';
 import { cssColor, cssColorAlpha, darkAppColors } from '../../../../core/theme/colors';
 import { useOptionalAppColors } from '../../../../core/theme/ThemeScope';
 import { DanmakuBlockListSection } from '../../../danmaku/filter/DanmakuBlockListSection';
@@ -49,14 +49,7 @@ export function areaLabel(v: number): string {
 /** The engine's rate, kept across stream changes; the current rate until the stream speaks. */
 function useEngineRate(engine: VideoEngine): number {
   const [rate, setRate] = useState(() => engine.rate);
-  useEffect(() => {
-    const handle = engine.rateStream.subscribe({
-      next: (r) => setRate(r),
-      error: () => {},
-      complete: () => {},
-    });
-    return typeof handle === 'function' ? handle : () => handle.unsubscribe();
-  }, [engine]);
+  useEffect(() => listenTo(engine.rateStream, setRate), [engine]);
   return rate;
 }
 

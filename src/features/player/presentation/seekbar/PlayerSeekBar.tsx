@@ -6,7 +6,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { Subscribable } from '../../../../core/providers';
+import { listenTo } from '../../../../core/providers';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import type { VideoEngine } from '../../engine/VideoEngine';
 import { formatPlaybackTime } from '../gestures/gestureController';
@@ -40,11 +40,6 @@ export function releaseTarget(value: number, durationMs: number): number | null 
   return duration > 0 ? Math.trunc(value * duration) : null;
 }
 
-function listen<T>(stream: Subscribable<T>, fn: (v: T) => void): () => void {
-  const handle = stream.subscribe({ next: fn, error: () => {}, complete: () => {} });
-  return typeof handle === 'function' ? handle : () => handle.unsubscribe();
-}
-
 /** The engine's position, duration and buffer, combined; starts from its current values. */
 function useSeekSnapshot(engine: VideoEngine): SeekSnapshot {
   const [snap, setSnap] = useState<SeekSnapshot>(() => ({
@@ -60,9 +55,9 @@ function useSeekSnapshot(engine: VideoEngine): SeekSnapshot {
       setSnap({ ...latest });
     };
     const subs = [
-      listen(engine.positionStream, (position) => emit({ position })),
-      listen(engine.durationStream, (duration) => emit({ duration })),
-      listen(engine.bufferStream, (buffered) => emit({ buffered })),
+      listenTo(engine.positionStream, (position) => emit({ position })),
+      listenTo(engine.durationStream, (duration) => emit({ duration })),
+      listenTo(engine.bufferStream, (buffered) => emit({ buffered })),
     ];
     return () => {
       for (const s of subs) s();
