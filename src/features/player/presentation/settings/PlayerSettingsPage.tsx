@@ -8,13 +8,12 @@ import type { IconName } from '../../../../core/ui/icons';
 import { SettingsSection, SettingsTile, showSettingsSheet } from '../../../../core/ui/settings';
 import { DanmakuKeywordFilterPage } from '../../../danmaku/filter/DanmakuKeywordFilterPage';
 import {
-  type PlayerSettings,
   type SeekTimeDisplayMode,
   type VideoAspectRatio,
   videoAspectRatios,
 } from '../../data/playerSettings';
 import { speedText } from '../controls/controlsText';
-import { type PlayerSettingsNotifier, playerSettingsProvider } from '../playerSettingsProvider';
+import { playerSettingsProvider } from '../playerSettingsProvider';
 import {
   ChoiceSheet,
   parseSkipDuration,
@@ -49,77 +48,10 @@ export const fontSizeText = (v: number) => `${Math.trunc(v)}px`;
 const AREAS = [0.25, 0.5, 0.75, 1.0] as const;
 const COUNTDOWNS = [3, 5, 8, 10] as const;
 
-/** Sheets close with the root navigator's pop, as every settings sheet does. */
-function useCloser(): () => void {
+/** A sheet given the step that closes it: the root navigator's pop, as every settings sheet uses. */
+function ClosingSheet({ children }: { children: (close: () => void) => ReactNode }): ReactNode {
   const navigator = useNavigator();
-  return () => navigator.pop();
-}
-
-function ChoiceSheetHost<T>(props: {
-  choices: { value: T; title: string; subtitle?: string }[];
-  isCurrent: (v: T) => boolean;
-  onChoose: (v: T) => void;
-}): ReactNode {
-  const close = useCloser();
-  return (
-    <ChoiceSheet
-      choices={props.choices}
-      isCurrent={props.isCurrent}
-      onChoose={(v) => {
-        props.onChoose(v);
-        close();
-      }}
-    />
-  );
-}
-
-function SkipSheetHost({
-  s,
-  notifier,
-  t,
-}: {
-  s: PlayerSettings;
-  notifier: PlayerSettingsNotifier;
-  t: (k: string) => string;
-}): ReactNode {
-  const close = useCloser();
-  return (
-    <SkipDurationSheet
-      initial={s.skipDuration}
-      label={t(`${K}skip_duration`)}
-      suffix={t(`${K}skip_duration_suffix`)}
-      onSubmit={(text) => {
-        const n = parseSkipDuration(text);
-        if (n !== null) void notifier.setSkipDuration(n);
-        close();
-      }}
-    />
-  );
-}
-
-function AdvanceSheetHost({
-  s,
-  notifier,
-  t,
-}: {
-  s: PlayerSettings;
-  notifier: PlayerSettingsNotifier;
-  t: (k: string) => string;
-}): ReactNode {
-  const close = useCloser();
-  return (
-    <SecondsSliderSheet
-      initial={s.autoPlayAdvanceSeconds}
-      title={t(`${K}auto_play_advance`)}
-      description={t(`${K}auto_play_advance_desc`)}
-      unit={t(`${K}skip_duration_suffix`)}
-      confirmText={t('settings.storage.confirm')}
-      onConfirm={(v) => {
-        void notifier.setAutoPlayAdvanceSeconds(v);
-        close();
-      }}
-    />
-  );
+  return children(() => navigator.pop());
 }
 
 /** The defaults of playback, gestures and danmaku. */
@@ -176,11 +108,18 @@ export function PlayerSettingsPage(): ReactNode {
       subtitle={subtitle}
       onTap={() =>
         void showSettingsSheet(() => (
-          <ChoiceSheetHost<T>
-            choices={choices}
-            isCurrent={(v) => v === value}
-            onChoose={(v) => void set(v)}
-          />
+          <ClosingSheet>
+            {(close) => (
+              <ChoiceSheet<T>
+                choices={choices}
+                isCurrent={(v) => v === value}
+                onChoose={(v) => {
+                  void set(v);
+                  close();
+                }}
+              />
+            )}
+          </ClosingSheet>
         ))
       }
     />
@@ -208,9 +147,25 @@ export function PlayerSettingsPage(): ReactNode {
       title={t(`${K}skip_duration`)}
       subtitle={`${s.skipDuration} ${suffix}`}
       onTap={() =>
-        void showSettingsSheet(() => <SkipSheetHost s={s} notifier={notifier} t={t} />, {
-          isScrollControlled: true,
-        })
+        void showSettingsSheet(
+          () => (
+            <ClosingSheet>
+              {(close) => (
+                <SkipDurationSheet
+                  initial={s.skipDuration}
+                  label={t(`${K}skip_duration`)}
+                  suffix={suffix}
+                  onSubmit={(text) => {
+                    const n = parseSkipDuration(text);
+                    if (n !== null) void notifier.setSkipDuration(n);
+                    close();
+                  }}
+                />
+              )}
+            </ClosingSheet>
+          ),
+          { isScrollControlled: true },
+        )
       }
     />,
     choiceTile<SeekTimeDisplayMode>(
@@ -247,9 +202,26 @@ export function PlayerSettingsPage(): ReactNode {
         title={t(`${K}auto_play_advance`)}
         subtitle={`${s.autoPlayAdvanceSeconds} ${suffix}`}
         onTap={() =>
-          void showSettingsSheet(() => <AdvanceSheetHost s={s} notifier={notifier} t={t} />, {
-            isScrollControlled: true,
-          })
+          void showSettingsSheet(
+            () => (
+              <ClosingSheet>
+                {(close) => (
+                  <SecondsSliderSheet
+                    initial={s.autoPlayAdvanceSeconds}
+                    title={t(`${K}auto_play_advance`)}
+                    description={t(`${K}auto_play_advance_desc`)}
+                    unit={suffix}
+                    confirmText={t('settings.storage.confirm')}
+                    onConfirm={(v) => {
+                      void notifier.setAutoPlayAdvanceSeconds(v);
+                      close();
+                    }}
+                  />
+                )}
+              </ClosingSheet>
+            ),
+            { isScrollControlled: true },
+          )
         }
       />,
       choiceTile(
