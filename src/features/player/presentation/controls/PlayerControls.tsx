@@ -63,6 +63,7 @@ function IconButton({
   enabled = true,
   testId,
   color,
+  style,
   children,
 }: {
   icon: PlayerIconName;
@@ -71,6 +72,8 @@ function IconButton({
   enabled?: boolean;
   testId?: string;
   color?: string;
+  /** Drawn over the plain button's look. */
+  style?: CSSProperties;
   children?: ReactNode;
 }): ReactNode {
   return (
@@ -86,6 +89,7 @@ function IconButton({
         color: color ?? '#fff',
         opacity: enabled ? 1 : 0.3,
         cursor: enabled ? 'pointer' : 'default',
+        ...style,
       }}
     >
       <PlayerIcon name={icon} />
@@ -94,36 +98,21 @@ function IconButton({
   );
 }
 
+const round: CSSProperties = {
+  padding: 10,
+  borderRadius: '50%',
+  background: 'rgba(0,0,0,0.54)',
+  pointerEvents: 'auto',
+};
+
 /** A white icon on a translucent black circle, as the lock and screenshot buttons are. */
-function RoundButton({
-  icon,
-  label,
-  onTap,
-  testId,
-}: {
+function RoundButton(props: {
   icon: PlayerIconName;
   label: string;
   onTap: () => void;
   testId?: string;
 }): ReactNode {
-  return (
-    <button
-      type="button"
-      data-testid={testId}
-      aria-label={label}
-      title={label}
-      onClick={onTap}
-      style={{
-        ...iconButton,
-        padding: 10,
-        borderRadius: '50%',
-        background: 'rgba(0,0,0,0.54)',
-        pointerEvents: 'auto',
-      }}
-    >
-      <PlayerIcon name={icon} />
-    </button>
-  );
+  return <IconButton {...props} style={round} />;
 }
 
 const leftColumn: CSSProperties = {
