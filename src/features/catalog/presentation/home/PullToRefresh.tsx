@@ -87,6 +87,41 @@ export function usePullToRefresh(
   return { pull, refreshing };
 }
 
+/** A list's scroll view under pull-to-refresh: the indicator, and the content moved by the pull. */
+export function PullScrollView({
+  scroller,
+  pull,
+  refreshing,
+  testId,
+  padding,
+  children,
+}: {
+  scroller: RefObject<HTMLDivElement | null>;
+  pull: number;
+  refreshing: boolean;
+  testId: string;
+  padding: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <>
+      <RefreshIndicator pull={pull} refreshing={refreshing} />
+      <div ref={scroller} className="vm-scroll" data-testid={testId}>
+        <div
+          style={{
+            minHeight: 'calc(100% + 1px)',
+            padding,
+            boxSizing: 'border-box',
+            transform: pull > 0 ? `translateY(${pull}px)` : undefined,
+          }}
+        >
+          {children}
+        </div>
+      </div>
+    </>
+  );
+}
+
 /** The indicator: follows the pull, then spins while refreshing. */
 export function RefreshIndicator({
   pull,

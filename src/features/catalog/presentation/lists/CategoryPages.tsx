@@ -12,7 +12,7 @@ import type { VodItem } from '../../data/vodItem';
 import type { VodListFilters } from '../../data/vodListDataSource';
 import type { VodType } from '../../data/vodType';
 import { useOpenTitle } from '../home/homeSections';
-import { RefreshIndicator, usePullToRefresh } from '../home/PullToRefresh';
+import { PullScrollView, usePullToRefresh } from '../home/PullToRefresh';
 import { vodListKey, vodListProvider } from '../vodListProvider';
 import { SkeletonBox } from '../widgets/SkeletonBox';
 import { VodCoverCard } from '../widgets/VodCoverCard';
@@ -305,36 +305,30 @@ export function ViewAllPage({
         ) : items.length === 0 && error !== null ? (
           <RetryView onRetry={loadMoreVods} />
         ) : (
-          <>
-            <RefreshIndicator pull={pull} refreshing={refreshing} />
-            <div ref={scroller} className="vm-scroll" data-testid="view-all-scroll">
-              <div
-                style={{
-                  minHeight: 'calc(100% + 1px)',
-                  padding: '8px 16px 120px',
-                  boxSizing: 'border-box',
-                  transform: pull > 0 ? `translateY(${pull}px)` : undefined,
-                }}
-              >
-                <CoverGrid items={items} scroller={scroller} />
-                {isLoading ? <FooterSpinner /> : null}
-                {error !== null ? (
-                  <div className="vm-list-footer">
-                    <button
-                      type="button"
-                      data-testid="load-more-retry"
-                      className="vm-list-text-button"
-                      onClick={loadMoreVods}
-                      style={{ color: cssColor('primary') }}
-                    >
-                      加载失败，点击重试
-                    </button>
-                  </div>
-                ) : null}
-                {!hasMore && items.length > 0 ? <NoMoreLine /> : null}
+          <PullScrollView
+            scroller={scroller}
+            pull={pull}
+            refreshing={refreshing}
+            testId="view-all-scroll"
+            padding="8px 16px 120px"
+          >
+            <CoverGrid items={items} scroller={scroller} />
+            {isLoading ? <FooterSpinner /> : null}
+            {error !== null ? (
+              <div className="vm-list-footer">
+                <button
+                  type="button"
+                  data-testid="load-more-retry"
+                  className="vm-list-text-button"
+                  onClick={loadMoreVods}
+                  style={{ color: cssColor('primary') }}
+                >
+                  加载失败，点击重试
+                </button>
               </div>
-            </div>
-          </>
+            ) : null}
+            {!hasMore && items.length > 0 ? <NoMoreLine /> : null}
+          </PullScrollView>
         )}
       </div>
     </div>

@@ -6,7 +6,7 @@ import { Icon } from '../../../../core/ui/icons';
 import type { RankItem } from '../../data/rankingDataSource';
 import { useScreenWidth } from '../home/BannerCarousel';
 import { useOpenTitle } from '../home/homeSections';
-import { RefreshIndicator, usePullToRefresh } from '../home/PullToRefresh';
+import { PullScrollView, usePullToRefresh } from '../home/PullToRefresh';
 import { SkeletonBox } from '../widgets/SkeletonBox';
 import { VodListCard } from '../widgets/VodListCard';
 import {
@@ -78,29 +78,23 @@ export function RankingListTab({ rankId }: { rankId: number }): ReactNode {
   if (items.length === 0) return <CentredText testId="list-empty" text="暂无数据" />;
   const controller = container.read(member.notifier);
   return (
-    <>
-      <RefreshIndicator pull={pull} refreshing={refreshing} />
-      <div ref={scroller} className="vm-scroll" data-testid="ranking-scroll">
-        <div
-          style={{
-            minHeight: 'calc(100% + 1px)',
-            padding: '12px 16px 120px',
-            boxSizing: 'border-box',
-            transform: pull > 0 ? `translateY(${pull}px)` : undefined,
-          }}
-        >
-          <VirtualGrid
-            testId="ranking-list"
-            items={items}
-            scroller={scroller}
-            layout={rankingLayout(screenWidth)}
-            itemKey={(item, i) => `${item.vodId}:${i}`}
-            renderItem={(item) => <VodListCard item={item} onTap={() => open(item.vodId)} />}
-          />
-          {list.isLoading ? <FooterSpinner /> : controller.hasMore ? null : <NoMoreLine />}
-        </div>
-      </div>
-    </>
+    <PullScrollView
+      scroller={scroller}
+      pull={pull}
+      refreshing={refreshing}
+      testId="ranking-scroll"
+      padding="12px 16px 120px"
+    >
+      <VirtualGrid
+        testId="ranking-list"
+        items={items}
+        scroller={scroller}
+        layout={rankingLayout(screenWidth)}
+        itemKey={(item, i) => `${item.vodId}:${i}`}
+        renderItem={(item) => <VodListCard item={item} onTap={() => open(item.vodId)} />}
+      />
+      {list.isLoading ? <FooterSpinner /> : controller.hasMore ? null : <NoMoreLine />}
+    </PullScrollView>
   );
 }
 
