@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderScope } from '../providers';
 import { RouterView } from '../router/RouterView';
-import { AppRouter, defineRoute } from '../router/router';
+import { rootPagesRouter } from '../router/testing';
 import { AppLogger, LOG_HISTORY_SIZE, timeOfDay } from './appLogger';
 import { LogViewerPage } from './LogViewerPage';
 
@@ -73,28 +73,13 @@ describe('LogViewerPage', () => {
   it('offers a back arrow once pushed over another page, none as the first page', () => {
     const logger = new AppLogger();
     logger.setConsoleSink(null);
-    const none = () => ({});
-    const router = new AppRouter({
-      routes: [
-        defineRoute({
-          path: '/home',
-          name: 'home',
-          navigator: 'root',
-          params: none,
-          build: () => <p>home</p>,
-        }),
-        defineRoute({
-          path: '/profile/logs',
-          name: 'profile_logs',
-          navigator: 'root',
-          params: none,
-          build: () => <LogViewerPage logger={logger} />,
-        }),
+    const router = rootPagesRouter(
+      [
+        ['/home', 'home', () => <p>home</p>],
+        ['/profile/logs', 'profile_logs', () => <LogViewerPage logger={logger} />],
       ],
-      initialLocation: '/profile/logs',
-      shell: () => null,
-      errorPage: () => null,
-    });
+      '/profile/logs',
+    );
     render(
       <ProviderScope>
         <RouterView router={router} />

@@ -3,7 +3,7 @@ import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderScope } from '../providers';
 import { RouterView } from '../router/RouterView';
-import { AppRouter, defineRoute } from '../router/router';
+import { rootPagesRouter } from '../router/testing';
 import { mainTheme } from '../theme/scheme';
 import { ThemeScope } from '../theme/ThemeScope';
 import { fakeSchedulerPerTest } from '../time/testing';
@@ -27,17 +27,11 @@ function Field({ password }: { password: boolean }): ReactNode {
 }
 
 function withRouter() {
-  const none = () => ({});
   const bar = () => <FrostedAppBar title="标题" />;
-  const router = new AppRouter({
-    routes: [
-      defineRoute({ path: '/home', name: 'home', navigator: 'root', params: none, build: bar }),
-      defineRoute({ path: '/next', name: 'next', navigator: 'root', params: none, build: bar }),
-    ],
-    initialLocation: '/home',
-    shell: () => null,
-    errorPage: () => null,
-  });
+  const router = rootPagesRouter([
+    ['/home', 'home', bar],
+    ['/next', 'next', bar],
+  ]);
   render(
     <ProviderScope>
       <ThemeScope theme={mainTheme('light')}>

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderScope } from '../../../core/providers';
 import { RouterView } from '../../../core/router/RouterView';
-import { AppRouter, defineRoute } from '../../../core/router/router';
+import { rootPagesRouter } from '../../../core/router/testing';
 import { MemoryBox, setSettingsBox } from '../../../core/theme/settingsBox';
 import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import { ChannelHub, REWARD_CHANNEL } from './channels';
@@ -19,20 +19,7 @@ afterEach(() => {
 });
 
 function mountRouter() {
-  const router = new AppRouter({
-    routes: [
-      defineRoute({
-        path: '/home',
-        name: 'home',
-        navigator: 'root',
-        params: () => ({}),
-        build: () => <div>home</div>,
-      }),
-    ],
-    initialLocation: '/home',
-    shell: () => null,
-    errorPage: () => null,
-  });
+  const router = rootPagesRouter([['/home', 'home', () => <div>home</div>]]);
   render(
     <ProviderScope>
       <RouterView router={router} />

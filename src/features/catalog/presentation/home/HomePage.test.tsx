@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiBaseUrlProvider } from '../../../../core/network/providers';
 import { type Override, ProviderContainer, ProviderScope } from '../../../../core/providers';
 import { RouterView } from '../../../../core/router/RouterView';
-import { AppRouter, defineRoute } from '../../../../core/router/router';
+import { rootPagesRouter } from '../../../../core/router/testing';
 import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { signedInAs, testUser } from '../../../auth/testing';
 import { collectionUpdatesListProvider } from '../../../library/presentation/followProviders';
@@ -60,35 +60,11 @@ function mount(overrides: Override[]) {
       ...overrides,
     ],
   });
-  const none = () => ({});
-  const router = new AppRouter({
-    routes: [
-      defineRoute({
-        path: '/home',
-        name: 'home',
-        navigator: 'root',
-        params: none,
-        build: () => <HomePage />,
-      }),
-      defineRoute({
-        path: '/detail/:id',
-        name: 'detail',
-        navigator: 'root',
-        params: none,
-        build: () => <div />,
-      }),
-      defineRoute({
-        path: '/*rest',
-        name: 'other',
-        navigator: 'root',
-        params: none,
-        build: () => <div />,
-      }),
-    ],
-    initialLocation: '/home',
-    shell: () => null,
-    errorPage: () => null,
-  });
+  const router = rootPagesRouter([
+    ['/home', 'home', () => <HomePage />],
+    ['/detail/:id', 'detail', () => <div />],
+    ['/*rest', 'other', () => <div />],
+  ]);
   render(
     <ProviderScope container={container}>
       <RouterView router={router} />

@@ -4,7 +4,7 @@ import zhCN from '../../../../../assets/i18n/zh_CN.json';
 import { appLogger } from '../../../../core/logging';
 import { ProviderContainer, ProviderScope } from '../../../../core/providers';
 import { RouterView } from '../../../../core/router/RouterView';
-import { AppRouter, defineRoute } from '../../../../core/router/router';
+import { rootPagesRouter } from '../../../../core/router/testing';
 import { type Stash, StashDouble } from '../../../../core/storage';
 import { memoryStash } from '../../../../core/storage/testing/helpers';
 import { TranslationScope, TranslationSetup } from '../../../../core/theme/TranslationScope';
@@ -52,20 +52,9 @@ async function mount(patch: Partial<ConstructorParameters<typeof PlayerSettings>
   const box = await stash.openBox<unknown>('player_settings');
   await box.put('settings', storedSettingsMap(PlayerSettings.defaults.copyWith(patch).toJson()));
   const setup = new TranslationSetup(async () => zhCN);
-  const router = new AppRouter({
-    routes: [
-      defineRoute({
-        path: '/profile/settings/player',
-        name: 'profile_settings_player',
-        navigator: 'root',
-        params: () => ({}),
-        build: () => <PlayerSettingsPage />,
-      }),
-    ],
-    initialLocation: '/profile/settings/player',
-    shell: () => null,
-    errorPage: () => null,
-  });
+  const router = rootPagesRouter([
+    ['/profile/settings/player', 'profile_settings_player', () => <PlayerSettingsPage />],
+  ]);
   render(
     <ProviderScope container={container}>
       <TranslationScope setup={setup} locale={{ languageCode: 'zh', countryCode: 'CN' }}>
