@@ -1,17 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeScheduler, setScheduler } from '../../../core/time/scheduler';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import { AutoPlayCountdownOverlay } from './AutoPlayCountdownOverlay';
 
-let clock: FakeScheduler;
-let restore: ReturnType<typeof setScheduler>;
-beforeEach(() => {
-  clock = new FakeScheduler();
-  restore = setScheduler(clock);
-});
+const clock = fakeSchedulerPerTest();
 afterEach(() => {
   cleanup();
-  setScheduler(restore);
 });
 
 function show(isPaused: boolean, events: string[], isFullscreen = false) {

@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../core/logging';
-import { FakeScheduler, setScheduler } from '../../../core/time/scheduler';
+import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import { AppLifecycle, type AppLifecycleState } from './appLifecycle';
 import { KeepScreenOnCoordinator } from './keepScreenOn';
 
-let clock: FakeScheduler;
-let restore: ReturnType<typeof setScheduler>;
+const clock = fakeSchedulerPerTest();
 beforeEach(() => {
-  clock = new FakeScheduler();
-  restore = setScheduler(clock);
   appLogger.setConsoleSink(null);
   appLogger.clearHistory();
 });
-afterEach(() => setScheduler(restore));
 
 function setVisibility(state: 'visible' | 'hidden') {
   Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });

@@ -1,19 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../../../core/providers';
-import { FakeScheduler, setScheduler } from '../../../../core/time/scheduler';
+import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { uiVisibilityProvider } from '../playerViewState';
 
-let clock: FakeScheduler;
-let restore: ReturnType<typeof setScheduler>;
+const clock = fakeSchedulerPerTest();
 let container: ProviderContainer;
 beforeEach(() => {
-  clock = new FakeScheduler();
-  restore = setScheduler(clock);
   container = new ProviderContainer();
 });
 afterEach(() => {
   container.dispose();
-  setScheduler(restore);
 });
 
 function watch() {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../../core/logging';
-import { FakeScheduler, setScheduler } from '../../../../core/time/scheduler';
+import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { FakeEngine } from '../../engine/FakeEngine';
 import { speedText } from '../controls/controlsText';
 import {
@@ -17,15 +17,11 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
 };
 
-let clock: FakeScheduler;
-let restore: ReturnType<typeof setScheduler>;
+const clock = fakeSchedulerPerTest();
 beforeEach(() => {
-  clock = new FakeScheduler();
-  restore = setScheduler(clock);
   appLogger.setConsoleSink(null);
   appLogger.clearHistory();
 });
-afterEach(() => setScheduler(restore));
 
 class Levels implements ScreenLevelsPort {
   brightness: number | Error = 0.4;

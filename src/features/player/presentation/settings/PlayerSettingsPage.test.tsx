@@ -8,7 +8,7 @@ import { rootPagesRouter } from '../../../../core/router/testing';
 import { type Stash, StashDouble } from '../../../../core/storage';
 import { memoryStash } from '../../../../core/storage/testing/helpers';
 import { TranslationScope, TranslationSetup } from '../../../../core/theme/TranslationScope';
-import { FakeScheduler, setScheduler } from '../../../../core/time/scheduler';
+import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { PlayerSettings } from '../../data/playerSettings';
 import { playerStashProvider } from '../../data/stash';
 import { playerSettingsProvider, storedSettingsMap } from '../playerSettingsProvider';
@@ -22,11 +22,8 @@ import {
 
 let stash: Stash;
 let container: ProviderContainer;
-let restore: ReturnType<typeof setScheduler>;
-let clock: FakeScheduler;
+const clock = fakeSchedulerPerTest();
 beforeEach(() => {
-  clock = new FakeScheduler();
-  restore = setScheduler(clock);
   appLogger.setConsoleSink(null);
   stash = memoryStash().stash;
   container = new ProviderContainer({ overrides: [playerStashProvider.overrideWithValue(stash)] });
@@ -34,7 +31,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   container.dispose();
-  setScheduler(restore);
 });
 
 const settle = () =>
