@@ -112,6 +112,52 @@ export function downloadsLoader(access: MediaAccess): HlsLoaderClass {
   };
 }
 
+/** The URL under which `downloadsLoader` reads `relativePath` of the downloads folder. */
+export function downloadsHlsUrl(relativePath: string): string {
+  return FILE_BASE + encodeURI(relativePath);
+}
+
+/** hls.js playing `url` into `element` through `loader`; `onFatal` hears its fatal errors. */
+export function attachHls(
+  element: HTMLMediaElement,
+  url: string,
+  loader: HlsLoaderClass,
+  onFatal: (message: string) => void,
+): Hls {
+  const hls = new Hls({ loader, enableWorker: false });
+  hls.on(Hls.Events.ERROR, (_e, data) => {
+    if (data.fatal) onFatal(`HLS ${data.type}: ${data.details}`);
+  });
+  hls.loadSource(url);
+  hls.attachMedia(element);
+  return hls;
+}
+
+/**
+ * Waits for `element`'s metadata. The wait fails with `errorOf()` on the element's error, or with
+ * the error given to `fail`; once it has settled it stops listening and `fail` does nothing.
+ */
+export function metadataLoaded(
+  element: HTMLMediaElement,
+  errorOf: () => Error,
+): { ready: Promise<void>; fail: (error: Error) => void } {
+  let settle: ((error?: Error) => void) | null = null;
+  const ready = new Promise<void>((resolve, reject) => {
+    const ok = () => settle?.();
+    const onError = () => settle?.(errorOf());
+    settle = (error) => {
+      settle = null;
+      element.removeEventListener('loadedmetadata', ok);
+      element.removeEventListener('error', onError);
+      if (error) reject(error);
+      else resolve();
+    };
+    element.addEventListener('loadedmetadata', ok);
+    element.addEventListener('error', onError);
+  });
+  return { ready, fail: (error) => settle?.(error) };
+}
+
 /** A platform controller over an HTML video element (hls.js for HLS through MSE). */
 export class HtmlVideoController implements PlatformVideoController {
   readonly element: HTMLVideoElement;
@@ -196,24 +242,9 @@ export class HtmlVideoController implements PlatformVideoController {
 
   async initialize(): Promise<void> {
     const v = this.element;
-    const ready = new Promise<void>((resolve, reject) => {
-      const ok = () => {
-        cleanup();
-        resolve();
-      };
-      const fail = () => {
-        cleanup();
-        reject(new Error(this.error ?? 'The media could not be loaded.'));
-      };
-      const cleanup = () => {
-        v.removeEventListener('loadedmetadata', ok);
-        v.removeEventListener('error', fail);
-        this.failInit = null;
-      };
-      v.addEventListener('loadedmetadata', ok);
-      v.addEventListener('error', fail);
-      this.failInit = fail;
-    });
+    const mediaError = () => new Error(this.error ?? 'The media could not be loaded.');
+    const { ready, fail } = metadataLoaded(v, mediaError);
+    this.failInit = () => fail(mediaError());
     const s = this.source;
     if (s.kind === 'network' && s.hint === 'hls') {
       if (!Hls.isSupported()) throw new Error('HLS playback is not supported here.');
@@ -222,7 +253,7 @@ export class HtmlVideoController implements PlatformVideoController {
       v.src = this.access.proxyUrl(s.url, s.headers);
     } else if (s.relativePath.toLowerCase().endsWith('.m3u8')) {
       if (!Hls.isSupported()) throw new Error('HLS playback is not supported here.');
-      this.attachHls(FILE_BASE + encodeURI(s.relativePath), downloadsLoader(this.access));
+      this.attachHls(downloadsHlsUrl(s.relativePath), downloadsLoader(this.access));
     } else {
       const bytes = await this.access.readDownload(s.relativePath);
       if (this.disposed) return;
@@ -237,16 +268,11 @@ export class HtmlVideoController implements PlatformVideoController {
   private failInit: (() => void) | null = null;
 
   private attachHls(url: string, loader: HlsLoaderClass): void {
-    const hls = new Hls({ loader, enableWorker: false });
-    this.hls = hls;
-    hls.on(Hls.Events.ERROR, (_e, data) => {
-      if (!data.fatal) return;
-      this.error = `HLS ${data.type}: ${data.details}`;
+    this.hls = attachHls(this.element, url, loader, (message) => {
+      this.error = message;
       this.failInit?.();
       this.notify();
     });
-    hls.loadSource(url);
-    hls.attachMedia(this.element);
   }
 
   private notify(): void {

@@ -1,5 +1,11 @@
 import Hls from 'hls.js';
-import { downloadsLoader, proxyLoader } from '../engine/htmlVideoController';
+import {
+  attachHls,
+  downloadsHlsUrl,
+  downloadsLoader,
+  metadataLoaded,
+  proxyLoader,
+} from '../engine/htmlVideoController';
 import {
   defaultControllerDeps,
   type PlatformControllerDeps,
@@ -14,8 +20,6 @@ import type {
   AudioProcessingState,
   AudioSource,
 } from './audioPlayer';
-
-const FILE_BASE = 'file:///downloads/';
 
 /** The only header of the player's requests. */
 const requestHeaders = (): Record<string, string> => ({ 'User-Agent': desktopUserAgent });
@@ -161,25 +165,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.wantPlaying = false;
     this.update();
     const a = this.element;
-    const ready = new Promise<void>((resolve, reject) => {
-      const ok = () => {
-        cleanup();
-        resolve();
-      };
-      const fail = (error: Error) => {
-        cleanup();
-        reject(error);
-      };
-      const onError = () => fail(new Error(a.error?.message || 'The media could not be loaded.'));
-      const cleanup = () => {
-        a.removeEventListener('loadedmetadata', ok);
-        a.removeEventListener('error', onError);
-        this.failLoad = null;
-      };
-      a.addEventListener('loadedmetadata', ok);
-      a.addEventListener('error', onError);
-      this.failLoad = fail;
-    });
+    const { ready, fail } = metadataLoaded(
+      a,
+      () => new Error(a.error?.message || 'The media could not be loaded.'),
+    );
+    this.failLoad = fail;
     try {
       await this.attach(source);
       await ready;
@@ -211,7 +201,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       throw new Error(`Refused to play "${source.filePath}": not a file of the downloads folder.`);
     }
     if (source.kind === 'hls') {
-      this.attachHls(FILE_BASE + encodeURI(rel), 'file');
+      this.attachHls(downloadsHlsUrl(rel), 'file');
       return;
     }
     const bytes = await this.deps.access.readDownload(rel);
@@ -226,13 +216,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       from === 'network'
         ? proxyLoader(this.deps.access, requestHeaders())
         : downloadsLoader(this.deps.access);
-    const hls = new Hls({ loader, enableWorker: false });
-    this.hls = hls;
-    hls.on(Hls.Events.ERROR, (_e, data) => {
-      if (data.fatal) this.reportError(0, `HLS ${data.type}: ${data.details}`);
-    });
-    hls.loadSource(url);
-    hls.attachMedia(this.element);
+    this.hls = attachHls(this.element, url, loader, (message) => this.reportError(0, message));
   }
 
   private detach(): void {
