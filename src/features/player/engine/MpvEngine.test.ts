@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../core/logging';
-import { FakeScheduler, setScheduler } from '../../../core/time/scheduler';
+import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import type { MpvPlatform, MpvService, MpvServiceEvents } from '../../../platform/mpv';
 import { MethodChannel } from './lifecycle';
 import { MpvEngine } from './MpvEngine';
@@ -56,15 +56,11 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-let fake: FakeScheduler;
-let prev: ReturnType<typeof setScheduler>;
+const fake = fakeSchedulerPerTest();
 beforeEach(() => {
-  fake = new FakeScheduler();
-  prev = setScheduler(fake);
   appLogger.setConsoleSink(null);
   appLogger.clearHistory();
 });
-afterEach(() => setScheduler(prev));
 
 async function playing(channel = new MethodChannel('test')) {
   const mpv = fakeMpv();

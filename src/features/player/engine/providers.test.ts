@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../core/logging';
 import { ProviderContainer, textOf } from '../../../core/providers';
-import { FakeScheduler, setScheduler } from '../../../core/time/scheduler';
+import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import type { Platform } from '../../../platform';
 import { setPlatform } from '../../../platform/current';
 import { FakeEngine } from './FakeEngine';
@@ -40,17 +40,13 @@ class MapBox implements SettingsBox {
   }
 }
 
-let fake: FakeScheduler;
-let previous: ReturnType<typeof setScheduler>;
+fakeSchedulerPerTest();
 beforeEach(() => {
-  fake = new FakeScheduler();
-  previous = setScheduler(fake);
   appLogger.setConsoleSink(null);
   appLogger.clearHistory();
   resetEngineAvailability();
 });
 afterEach(() => {
-  setScheduler(previous);
   resetEngineAvailability();
 });
 

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../core/logging';
 import { Notifier, ProviderContainer, ProviderScope } from '../../../core/providers';
-import { FakeScheduler, setScheduler } from '../../../core/time/scheduler';
+import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import type { MpvPlatform, MpvServiceEvents } from '../../../platform/mpv';
 import { FakeEngine } from '../engine/FakeEngine';
 import { MethodChannel } from '../engine/lifecycle';
@@ -50,16 +50,12 @@ class Fixed<T> extends Notifier<T> {
   }
 }
 
-let fake: FakeScheduler;
-let prev: ReturnType<typeof setScheduler>;
+const fake = fakeSchedulerPerTest();
 beforeEach(() => {
-  fake = new FakeScheduler();
-  prev = setScheduler(fake);
   appLogger.setConsoleSink(null);
 });
 afterEach(() => {
   cleanup();
-  setScheduler(prev);
 });
 
 const flush = async () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeScheduler, type Scheduler, setScheduler } from '../../../core/time/scheduler';
+import { describe, expect, it } from 'vitest';
+import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import { FakeEngine } from '../engine/FakeEngine';
 import { EngineStream } from '../engine/stream';
 import type { AudioInterruption, AudioSession } from './audioSession';
@@ -36,15 +36,7 @@ const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
-let clock: FakeScheduler;
-let previous: Scheduler;
-beforeEach(() => {
-  clock = new FakeScheduler();
-  previous = setScheduler(clock);
-});
-afterEach(() => {
-  setScheduler(previous);
-});
+const clock = fakeSchedulerPerTest();
 
 function rig(makeEngine: () => FakeEngine = () => new FakeEngine()) {
   const engines: FakeEngine[] = [];

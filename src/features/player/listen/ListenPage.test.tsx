@@ -1,19 +1,16 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeScheduler, type Scheduler, setScheduler } from '../../../core/time/scheduler';
+import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import { FakeEngine } from '../engine/FakeEngine';
 import { speedText } from '../presentation/controls/controlsText';
 import { BrowserAudioSession } from './audioSession';
 import { ListenAudioHandler } from './ListenAudioHandler';
 import { formatListenTime, LISTEN_PAGE_ERROR, ListenPage } from './ListenPage';
 
-let clock: FakeScheduler;
-let previous: Scheduler;
+const clock = fakeSchedulerPerTest();
 let engines: FakeEngine[];
 let handler: ListenAudioHandler;
 beforeEach(() => {
-  clock = new FakeScheduler();
-  previous = setScheduler(clock);
   engines = [];
   handler = new ListenAudioHandler({
     engineFactory: () => {
@@ -26,7 +23,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  setScheduler(previous);
 });
 
 const start = () =>

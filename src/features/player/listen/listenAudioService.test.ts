@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeScheduler, type Scheduler, setScheduler } from '../../../core/time/scheduler';
+import { describe, expect, it } from 'vitest';
+import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import { FakeEngine } from '../engine/FakeEngine';
 import { BrowserAudioSession } from './audioSession';
 import { ListenAudioHandler } from './ListenAudioHandler';
@@ -20,11 +20,7 @@ class FakeMediaSession implements MediaSessionLike {
   }
 }
 
-let previous: Scheduler;
-beforeEach(() => {
-  previous = setScheduler(new FakeScheduler());
-});
-afterEach(() => setScheduler(previous));
+fakeSchedulerPerTest();
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();

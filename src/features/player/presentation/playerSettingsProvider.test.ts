@@ -3,7 +3,7 @@ import { appLogger } from '../../../core/logging';
 import { ProviderContainer } from '../../../core/providers';
 import { type Stash, StashDouble } from '../../../core/storage';
 import { memoryStash } from '../../../core/storage/testing/helpers';
-import { FakeScheduler, setScheduler } from '../../../core/time/scheduler';
+import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import {
   normaliseSpeed,
   PlayerSettings,
@@ -15,9 +15,8 @@ import { playerSettingsProvider, setDanmakuEnabled } from './playerSettingsProvi
 
 let stash: Stash;
 let container: ProviderContainer;
-let restore: ReturnType<typeof setScheduler>;
+fakeSchedulerPerTest();
 beforeEach(() => {
-  restore = setScheduler(new FakeScheduler());
   appLogger.setConsoleSink(null);
   appLogger.clearHistory();
   stash = memoryStash().stash;
@@ -25,7 +24,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   container.dispose();
-  setScheduler(restore);
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

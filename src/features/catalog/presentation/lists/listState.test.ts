@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeScheduler, setScheduler } from '../../../../core/time/scheduler';
+import { describe, expect, it } from 'vitest';
+import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { type VodItem, vodItemFromJson } from '../../data/vodItem';
 import { isNearGridEnd, isNearListEnd, PagedTitles } from './pagedTitles';
 import {
@@ -96,13 +96,7 @@ describe('endless title list', () => {
 });
 
 describe('search', () => {
-  let fake: FakeScheduler;
-  let saved: ReturnType<typeof setScheduler>;
-  beforeEach(() => {
-    fake = new FakeScheduler();
-    saved = setScheduler(fake);
-  });
-  afterEach(() => setScheduler(saved));
+  const fake = fakeSchedulerPerTest();
 
   it('asks for suggestions once typing pauses for 300 ms, with the trimmed text', () => {
     const d = new SuggestionDebouncer();
