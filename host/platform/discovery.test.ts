@@ -149,6 +149,8 @@ describe('SsdpControlPoint against a renderer on loopback', () => {
   it('searches, reads the description, and sends SetAVTransportURI then Play', async () => {
     const renderer = await startRenderer();
     const { cp, lists } = await discover(renderer);
+    // The first device list can arrive before the burst's later searches were sent.
+    await expect.poll(() => renderer.searches.length).toBeGreaterThanOrEqual(3);
     expect(renderer.searches.slice(0, 3).map((s) => /\r\nST: (.*)\r\n/.exec(s)?.[1])).toEqual([
       'ssdp:all',
       'urn:schemas-upnp-org:device:MediaRenderer:1',
