@@ -1,0 +1,2 @@
+export * from './domain/followStatusPush';
+export * from './presentation/followProviders';
