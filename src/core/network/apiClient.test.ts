@@ -340,6 +340,15 @@ describe('cookies, bodies and logs', () => {
       MultipartForm.fromMap({ user_name: 'mira', user_pwd: 'pw-secret', verify: 'cap-secret' }),
     );
     await client.post('/index.php/user/info', { user_pwd1: 'pw1-secret', code: 'mail-secret' });
+    // Text bodies: urlencoded fields and JSON.
+    await client.post(
+      '/index.php/user/login',
+      'user_name=mira&user_pwd=str%2Dsecret&verify=v-secret',
+      {
+        contentType: 'application/x-www-form-urlencoded',
+      },
+    );
+    await client.post('/index.php/user/info', '{"user_pwd2":"json-text-secret"}');
     await failure(client.get('/api.php/user/info', { query: { access_token: 'q-secret' } }));
     await failure(
       client.post(
@@ -361,6 +370,7 @@ describe('cookies, bodies and logs', () => {
     expect(log).toContain('"x-csrf-token": "*****"');
     expect(log).toContain('"csrf_token": "*****"');
     expect(log).toContain('access_token=*****');
+    expect(log).toContain('user_name=mira&user_pwd=*****&verify=*****');
     expect(log).toMatch(
       /\[HTTP Request\] \[POST\] http:\/\/127\.0\.0\.1:\d+\/index\.php\/user\/login\nData: /,
     );
@@ -376,6 +386,9 @@ describe('cookies, bodies and logs', () => {
       'q-secret',
       'auth-secret',
       'mail@secret',
+      'str%2Dsecret',
+      'v-secret',
+      'json-text-secret',
     ]) {
       expect(log).not.toContain(secret);
     }

@@ -5,6 +5,7 @@ import {
   MASK,
   maskHeaders,
   maskJson,
+  maskTextBody,
   maskUrl,
 } from './mask';
 import {
@@ -95,7 +96,7 @@ function requestData(body: RequestOptions['body']): unknown {
     return out;
   }
   if (body instanceof Uint8Array) return `<${body.length} bytes>`;
-  if (typeof body === 'string') return body;
+  if (typeof body === 'string') return maskTextBody(body);
   return maskJson(body, isSecretRequestField);
 }
 

@@ -59,13 +59,9 @@ export function maskJson(value: unknown, isSecret: (name: string) => boolean): u
   return value;
 }
 
-/** The URL with the values of secret query parameters masked. */
-export function maskUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const hash = url.indexOf('#', q);
-  const query = hash >= 0 ? url.slice(q + 1, hash) : url.slice(q + 1);
-  const masked = query
+/** An urlencoded "a=1&b=2" text with the values of secret fields masked. */
+export function maskQuery(query: string): string {
+  return query
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
@@ -79,5 +75,25 @@ export function maskUrl(url: string): string {
       return isSecretRequestField(name) ? `${pair.slice(0, eq)}=${MASK}` : pair;
     })
     .join('&');
-  return `${url.slice(0, q + 1)}${masked}${hash >= 0 ? url.slice(hash) : ''}`;
+}
+
+/** The URL with the values of secret query parameters masked. */
+export function maskUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = hash >= 0 ? url.slice(q + 1, hash) : url.slice(q + 1);
+  return `${url.slice(0, q + 1)}${maskQuery(query)}${hash >= 0 ? url.slice(hash) : ''}`;
+}
+
+/** A text body with its secret fields masked, whether it holds JSON or urlencoded fields. */
+export function maskTextBody(body: string): string {
+  if (/^\s*[[{]/.test(body)) {
+    try {
+      return JSON.stringify(maskJson(JSON.parse(body), isSecretRequestField));
+    } catch {
+      // not JSON after all
+    }
+  }
+  return body.includes('=') ? maskQuery(body) : body;
 }
