@@ -4,8 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { mpvFramesPath, mpvSurfacePath } from '../src/platform/mpv.ts';
-import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
+import type { DemoServer } from '../tools/demo-server/server.ts';
 import { type HostConfig, makeDataDirs, repoRoot } from './config.ts';
+import { lockInstance, startDemoOnKeptPort } from './instance.ts';
 import { MpvHost } from './platform/mpv/service.ts';
 import { type HostServer, startHostServer } from './server.ts';
 import { platformServices } from './services.ts';
@@ -29,12 +30,14 @@ function originOf(url: string | undefined): string[] {
 
 export async function runHost(config: HostConfig, log: (m: string) => void): Promise<RunningHost> {
   const layout = makeDataDirs(config.dataDir);
+  // Before anything opens: a second host on this data directory would find its boxes locked.
+  const instance = lockInstance(config.dataDir);
   const version = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'))
     .version as string;
 
   let demo: DemoServer | undefined;
   if (!config.contentServer) {
-    demo = await startDemoServer();
+    demo = await startDemoOnKeptPort(config.dataDir);
     log(`demo server on ${demo.url}`);
   }
   const contentServer = config.contentServer ?? demo!.url;
@@ -86,6 +89,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
       await demo?.close();
       await windowGone;
       if (profile) rmSync(profile, { recursive: true, force: true });
+      instance.release();
     },
   };
 }

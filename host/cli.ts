@@ -2,6 +2,7 @@
 
 import { runHost } from './app.ts';
 import { parseConfig, UsageError, usage } from './config.ts';
+import { AlreadyRunningError } from './instance.ts';
 
 const log = (m: string) => console.log(`[velomira] ${m}`);
 
@@ -48,6 +49,10 @@ main().catch((e) => {
   if (e instanceof UsageError) {
     console.error(`velomira: ${e.message}\n\n${usage()}`);
     process.exit(2);
+  }
+  if (e instanceof AlreadyRunningError) {
+    console.error(`velomira: ${e.message}; close it first, or start with another --data-dir.`);
+    process.exit(3);
   }
   console.error(`velomira: ${(e as Error).message}`);
   process.exit(1);
