@@ -165,7 +165,9 @@ describe('home page', () => {
     await dialog.waitFor({ state: 'visible', timeout: 30_000 });
     const body = page.getByTestId('app-notice-body');
     expect(await body.locator('strong').textContent()).toBe('VeloMira');
-    expect(await body.locator('a').getAttribute('href')).toBe('https://velomira.test/feedback');
+    expect(await body.getByRole('link').getAttribute('data-href')).toBe(
+      'https://velomira.test/feedback',
+    );
     expect(await body.innerHTML()).not.toContain('<br');
     await shoot('notice');
     await page.getByRole('button', { name: '我知道了' }).click();

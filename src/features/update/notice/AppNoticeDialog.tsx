@@ -1,40 +1,14 @@
 import type { ReactNode } from 'react';
-import Markdown, { type Components } from 'react-markdown';
 import { useNavigator } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
-import { openExternalLink } from '../../../core/ui/externalLink';
+import { MarkdownView } from '../../../core/ui/MarkdownView';
 import { CatalogIcon } from '../../catalog/presentation/widgets/catalogIcons';
 import { type AppNotice, noticeMarkdown } from './appNotice';
 
-/** Opens a tapped link of the notice in an external application; unparsable targets do nothing. */
-export function openNoticeLink(href: string | undefined): void {
-  if (!href) return;
-  let uri: URL;
-  try {
-    uri = new URL(href);
-  } catch {
-    return;
-  }
-  void openExternalLink(uri).catch(() => {});
-}
-
-const components: Components = {
-  a: ({ href, children }) => (
-    <a
-      href={href}
-      onClick={(e) => {
-        e.preventDefault();
-        openNoticeLink(href);
-      }}
-      style={{ color: cssColor('primary') }}
-    >
-      {children}
-    </a>
-  ),
-  p: ({ children }) => (
+const paragraph = {
+  p: ({ children }: { children?: ReactNode }) => (
     <p style={{ margin: '0 0 12px', lineHeight: 1.6, whiteSpace: 'pre-line' }}>{children}</p>
   ),
-  img: () => null,
 };
 
 /** The modal dialog of the home notice: its body as Markdown (raw HTML is never rendered). */
@@ -92,11 +66,9 @@ export function AppNoticeDialog({ notice }: { notice: AppNotice }): ReactNode {
           padding: '16px 24px 4px',
           fontSize: 14,
           lineHeight: 1.6,
-          userSelect: 'text',
-          wordBreak: 'break-word',
         }}
       >
-        <Markdown components={components}>{noticeMarkdown(notice.artContent)}</Markdown>
+        <MarkdownView text={noticeMarkdown(notice.artContent)} selectable components={paragraph} />
       </div>
       <div style={{ padding: '8px 24px 24px' }}>
         <button
