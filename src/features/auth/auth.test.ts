@@ -4,6 +4,7 @@ import sessionRoutes from '../../../tools/demo-server/routes/session';
 import { type RouteServer, serveRoutes } from '../../../tools/demo-server/testing';
 import { ApiClient } from '../../core/network/apiClient';
 import { FileCacheStore } from '../../core/network/cacheStore';
+import { HttpClient } from '../../core/network/client';
 import { PersistentCookieJar } from '../../core/network/cookieJar';
 import {
   apiClientProvider,
@@ -13,6 +14,7 @@ import {
 import { RecordingLogger } from '../../core/network/testing';
 import { MultipartForm } from '../../core/network/types';
 import { ProviderContainer } from '../../core/providers';
+import type { HttpTransport } from '../../platform/http';
 import { MemoryFileSystem } from '../../platform/memory-fs';
 import { AuthRepository } from './data/authRepository';
 import { decodeCookieText } from './data/cookieText';
@@ -20,6 +22,9 @@ import { userToJson } from './data/user';
 import { authProvider, authRepositoryProvider } from './presentation/authProvider';
 
 const API = 'http://api.velomira.test';
+
+/** A client of `url` that the cookie tests never send through. */
+const apiAt = (url: string) => new HttpClient({ transport: {} as HttpTransport, baseUrl: url });
 
 describe('decodeCookieText', () => {
   it.each([
@@ -47,7 +52,7 @@ describe('loadUserFromCookies', () => {
   beforeEach(async () => {
     jar = await PersistentCookieJar.open(new MemoryFileSystem());
     logger = new RecordingLogger();
-    repo = new AuthRepository({ baseUrl: API }, jar, logger);
+    repo = new AuthRepository(apiAt(API), jar, logger);
   });
 
   const set = (...cookies: string[]) =>
@@ -139,7 +144,7 @@ describe('loadUserFromCookies', () => {
       'user_name=n; Path=/',
     ]);
     const user = await new AuthRepository(
-      { baseUrl: 'http://a.velomira.test' },
+      apiAt('http://a.velomira.test'),
       jar,
       logger,
     ).loadUserFromCookies();

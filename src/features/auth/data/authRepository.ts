@@ -1,5 +1,7 @@
+import type { HttpClient } from '../../../core/network/client';
 import type { AppCookieJar, CookieJarSection } from '../../../core/network/cookieJar';
-import type { NetworkLogger } from '../../../core/network/types';
+import { type FormValue, MultipartForm, type NetworkLogger } from '../../../core/network/types';
+import { type AuthResponse, authResponseFromJson } from './authResponse';
 import { decodeCookieText } from './cookieText';
 import { User } from './user';
 
@@ -21,9 +23,39 @@ function decimal(text: string): number {
 }
 
 /** What the account repository needs of the API client. */
-export interface AuthApi {
-  /** The API host, scheme and host only. */
-  readonly baseUrl: string;
+export type AuthApi = Pick<HttpClient, 'baseUrl' | 'get' | 'post'>;
+
+/** E-mail code kinds of "/api.php/user/reg_msg". */
+export const RegMsgType = { reset: 2, register: 3 } as const;
+export type RegMsgType = (typeof RegMsgType)[keyof typeof RegMsgType];
+
+/** A picture to upload: its file name (the extension gives the content type) and bytes. */
+export interface UploadFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+const IMAGE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  svg: 'image/svg+xml',
+};
+
+/** The content type of a file name's extension; "application/octet-stream" when unknown. */
+export function contentTypeOfName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return IMAGE_TYPES[ext] ?? 'application/octet-stream';
+}
+
+function baseName(name: string): string {
+  return name.split(/[\\/]/).pop() ?? name;
 }
 
 /** The account repository: the sign-in state lives in the cookie jar alone. */
@@ -94,4 +126,104 @@ export class AuthRepository {
   clearSession(): Promise<void> {
     return this.cookieJar.deleteAll();
   }
+
+  // ---- account requests
+
+  /** The captcha picture drawn for `id`, as the server sent it. */
+  async getCaptchaImage(id: number): Promise<Uint8Array> {
+    const response = await this.api.get<Uint8Array>('/index.php/verify/index.html', {
+      query: { id },
+      responseType: 'bytes',
+    });
+    return response.data;
+  }
+
+  postLogin(
+    userName: string,
+    password: string,
+    verify: string,
+    id: number | null,
+  ): Promise<AuthResponse> {
+    return this.postForm('/index.php/user/login', [
+      ['user_name', userName],
+      ['user_pwd', password],
+      ['verify', verify],
+      ...optionalId(id),
+    ]);
+  }
+
+  /** Asks the server to e-mail a verification code (type 2 reset, 3 registration). */
+  postRegMsg(email: string, type: RegMsgType): Promise<AuthResponse> {
+    return this.postForm('/api.php/user/reg_msg', [
+      ['to', email],
+      ['type', type],
+      ['ac', 'email'],
+    ]);
+  }
+
+  postFindpassReset(
+    email: string,
+    code: string,
+    password: string,
+    confirmation: string,
+  ): Promise<AuthResponse> {
+    return this.postForm('/index.php/user/findpass_reset', [
+      ['ac', 'email'],
+      ['to', email],
+      ['type', RegMsgType.reset],
+      ['code', code],
+      ['user_pwd', password],
+      ['user_pwd2', confirmation],
+    ]);
+  }
+
+  postRegister(
+    userName: string,
+    password: string,
+    confirmation: string,
+    code: string,
+    verify: string,
+    email: string,
+    id: number | null,
+  ): Promise<AuthResponse> {
+    return this.postForm('/index.php/user/reg', [
+      ['user_name', userName],
+      ['user_pwd', password],
+      ['user_pwd2', confirmation],
+      ['code', code],
+      ['verify', verify],
+      ['to', email],
+      ['type', RegMsgType.register],
+      ['ac', 'email'],
+      ['email', email],
+      ...optionalId(id),
+    ]);
+  }
+
+  /** Profile update with exactly the given fields, in their order. */
+  postUserInfo(fields: ReadonlyArray<readonly [string, string]>): Promise<AuthResponse> {
+    return this.postForm('/api.php/user/info', fields);
+  }
+
+  /** Uploads an avatar picture as the one file part "file". */
+  postPortrait(file: UploadFile): Promise<AuthResponse> {
+    const name = baseName(file.name);
+    return this.postForm('/index.php/user/portrait', [
+      ['file', { filename: name, contentType: contentTypeOfName(name), bytes: file.bytes }],
+    ]);
+  }
+
+  private async postForm(
+    path: string,
+    fields: ReadonlyArray<readonly [string, FormValue]>,
+  ): Promise<AuthResponse> {
+    const form = new MultipartForm();
+    for (const [name, value] of fields) form.add(name, value);
+    const response = await this.api.post(path, form);
+    return authResponseFromJson(response.data);
+  }
+}
+
+function optionalId(id: number | null): Array<[string, FormValue]> {
+  return id === null ? [] : [['id', id]];
 }

@@ -1,3 +1,4 @@
+import { GeneralError } from '../../../core/records';
 import type { AuthRepository } from '../data/authRepository';
 import type { User } from '../data/user';
 
@@ -14,5 +15,27 @@ export class LogoutUseCase {
 
   call(): Promise<void> {
     return this.repository.clearSession();
+  }
+}
+
+/**
+ * Signs in: the login request, then the user rebuilt from the cookies that the reply stored in
+ * the jar. A refusal fails with the server's msg.
+ */
+export class LoginUseCase {
+  constructor(
+    readonly repository: AuthRepository,
+    readonly refresh: RefreshAuthUserUseCase,
+  ) {}
+
+  async call(
+    userName: string,
+    password: string,
+    captcha: string,
+    captchaId: number | null,
+  ): Promise<User | null> {
+    const reply = await this.repository.postLogin(userName, password, captcha, captchaId);
+    if (reply.code !== 1) throw new GeneralError(reply.msg);
+    return this.refresh.call();
   }
 }

@@ -8,7 +8,7 @@ import {
 } from '../../../core/providers';
 import { AuthRepository } from '../data/authRepository';
 import type { User } from '../data/user';
-import { LogoutUseCase, RefreshAuthUserUseCase } from '../domain/authUseCases';
+import { LoginUseCase, LogoutUseCase, RefreshAuthUserUseCase } from '../domain/authUseCases';
 
 export const authRepositoryProvider = provider(
   (ref) =>
@@ -26,6 +26,12 @@ export const logoutUseCaseProvider = provider(
   { name: 'logoutUseCaseProvider', keepAlive: true },
 );
 
+export const loginUseCaseProvider = provider(
+  (ref) =>
+    new LoginUseCase(ref.watch(authRepositoryProvider), ref.watch(refreshAuthUserUseCaseProvider)),
+  { name: 'loginUseCaseProvider', keepAlive: true },
+);
+
 /** The sign-in state: the signed-in user, or null when nobody is signed in. */
 export class AuthController extends AsyncNotifier<User | null> {
   build(): Promise<User | null> {
@@ -36,6 +42,21 @@ export class AuthController extends AsyncNotifier<User | null> {
   protected async settle(run: () => Promise<User | null>): Promise<void> {
     this.state = AsyncValue.loading();
     this.state = await AsyncValue.guard(run);
+  }
+
+  /**
+   * Signs in with the typed texts and the id of the captcha shown (null when none is). The state
+   * ends as the user of the new cookies (null when they hold none), or as the refusal or failure.
+   */
+  signIn(
+    userName: string,
+    password: string,
+    captcha: string,
+    captchaId: number | null,
+  ): Promise<void> {
+    return this.settle(() =>
+      this.ref.read(loginUseCaseProvider).call(userName, password, captcha, captchaId),
+    );
   }
 
   /** Rebuilds the user from the cookies (after a profile or avatar change). */

@@ -20,7 +20,7 @@ class SwitchableAuth extends AuthController {
   override build(): Promise<User | null> {
     return Promise.resolve(null);
   }
-  signIn(): void {
+  override async signIn(..._: Parameters<AuthController['signIn']> | []): Promise<void> {
     this.state = AsyncValue.data(user);
   }
 }
@@ -97,7 +97,7 @@ describe('ranking list', () => {
       const controller = container.read(member.notifier);
       const release = holdNext();
       const late = controller.loadMoreRanking();
-      (container.read(authProvider.notifier) as SwitchableAuth).signIn();
+      void (container.read(authProvider.notifier) as SwitchableAuth).signIn();
       release();
       await late;
       await container.read(member.future);
