@@ -8,6 +8,7 @@ import type { DemoServer } from '../tools/demo-server/server.ts';
 import { type HostConfig, makeDataDirs, repoRoot } from './config.ts';
 import { lockInstance, startDemoOnKeptPort } from './instance.ts';
 import { MpvHost } from './platform/mpv/service.ts';
+import { LoopbackPlaybackServer } from './platform/playback-server.ts';
 import { type HostServer, startHostServer } from './server.ts';
 import { platformServices } from './services.ts';
 import { freshProfile, openWindow } from './window.ts';
@@ -52,6 +53,12 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     tempDir: layout.temp,
     log: config.verbose ? (level, m) => log(`${level}: ${m}`) : undefined,
   });
+  let appOrigin: string | undefined;
+  const playback = new LoopbackPlaybackServer({
+    root: layout.downloads,
+    appOrigin: () => appOrigin,
+    log: config.verbose ? (m) => log(m) : undefined,
+  });
   const server = await startHostServer({
     appDir: config.appDir,
     port: config.port,
@@ -63,6 +70,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     services: platformServices({
       layout,
       mpv,
+      playback,
       system: {
         directories: { support: layout.support, temp: layout.temp, downloads: layout.downloads },
         endpoints,
@@ -72,6 +80,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     }),
     log: config.verbose ? (m) => log(m) : undefined,
   });
+  appOrigin = server.origin;
   const profile = config.noWindow ? undefined : freshProfile(layout.profile);
   const window = profile ? openWindow(config.chromium, server.launchUrl, profile) : undefined;
   const windowGone = new Promise<void>((r) => {
@@ -85,6 +94,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     async stop() {
       if (window && window.exitCode === null) window.kill();
       await server.close();
+      await playback.stop();
       await mpv.close();
       await demo?.close();
       await windowGone;

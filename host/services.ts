@@ -2,6 +2,7 @@
 
 import { type DiscoveryService, SSDP_GROUP, SSDP_PORT } from '../src/platform/discovery';
 import type { HttpRequest, HttpTransport } from '../src/platform/http';
+import type { PlaybackServerService } from '../src/platform/playback-server';
 import type { ServiceFactories } from './bridge.ts';
 import type { DataLayout } from './config.ts';
 import { type ControlPointOptions, SsdpControlPoint } from './platform/discovery.ts';
@@ -9,6 +10,7 @@ import { NodeFileSystem } from './platform/fs.ts';
 import { NodeGallery } from './platform/gallery.ts';
 import { NodeHttpTransport } from './platform/http.ts';
 import { createMpvService, type MpvHost } from './platform/mpv/service.ts';
+import type { LoopbackPlaybackServer } from './platform/playback-server.ts';
 import { type NodeSystemOptions, NodeSystemService } from './platform/system.ts';
 
 export interface ServiceEnvironment {
@@ -18,6 +20,8 @@ export interface ServiceEnvironment {
   mpv?: MpvHost;
   /** The user's pictures directory (the album of screenshots goes there). */
   picturesDir?: string;
+  /** The loopback playback server of downloads, one for the whole process. */
+  playback?: LoopbackPlaybackServer;
   /** Where casting searches go; the standard SSDP group when absent. */
   discovery?: Pick<
     ControlPointOptions,
@@ -73,6 +77,18 @@ export function platformServices(env: ServiceEnvironment): ServiceFactories {
       } satisfies DiscoveryService & { dispose(): Promise<void> };
     },
     gallery: () => new NodeGallery(env.picturesDir ? { picturesDir: env.picturesDir } : undefined),
+    ...(env.playback
+      ? {
+          // The server outlives connections: a reloaded page finds it running.
+          playbackServer: () => {
+            const playback = env.playback!;
+            return {
+              start: () => playback.start(),
+              stop: () => playback.stop(),
+            } satisfies PlaybackServerService;
+          },
+        }
+      : {}),
     ...(env.mpv
       ? {
           mpv: (ctx) =>

@@ -13,6 +13,7 @@ import {
 import type { DiscoveryService } from './discovery';
 import type { GalleryService } from './gallery';
 import type { Platform } from './index';
+import type { PlaybackServerService } from './playback-server';
 
 export { BridgeError } from './bridge-protocol';
 
@@ -157,6 +158,7 @@ function createBridge(ws: WebSocket): Bridge {
         on: (l) => on('discovery', l),
       },
       mpv: { service: service('mpv'), on: (l) => on('mpv', l) },
+      playbackServer: service<PlaybackServerService>('playbackServer'),
     },
     service,
     on,

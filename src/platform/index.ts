@@ -3,6 +3,7 @@ import type { FileSystem } from './fs';
 import type { GalleryService } from './gallery';
 import type { HttpTransport } from './http';
 import type { MpvPlatform } from './mpv';
+import type { PlaybackServerService } from './playback-server';
 import type { SystemService } from './system';
 
 export type * from './discovery';
@@ -10,6 +11,7 @@ export type * from './fs';
 export type * from './gallery';
 export type * from './http';
 export type * from './mpv';
+export type * from './playback-server';
 export type * from './system';
 
 /**
@@ -28,6 +30,8 @@ export interface Platform {
   };
   /** The app's picture album; absent where the platform has none. */
   gallery?: GalleryService;
+  /** The loopback playback server of downloads; absent where the platform has none. */
+  playbackServer?: PlaybackServerService;
   /** libmpv in the host; absent where the platform has none. */
   mpv?: MpvPlatform;
 }
