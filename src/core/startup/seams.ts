@@ -3,6 +3,9 @@ import {
   openDanmakuCacheBox,
   registerDanmakuAdapters,
 } from '../../features/danmaku/data/danmaku-cache';
+import { provideDetailActionServices } from '../../features/detail/presentation/detailActions';
+import { showDownloadAccessDialog } from '../../features/download/access/DownloadAdNoticeDialog';
+import { rewardAdManager } from '../../features/download/access/rewardAd';
 import { ensureAdSdkStarted } from '../../features/download/ads/adSdk';
 import { installSimulatedAdSdk } from '../../features/download/ads/simulatedSdk';
 import { registerPlaybackProgressAdapter } from '../../features/player/data/playbackProgress';
@@ -39,6 +42,10 @@ const MEDIA_LIBRARY_PROBE_MS = 5000;
 export function defaultStartupServices(connect: () => Promise<Bridge>): StartupServices {
   // The advert SDK's native side is there from the start, like any platform plugin.
   installSimulatedAdSdk();
+  provideDetailActionServices({
+    hasDownloadAccess: () => rewardAdManager.hasDownloadAccess(),
+    showDownloadAccessDialog,
+  });
   let bridge: Bridge | null = null;
   let contentServer = '';
   const stash = Stash.instance;

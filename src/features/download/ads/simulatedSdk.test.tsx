@@ -58,3 +58,19 @@ describe('simulated rewarded video', () => {
     expect(screen.queryByTestId('rewarded-ad')).toBeNull();
   });
 });
+
+describe('simulated rewarded video display', () => {
+  it('reports a display failure for an advert that is not loaded', async () => {
+    mountRouter();
+    const hub = new ChannelHub();
+    installSimulatedAdSdk(hub);
+    const events: string[] = [];
+    hub.setAppHandler(`${REWARD_CHANNEL}.8`, async (method) => {
+      events.push(method);
+    });
+    await hub.toNative(REWARD_CHANNEL, 'displayAd', { uniqId: '8' });
+    await act(() => clock.advanceAsync(10));
+    expect(events).toEqual(['onAdFailedToDisplay']);
+    expect(screen.queryByTestId('rewarded-ad')).toBeNull();
+  });
+});

@@ -16,6 +16,10 @@ import {
 export const SIMULATED_AD_TIMING = { setup: 200, load: 400, rewardSeconds: 5 };
 
 const NO_FILL = { code: 204, message: 'No ad to show: adverts are switched off' };
+const NOT_SHOWN = {
+  code: 5,
+  message: 'The advert is not loaded or there is no window to show it in',
+};
 
 /** Banners the simulated SDK has loaded, by banner key. */
 const loadedBanners = new Set<string>();
@@ -75,6 +79,10 @@ export function installSimulatedAdSdk(hub: ChannelHub = channelHub): void {
       case 'isAvailable':
         return rewardLoaded.has(key) && rootNavigatorKey.currentState !== null;
       case 'displayAd':
+        if (!rewardLoaded.has(key) || rootNavigatorKey.currentState === null) {
+          later(0, () => void hub.toApp(events, 'onAdFailedToDisplay', NOT_SHOWN));
+          return null;
+        }
         rewardLoaded.delete(key);
         void playRewardedVideo(hub, events);
         return null;
