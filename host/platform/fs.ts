@@ -12,7 +12,7 @@ import {
   stat,
   writeFile,
 } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type {
   DirEntry,
   FileHandleId,
@@ -291,6 +291,26 @@ export class NodeFileSystem implements FileSystem {
 
   async absolutePath(root: FsRoot, path: string): Promise<string> {
     return this.resolve(root, path);
+  }
+
+  async realPath(root: FsRoot, path: string): Promise<string> {
+    const full = await this.resolve(root, path);
+    const base = this.realRoots.get(root) as string;
+    const rest: string[] = [];
+    let probe = full;
+    for (;;) {
+      try {
+        const real = join(await realpath(probe), ...rest);
+        if (!inside(base, real)) throw new PathRefusedError(root, path);
+        return relative(base, real).split(sep).join('/');
+      } catch (error) {
+        if (error instanceof PathRefusedError) throw error;
+        const code = (error as NodeJS.ErrnoException).code;
+        if ((code !== 'ENOENT' && code !== 'ENOTDIR') || probe === base) throw error;
+        rest.unshift(basename(probe));
+        probe = dirname(probe);
+      }
+    }
   }
 
   /** Closes every handle of this instance, which releases its locks. */

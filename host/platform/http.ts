@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import type { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { scheduler, type TimerHandle } from '../../src/core/time/scheduler';
 import type {
@@ -114,6 +115,20 @@ interface HopResult {
   setCookies: string[];
   body: Buffer;
   location: string | null;
+  /** Bytes given to the sink. */
+  written: number;
+}
+
+/** Receives the body of a 2xx reply instead of memory (downloads into files). */
+export interface BodySink {
+  /** Opens the destination once a 2xx reply's head is in. */
+  open(): Writable;
+  onProgress?: (received: number, total: number) => void;
+}
+
+/** A failure of a body sink (the file), passed on as it is. */
+class SinkFailure {
+  constructor(readonly error: unknown) {}
 }
 
 /**
@@ -133,6 +148,24 @@ export class NodeHttpTransport implements HttpTransport {
   }
 
   async send(requestId: string, request: HttpRequest): Promise<HttpResponse> {
+    const { response } = await this.exchange(requestId, request);
+    return response;
+  }
+
+  /** Sends the request; the body of a final 2xx reply goes to `sink` instead of memory. */
+  async sendToSink(
+    requestId: string,
+    request: HttpRequest,
+    sink: BodySink,
+  ): Promise<{ response: HttpResponse; written: number }> {
+    return this.exchange(requestId, request, sink);
+  }
+
+  private async exchange(
+    requestId: string,
+    request: HttpRequest,
+    sink?: BodySink,
+  ): Promise<{ response: HttpResponse; written: number }> {
     let url: URL;
     try {
       url = new URL(request.url);
@@ -156,15 +189,18 @@ export class NodeHttpTransport implements HttpTransport {
     const maxRedirects = this.options.maxRedirects ?? 5;
 
     for (let redirects = 0; ; redirects++) {
-      const result = await this.sendHop(requestId, hop, request);
+      const result = await this.sendHop(requestId, hop, request, sink);
       if (!follow || !REDIRECTS.has(result.status) || result.location === null) {
         return {
-          status: result.status,
-          statusText: result.statusText,
-          headers: result.headers,
-          setCookies: result.setCookies,
-          url: hop.url.toString(),
-          body: new Uint8Array(result.body.buffer, result.body.byteOffset, result.body.length),
+          response: {
+            status: result.status,
+            statusText: result.statusText,
+            headers: result.headers,
+            setCookies: result.setCookies,
+            url: hop.url.toString(),
+            body: new Uint8Array(result.body.buffer, result.body.byteOffset, result.body.length),
+          },
+          written: result.written,
         };
       }
       if (redirects >= maxRedirects) {
@@ -203,7 +239,12 @@ export class NodeHttpTransport implements HttpTransport {
     return { url: next, method, headers, data };
   }
 
-  private sendHop(requestId: string, hop: Hop, request: HttpRequest): Promise<HopResult> {
+  private sendHop(
+    requestId: string,
+    hop: Hop,
+    request: HttpRequest,
+    sink?: BodySink,
+  ): Promise<HopResult> {
     return new Promise<HopResult>((resolve, reject) => {
       const isHttps = hop.url.protocol === 'https:';
       let connectTimer: TimerHandle | null = null;
@@ -229,6 +270,11 @@ export class NodeHttpTransport implements HttpTransport {
       };
       const fail = (error: unknown) => {
         if (!settle()) return;
+        if (error instanceof SinkFailure) {
+          req?.destroy();
+          reject(error.error);
+          return;
+        }
         const typed = classify(error);
         req?.destroy(typed);
         reject(typed);
@@ -301,12 +347,33 @@ export class NodeHttpTransport implements HttpTransport {
               setCookies,
               body: Buffer.alloc(0),
               location,
+              written: 0,
             });
           });
           res.on('error', fail);
           return;
         }
         const total = Number(headers['content-length'] ?? -1);
+        if (sink && status >= 200 && status < 300) {
+          this.pipeToSink(
+            res,
+            sink,
+            Number.isFinite(total) ? total : -1,
+            armReceive,
+            fail,
+            (written) =>
+              succeed({
+                status,
+                statusText: res.statusMessage ?? '',
+                headers,
+                setCookies,
+                body: Buffer.alloc(0),
+                location: null,
+                written,
+              }),
+          );
+          return;
+        }
         const chunks: Buffer[] = [];
         let received = 0;
         res.on('data', (chunk: Buffer) => {
@@ -339,10 +406,58 @@ export class NodeHttpTransport implements HttpTransport {
             setCookies,
             body,
             location: null,
+            written: 0,
           });
         });
       });
       req.end(hop.data ?? undefined);
+    });
+  }
+
+  private pipeToSink(
+    res: http.IncomingMessage,
+    sink: BodySink,
+    total: number,
+    armReceive: () => void,
+    fail: (error: unknown) => void,
+    done: (written: number) => void,
+  ): void {
+    let out: Writable;
+    try {
+      out = sink.open();
+    } catch (error) {
+      res.destroy();
+      fail(new SinkFailure(error));
+      return;
+    }
+    let received = 0;
+    let failed = false;
+    const failWith = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      out.destroy();
+      fail(error);
+    };
+    out.on('error', (error) => failWith(new SinkFailure(error)));
+    res.on('data', (chunk: Buffer) => {
+      armReceive();
+      received += chunk.length;
+      sink.onProgress?.(received, total);
+      if (!out.write(chunk)) {
+        res.pause();
+        out.once('drain', () => res.resume());
+      }
+    });
+    res.on('close', () => {
+      if (!res.complete) failWith(new HttpTransportError('connection', 'Response aborted'));
+    });
+    res.on('error', failWith);
+    res.on('aborted', () => failWith(new HttpTransportError('connection', 'Response aborted')));
+    res.on('end', () => {
+      if (failed) return;
+      out.end(() => {
+        if (!failed) done(received);
+      });
     });
   }
 

@@ -1,6 +1,7 @@
 // The page's side of the bridge: one generic proxy that implements any
 // platform interface by forwarding its calls to the host.
 import { type BirpcReturn, createBirpc } from 'birpc';
+import type { BackgroundServiceHost } from './background';
 import {
   bridgePath,
   decode,
@@ -159,6 +160,10 @@ function createBridge(ws: WebSocket): Bridge {
       },
       mpv: { service: service('mpv'), on: (l) => on('mpv', l) },
       playbackServer: service<PlaybackServerService>('playbackServer'),
+      background: {
+        service: service<BackgroundServiceHost>('background'),
+        on: (l) => on('background', l),
+      },
     },
     service,
     on,

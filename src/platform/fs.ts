@@ -63,4 +63,9 @@ export interface FileSystem {
   dirSize(root: FsRoot, path: string): Promise<number>;
   /** Absolute path of a root-relative path, for handing to players and servers. */
   absolutePath(root: FsRoot, path: string): Promise<string>;
+  /**
+   * The root-relative path after following every link of its existing part ("" for the
+   * root itself); refused when it leaves the root.
+   */
+  realPath(root: FsRoot, path: string): Promise<string>;
 }

@@ -1,3 +1,4 @@
+import type { BackgroundServiceEvents, BackgroundServiceHost } from './background';
 import type { DiscoveryEvents, DiscoveryService } from './discovery';
 import type { FileSystem } from './fs';
 import type { GalleryService } from './gallery';
@@ -6,7 +7,9 @@ import type { MpvPlatform } from './mpv';
 import type { PlaybackServerService } from './playback-server';
 import type { SystemService } from './system';
 
+export type * from './background';
 export type * from './discovery';
+export type * from './download';
 export type * from './fs';
 export type * from './gallery';
 export type * from './http';
@@ -32,6 +35,11 @@ export interface Platform {
   gallery?: GalleryService;
   /** The loopback playback server of downloads; absent where the platform has none. */
   playbackServer?: PlaybackServerService;
+  /** The background (download) service host; absent where the platform has none. */
+  background?: {
+    service: BackgroundServiceHost;
+    on(listener: Partial<BackgroundServiceEvents>): () => void;
+  };
   /** libmpv in the host; absent where the platform has none. */
   mpv?: MpvPlatform;
 }

@@ -239,6 +239,10 @@ export class MemoryFileSystem implements FileSystem {
     return `/memory/${normalise(root, path)}`;
   }
 
+  async realPath(root: FsRoot, path: string): Promise<string> {
+    return normalise(root, path).slice(root.length + 1);
+  }
+
   /** Closes every handle of this instance, releasing its locks. */
   async dispose(): Promise<void> {
     for (const id of [...this.handles.keys()]) await this.close(id);

@@ -4,6 +4,12 @@ import {
   registerDanmakuAdapters,
 } from '../../features/danmaku/data/danmaku-cache';
 import { provideDetailActionServices } from '../../features/detail/presentation/detailActions';
+import {
+  DOWNLOADS_BOX,
+  initializeDownloadService,
+  openDownloadsBox,
+  registerDownloadAdapters,
+} from '../../features/download';
 import { showDownloadAccessDialog } from '../../features/download/access/DownloadAdNoticeDialog';
 import { rewardAdManager } from '../../features/download/access/rewardAd';
 import { ensureAdSdkStarted } from '../../features/download/ads/adSdk';
@@ -62,8 +68,7 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
       // The support root is the store's home: box files lie directly in it.
       stash.init('', { fs: platform.fs, root: 'support', workerName: 'main' });
     },
-    // seam: registerDownloadAdapters of the download records (type ids 0, 1, 5).
-    registerDownloadAdapters: () => {},
+    registerDownloadAdapters: () => registerDownloadAdapters(stash),
     registerRecordAdapters: () => {
       registerPlaybackProgressAdapter(stash);
       registerDanmakuAdapters(stash);
@@ -88,7 +93,7 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
     listenAudioHandlerFuture,
     openBox: async (name) => {
       if (name === 'danmaku_cache') return openDanmakuCacheBox(stash);
-      // seam: "downloads" takes its record type with its adapters.
+      if (name === DOWNLOADS_BOX) return openDownloadsBox(stash, registerDanmakuAdapters);
       const box = await stash.openBox<unknown>(name);
       if (name === 'settings') setSettingsBox(box);
       return box;
@@ -105,8 +110,7 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
     deferred: {
       AppConfig: initAppConfig,
       Ads: ensureAdSdkStarted,
-      // seam: initializeDownloadService of the download service manager.
-      Downloads: async () => {},
+      Downloads: initializeDownloadService,
     },
   };
 }

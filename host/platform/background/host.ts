@@ -1,0 +1,190 @@
+// The host's background service: one download service worker per host process, started and
+// stopped on the app's request, its named messages relayed both ways.
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type {
+  BackgroundServiceConfig,
+  BackgroundServiceHost,
+  BackgroundServiceNotification,
+  ServiceMessageArgs,
+} from '../../../src/platform/background.ts';
+import type { FsRoots } from '../fs.ts';
+import { type DesktopNotifier, notifySendNotifier } from './notifier.ts';
+import type { FromServiceWorker, ServiceWorkerData, ToServiceWorker } from './protocol.ts';
+
+const entry = fileURLToPath(new URL('./worker-entry.mjs', import.meta.url));
+
+/** How long a started worker has to say it listens. */
+const READY_TIMEOUT_MS = 30_000;
+
+export interface BackgroundHostOptions {
+  roots: FsRoots;
+  /** Loopback ports of the host's own servers, which the service must never fetch from. */
+  reservedPorts?: () => number[];
+  /** Whether downloads may reach loopback and private addresses (the demo server). */
+  allowPrivateTargets?: boolean;
+  notifier?: DesktopNotifier;
+  log?: (level: string, message: string) => void;
+}
+
+interface Listener {
+  onMessage(name: string, args: ServiceMessageArgs): void;
+  onStopped(): void;
+}
+
+export class BackgroundServiceRunner {
+  private config: BackgroundServiceConfig | null = null;
+  private worker: Worker | null = null;
+  private starting: Promise<boolean> | null = null;
+  private state: BackgroundServiceNotification | null = null;
+  private readonly listeners = new Set<Listener>();
+  private readonly notifier: DesktopNotifier;
+  private readonly extraPorts = new Set<number>();
+
+  constructor(private readonly options: BackgroundHostOptions) {
+    this.notifier = options.notifier ?? notifySendNotifier('VeloMira');
+  }
+
+  configure(config: BackgroundServiceConfig): void {
+    this.config = { ...config };
+    this.state ??= {
+      id: config.foregroundNotificationId,
+      channelId: config.notificationChannelId,
+      title: config.initialNotificationTitle,
+      content: config.initialNotificationContent,
+      shown: false,
+    };
+  }
+
+  get isRunning(): boolean {
+    return this.worker !== null;
+  }
+
+  /** The worker's thread id, while it runs (tests). */
+  get threadId(): number | null {
+    return this.worker?.threadId ?? null;
+  }
+
+  /** Adds a port of a host server (the playback server, the OAuth receiver) to the refused ones. */
+  reservePort(port: number): void {
+    this.extraPorts.add(port);
+    this.post({ kind: 'reservedPorts', ports: this.reservedPorts() });
+  }
+
+  private reservedPorts(): number[] {
+    return [...new Set([...(this.options.reservedPorts?.() ?? []), ...this.extraPorts])];
+  }
+
+  notification(): BackgroundServiceNotification | null {
+    return this.state ? { ...this.state } : null;
+  }
+
+  /** Starts the worker unless it runs; resolves once it listens (false when it failed). */
+  start(): Promise<boolean> {
+    if (this.worker && !this.starting) return Promise.resolve(true);
+    this.starting ??= this.launch().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private launch(): Promise<boolean> {
+    const data: ServiceWorkerData = {
+      roots: this.options.roots,
+      reservedPorts: this.reservedPorts(),
+      allowPrivateTargets: this.options.allowPrivateTargets ?? false,
+    };
+    const worker = new Worker(entry, { workerData: data });
+    this.worker = worker;
+    return new Promise<boolean>((resolve) => {
+      let ready = false;
+      const timer = setTimeout(() => {
+        if (!ready) void worker.terminate();
+      }, READY_TIMEOUT_MS);
+      worker.on('message', (m: FromServiceWorker) => {
+        if (m.kind === 'ready') {
+          ready = true;
+          clearTimeout(timer);
+          resolve(true);
+        } else this.receive(worker, m);
+      });
+      worker.on('error', (error) =>
+        this.options.log?.('error', `download service: ${error.stack ?? error}`),
+      );
+      worker.on('exit', () => {
+        clearTimeout(timer);
+        if (this.worker === worker) this.worker = null;
+        if (!ready) resolve(false);
+        for (const l of [...this.listeners]) l.onStopped();
+      });
+    });
+  }
+
+  private receive(worker: Worker, m: FromServiceWorker): void {
+    switch (m.kind) {
+      case 'message':
+        for (const l of [...this.listeners]) l.onMessage(m.name, m.args);
+        break;
+      case 'notification':
+        this.state = {
+          id: this.config?.foregroundNotificationId ?? 0,
+          channelId: this.config?.notificationChannelId ?? '',
+          title: m.title,
+          content: m.content,
+          shown: this.notifier.available,
+        };
+        this.notifier.show(m.title, m.content);
+        break;
+      case 'log':
+        this.options.log?.(m.level, m.message);
+        break;
+      case 'stop':
+        void worker.terminate();
+        break;
+    }
+  }
+
+  private post(message: ToServiceWorker): void {
+    this.worker?.postMessage(message);
+  }
+
+  send(name: string, args: ServiceMessageArgs): void {
+    this.post({ kind: 'message', name, args: args ?? null });
+  }
+
+  /** Subscribes to the service's messages; answers the unsubscribe. */
+  listen(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Ends the worker at once (host shut-down, tests). */
+  async stop(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    const gone = new Promise<void>((r) => worker.once('exit', () => r()));
+    await worker.terminate();
+    await gone;
+  }
+
+  /**
+   * The service as one bridge connection sees it. Its listener leaves with the connection;
+   * the service itself goes on running.
+   */
+  connect(emit: (event: string, ...args: unknown[]) => void): BackgroundServiceHost & {
+    dispose(): void;
+  } {
+    const unlisten = this.listen({
+      onMessage: (name, args) => emit('onMessage', name, args),
+      onStopped: () => emit('onStopped'),
+    });
+    return {
+      configure: async (config) => this.configure(config),
+      isRunning: async () => this.isRunning,
+      start: () => this.start(),
+      send: async (name, args) => this.send(name, args),
+      notification: async () => this.notification(),
+      dispose: () => unlisten(),
+    };
+  }
+}
