@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,10 @@ beforeAll(async () => {
   host = await startHostServer({ appDir: join(dir, 'app'), services: {} });
   upstream = createServer((req, res) => {
     seen.push(req.headers);
+    if (req.url === '/page') {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<script>alert(1)</script>');
+      return;
+    }
     if (req.url === '/redirect') {
       res.writeHead(302, { location: '/media' }).end();
       return;
@@ -80,6 +84,49 @@ describe('media proxy', () => {
     const res = await proxy(`${upstreamUrl}/redirect`);
     expect(res.status).toBe(200);
     expect((await res.arrayBuffer()).byteLength).toBe(1000);
+  });
+
+  it('answers media requests only, and nothing it answers can become a page', async () => {
+    const refused: Record<string, string>[] = [
+      { 'sec-fetch-dest': 'document' },
+      { 'sec-fetch-dest': 'iframe' },
+      { 'sec-fetch-dest': 'frame' },
+      { 'sec-fetch-dest': 'object' },
+      { 'sec-fetch-dest': 'embed' },
+      { 'sec-fetch-dest': 'script' },
+    ];
+    seen = [];
+    for (const headers of refused) {
+      const res = await proxy(`${upstreamUrl}/page`, undefined, { headers });
+      expect(res.status, JSON.stringify(headers)).toBe(403);
+      expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    }
+    // fetch sets its own mode, so the navigation goes out as a raw request.
+    const navigation = await new Promise<number>((resolve) => {
+      const q = new URLSearchParams({ url: `${upstreamUrl}/page` });
+      request(
+        `${host.origin}/media-proxy?${q}`,
+        { headers: { cookie: `velomira_key=${host.secret}`, 'sec-fetch-mode': 'navigate' } },
+        (res) => resolve(res.resume().statusCode ?? 0),
+      ).end();
+    });
+    expect(navigation).toBe(403);
+    expect(seen).toEqual([]);
+    for (const dest of ['video', 'audio', 'empty', undefined]) {
+      const headers: Record<string, string> = dest ? { 'sec-fetch-dest': dest } : {};
+      const media = await proxy(`${upstreamUrl}/media`, undefined, { headers });
+      expect(media.status).toBe(200);
+      expect(media.headers.get('content-type')).toBe('video/mp4');
+    }
+    const page = await proxy(`${upstreamUrl}/page`, undefined, {
+      headers: { 'sec-fetch-dest': 'empty' },
+    });
+    expect(page.headers.get('content-type')).toBe('application/octet-stream');
+    expect(page.headers.get('content-security-policy')).toMatch(/^sandbox;/);
+    expect(page.headers.get('content-disposition')).toBe('attachment');
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    const bad = await proxy('not a url');
+    expect(bad.headers.get('content-disposition')).toBe('attachment');
   });
 
   it.each([

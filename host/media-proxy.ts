@@ -1,5 +1,7 @@
 // Streams a remote http(s) URL for the page's media elements, with the request
-// headers the app gives and the byte range the element asks for.
+// headers the app gives and the byte range the element asks for. It answers media
+// requests only: never a document, frame or object, and nothing it answers can
+// become a page of the app's origin (sandboxed, not sniffed, a download at most).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 
@@ -18,15 +20,43 @@ const forbidden = new Set([
 ]);
 /** Headers of the element's own request that pass through. */
 const passRequest = ['range', 'if-range'];
-/** Headers of the remote answer that pass back. */
-const passResponse = [
-  'content-type',
-  'content-length',
-  'content-range',
-  'accept-ranges',
-  'last-modified',
-  'etag',
-];
+/** Headers of the remote answer that pass back (the content type only when it is media). */
+const passResponse = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+
+/** Fetch destinations of media elements, text tracks and scripts' fetches (hls.js). */
+const mediaDestinations = new Set(['audio', 'video', 'track', 'empty']);
+
+/** Headers of every answer of the proxy, errors included. */
+export const mediaAnswerHeaders: Record<string, string> = {
+  'content-security-policy': "sandbox; default-src 'none'",
+  'x-content-type-options': 'nosniff',
+  'content-disposition': 'attachment',
+  'cache-control': 'no-store',
+};
+
+/** Media and playlist types pass as they are; any other answer is bytes. */
+export function mediaContentType(type: string | null): string {
+  const essence = (type ?? '').split(';')[0].trim().toLowerCase();
+  const media =
+    /^(video|audio)\/[\w.+-]+$/.test(essence) ||
+    [
+      'application/vnd.apple.mpegurl',
+      'application/x-mpegurl',
+      'application/mpegurl',
+      'application/dash+xml',
+      'application/mp4',
+      'application/octet-stream',
+    ].includes(essence);
+  return media ? (type as string) : 'application/octet-stream';
+}
+
+/** Why a request is no media request, or null. */
+function notMedia(req: IncomingMessage): string | null {
+  const dest = req.headers['sec-fetch-dest'];
+  if (typeof dest === 'string' && !mediaDestinations.has(dest)) return `destination ${dest}`;
+  if (req.headers['sec-fetch-mode'] === 'navigate') return 'navigation';
+  return null;
+}
 
 function parseHeaders(raw: string | null): Record<string, string> | null {
   if (raw === null) return {};
@@ -50,6 +80,13 @@ export async function proxyMedia(
   query: URLSearchParams,
   log: (message: string) => void,
 ): Promise<void> {
+  for (const [name, value] of Object.entries(mediaAnswerHeaders)) res.setHeader(name, value);
+  const refused = notMedia(req);
+  if (refused) {
+    log(`media proxy: refused (${refused})`);
+    res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
+    return;
+  }
   const target = query.get('url') ?? '';
   let url: URL;
   try {
@@ -84,7 +121,9 @@ export async function proxyMedia(
     }
     return;
   }
-  const out: Record<string, string> = { 'cache-control': 'no-store' };
+  const out: Record<string, string> = {
+    'content-type': mediaContentType(remote.headers.get('content-type')),
+  };
   for (const name of passResponse) {
     const v = remote.headers.get(name);
     if (v !== null) out[name] = v;

@@ -112,6 +112,19 @@ describe('host server', () => {
     expect((await get('/session', again, 'POST')).status).toBe(204);
   });
 
+  it('sends the strict policy on every answer, not only on the entry document', async () => {
+    const policy = String((await get('/')).headers['content-security-policy']);
+    const cookie = `velomira_key=${host.secret}`;
+    const answers = [
+      await get('/assets/rest.js'),
+      await get('/assets/rest.js', { cookie }),
+      await get('/assets/missing.js', { cookie }),
+      await get('/session', { origin: host.origin }, 'POST'),
+      await get('/favicon.ico', { cookie }),
+    ];
+    for (const res of answers) expect(res.headers['content-security-policy']).toBe(policy);
+  });
+
   it('refuses a foreign Host header even on the open entry (rebinding)', async () => {
     expect((await get('/', { host: 'evil.example' })).status).toBe(403);
   });

@@ -108,7 +108,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
   const connections = new Set<BridgeConnection>();
 
+  // Every answer carries the policy, not only the entry document: whatever a page of this
+  // origin is made of, it runs no script but the bundle's.
   const common = (res: ServerResponse) => {
+    res.setHeader('content-security-policy', csp);
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('cross-origin-resource-policy', 'same-origin');
@@ -140,7 +143,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       'content-length': st.size,
       'cache-control': path.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'no-cache',
     };
-    if (type.startsWith('text/html')) headers['content-security-policy'] = csp;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
     else
