@@ -1,5 +1,6 @@
 import {
   defineRecord,
+  expectJsonObject,
   GeneralError,
   isJsonObject,
   type JsonObject,
@@ -101,4 +102,37 @@ export function checkApiSuccess(json: unknown, fallback: string): void {
     else if (json.msg !== undefined && json.msg !== null) message = String(json.msg);
   }
   throw new GeneralError(message);
+}
+
+/** The reply body as a JSON object; any other body fails. */
+export function jsonObjectBody(data: unknown): JsonObject {
+  try {
+    return expectJsonObject(data);
+  } catch (error) {
+    throw new TypeError(`Reply body is not a JSON object: ${(error as Error).message}`);
+  }
+}
+
+/** An "info" that must be a JSON array of objects, each read by `element`. */
+export function listInfo<T>(element: (json: JsonObject) => T): (value: unknown) => T[] {
+  return (value) => {
+    if (!Array.isArray(value)) throw new TypeError('expected a list for "info"');
+    return value.map((e) => element(expectJsonObject(e)));
+  };
+}
+
+/**
+ * The "info" of an accepted reply, read by `readInfo`. A refused reply (code other than 1)
+ * fails with `prefix` and the server's message, whatever its "info" holds.
+ */
+export function acceptedInfo<T>(
+  data: unknown,
+  prefix: string,
+  readInfo: (info: unknown) => T,
+  infoType: string,
+): T {
+  const body = jsonObjectBody(data);
+  const envelope = apiResponseFromJson(body, (info) => info);
+  if (envelope.code !== 1) throw new GeneralError(`${prefix}${envelope.msg}`);
+  return apiResponseFromJson(body, readInfo, infoType).info;
 }

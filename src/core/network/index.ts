@@ -9,7 +9,7 @@
  *   `signal` (an AbortSignal) cancels. The result is a `ClientResponse` (`status`, `headers`,
  *   `data`: JSON decoded when the reply says JSON); a failure is an `ApiError` with `kind`
  *   and `response`. Envelopes: `apiResponseFromJson`, `paginationResponseFromJson`,
- *   `checkApiSuccess`.
+ *   `checkApiSuccess`; `jsonObjectBody`, `listInfo` and `acceptedInfo` read list replies.
  * - Side services (other hosts) build an `HttpClient` of their own over `platform().http`
  *   and pick the steps they need (`HttpLogInterceptor` for masked logs).
  * - Start-up: `createHttpCacheStore(fs)` and `createPersistentCookieJar(fs)`, then override

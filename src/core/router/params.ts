@@ -1,8 +1,18 @@
-import { VodType } from '../../features/catalog/data/vodType';
+import type { RouteState } from './router';
 
 /** Raised when a route's parameters cannot be handed to its page. */
 export class RouteParamError extends Error {
   override name = 'RouteParamError';
+}
+
+/** The parameters of a route that takes none. */
+export const noParams = (): Record<string, never> => ({});
+
+/** A query parameter the route cannot do without. */
+export function requiredQuery(state: RouteState, key: string): string {
+  const value = state.query.get(key);
+  if (value === null) throw new RouteParamError(`Missing query parameter "${key}"`);
+  return value;
 }
 
 /** Parses a decimal integer ("12", "-3"); null for anything else. */
@@ -17,20 +27,4 @@ export function intPathParam(text: string | undefined, name: string): number {
   const n = parseDecimalInt(text);
   if (n === null) throw new RouteParamError(`Path parameter "${name}" is not an integer: ${text}`);
   return n;
-}
-
-/**
- * Lenient category rule: the query value or "2"; not a number, or a number that names no
- * category, gives the first category (type id 2).
- */
-export function lenientCategory(value: string | null): VodType {
-  const n = parseDecimalInt(value ?? '2') ?? 2;
-  return VodType.fromTypeId(n) ?? VodType.anime;
-}
-
-/** Strict category rule: the value must be the decimal writing of a category's type id. */
-export function strictCategory(value: string | null): VodType {
-  const found = VodType.values.find((t) => String(t.typeId) === value);
-  if (found === undefined) throw new RouteParamError(`Unknown category typeId: ${value}`);
-  return found;
 }

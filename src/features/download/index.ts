@@ -1,4 +1,7 @@
 // What the download feature offers the rest of the app.
+
+export { showDownloadAccessDialog } from './access/DownloadAdNoticeDialog';
+export { rewardAdManager } from './access/rewardAd';
 export {
   DOWNLOAD_MEDIA_TYPE_TYPE_ID,
   DOWNLOAD_TASK_TYPE_ID,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { apiClientProvider } from '../../core/network/providers';
 import { ProviderContainer } from '../../core/providers';
+import { formFields, scriptedApiFixture } from '../../testing/scriptedApi';
 import { signedInAs, testUser } from '../auth/testing';
-import { formFields, scriptedApiFixture } from '../catalog/data/testing/scriptedApi';
 import { FollowRemoteDataSource } from './data/followRemoteDataSource';
 import { collectionUpdatesListProvider } from './presentation/followProviders';
 

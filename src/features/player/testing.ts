@@ -5,10 +5,11 @@ import { memoryStash } from '../../core/storage/testing/helpers';
 import { locale } from '../../core/theme/appearance';
 import type { AppLocale } from '../../core/theme/locale';
 import { FakeScheduler, setScheduler } from '../../core/time/scheduler';
+import { AppLifecycle } from '../../core/ui/appLifecycle';
+import { currentEpisodeUrlProvider } from '../../domain/title/currentEpisode';
+import { vodDetailProvider } from '../../domain/title/vodDetailProvider';
+import { emptyVodItem, type VodItem } from '../../domain/title/vodItem';
 import { AuthController, authProvider, User } from '../auth';
-import { emptyVodItem, type VodItem } from '../catalog/data/vodItem';
-import { currentEpisodeUrlProvider } from '../catalog/presentation/currentEpisode';
-import { vodDetailProvider } from '../detail/presentation/providers';
 import { registerPlaybackProgressAdapter } from './data/playbackProgress';
 import {
   type PlaybackProgressRemoteDataSource,
@@ -22,7 +23,6 @@ import {
   type SettingsBox,
   videoEngineFactoriesProvider,
 } from './engine/providers';
-import { AppLifecycle } from './presentation/appLifecycle';
 import { KeepScreenOnCoordinator } from './presentation/keepScreenOn';
 import {
   PlayerSession,

@@ -1,7 +1,7 @@
 import type { HttpClient } from '../../../core/network/client';
+import { acceptedInfo } from '../../../core/network/envelopes';
 import { defineRecord, expectJsonObject, type RecordOf, valueText } from '../../../core/records';
-import { acceptedInfo } from './listEnvelope';
-import { VodType } from './vodType';
+import { VodType } from '../../../domain/title/vodType';
 
 interface FilterOptionFields {
   label: string;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { apiClientProvider } from '../../../core/network/providers';
 import { ProviderContainer } from '../../../core/providers';
+import { scriptedApiFixture } from '../../../testing/scriptedApi';
 import { bannerListProvider } from '../presentation/home/homeProviders';
 import {
   AnimeQuoteRemoteDataSource,
@@ -8,7 +9,6 @@ import {
   RecommendationRemoteDataSource,
 } from './homeFeedDataSources';
 import { bannerItemToJson } from './homeFeedRecords';
-import { scriptedApiFixture } from './testing/scriptedApi';
 
 const api = scriptedApiFixture();
 let banners: BannerRemoteDataSource;

@@ -1,32 +1,15 @@
 import type { HttpClient } from '../../../core/network/client';
-import { apiResponseFromJson } from '../../../core/network/envelopes';
+import { apiResponseFromJson, jsonObjectBody, listInfo } from '../../../core/network/envelopes';
 import { apiClientProvider } from '../../../core/network/providers';
 import { provider } from '../../../core/providers';
-import { expectJsonObject, GeneralError, type JsonObject } from '../../../core/records';
+import { GeneralError, type JsonObject } from '../../../core/records';
+import { type VodItem, vodItemFromJson } from '../../../domain/title/vodItem';
 import {
   type AnimeQuote,
   animeQuoteFromJson,
   type BannerItem,
   bannerItemFromJson,
 } from './homeFeedRecords';
-import { type VodItem, vodItemFromJson } from './vodItem';
-
-/** The reply body as a JSON object; any other body fails. */
-export function jsonObjectBody(data: unknown): JsonObject {
-  try {
-    return expectJsonObject(data);
-  } catch (error) {
-    throw new TypeError(`Reply body is not a JSON object: ${(error as Error).message}`);
-  }
-}
-
-/** An "info" that must be a JSON array of objects, each read by `element`. */
-export function listInfo<T>(element: (json: JsonObject) => T): (value: unknown) => T[] {
-  return (value) => {
-    if (!Array.isArray(value)) throw new TypeError('expected a list for "info"');
-    return value.map((e) => element(expectJsonObject(e)));
-  };
-}
 
 /**
  * GET `path` without parameters and read the envelope with a list "info" (read before the code

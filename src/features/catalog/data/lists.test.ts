@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../../../core/records';
 import { FakeScheduler, setScheduler } from '../../../core/time/scheduler';
+import { VodType } from '../../../domain/title/vodType';
+import { formFields, type ScriptedApi, startScriptedApi } from '../../../testing/scriptedApi';
 import {
   buildFilterCategories,
   FilterDataSource,
@@ -9,9 +11,7 @@ import {
 } from './filterDataSource';
 import { RankingRemoteDataSource } from './rankingDataSource';
 import { SearchRemoteDataSource } from './searchDataSource';
-import { formFields, type ScriptedApi, startScriptedApi } from './testing/scriptedApi';
 import { createVodListParams, VodListRemoteDataSource, VodRepository } from './vodListDataSource';
-import { VodType } from './vodType';
 import { titlesOfWeekday, WeekScheduleRemoteDataSource } from './weekScheduleDataSource';
 
 let api: ScriptedApi;

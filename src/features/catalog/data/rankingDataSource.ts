@@ -1,8 +1,9 @@
 import type { HttpClient } from '../../../core/network/client';
 import type { PaginationResponse } from '../../../core/network/envelopes';
+import { acceptedInfo } from '../../../core/network/envelopes';
 import { defineRecord, expectJsonObject, jsonReader, type RecordOf } from '../../../core/records';
-import { acceptedInfo, acceptedVodPage } from './listEnvelope';
-import type { VodItem } from './vodItem';
+import type { VodItem } from '../../../domain/title/vodItem';
+import { acceptedVodPage } from '../../../domain/title/vodPage';
 
 interface RankItemFields {
   id: number;

@@ -10,8 +10,8 @@ import {
   type RecordOf,
 } from '../../../core/records';
 import { scheduler } from '../../../core/time/scheduler';
-import { acceptedVodPage } from './listEnvelope';
-import type { VodItem } from './vodItem';
+import type { VodItem } from '../../../domain/title/vodItem';
+import { acceptedVodPage } from '../../../domain/title/vodPage';
 
 interface SearchSuggestionFields {
   id: number;

@@ -2,8 +2,8 @@ import type { HttpClient } from '../../../core/network/client';
 import { apiClientProvider } from '../../../core/network/providers';
 import { provider } from '../../../core/providers';
 import { defineRecord, type RecordOf } from '../../../core/records';
-import { acceptedVodPage } from './listEnvelope';
-import type { VodItem } from './vodItem';
+import type { VodItem } from '../../../domain/title/vodItem';
+import { acceptedVodPage } from '../../../domain/title/vodPage';
 
 /** The filters of one list page; absent values are never sent. */
 export interface VodListFilters {

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../../core/network/client';
+import { acceptedInfo } from '../../../core/network/envelopes';
 import {
   defineRecord,
   expectJsonObject,
@@ -6,8 +7,7 @@ import {
   jsonReader,
   type RecordOf,
 } from '../../../core/records';
-import { acceptedInfo } from './listEnvelope';
-import { type VodItem, vodItemFromJson } from './vodItem';
+import { type VodItem, vodItemFromJson } from '../../../domain/title/vodItem';
 
 interface WeekScheduleFields<V> {
   id: number;

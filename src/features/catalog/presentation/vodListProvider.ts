@@ -1,6 +1,6 @@
 import { futureProviderFamily } from '../../../core/providers';
+import type { VodType } from '../../../domain/title/vodType';
 import { type VodListFilters, vodRepositoryProvider } from '../data/vodListDataSource';
-import type { VodType } from '../data/vodType';
 
 /** The key of one list page: every field present, so equal pages are one member. */
 export interface VodListKey extends Required<VodListFilters> {

@@ -11,7 +11,7 @@ import { memoryApiClient } from '../../../core/network/testing';
 import { MultipartForm } from '../../../core/network/types';
 import { ProviderContainer } from '../../../core/providers';
 import { memoryStash } from '../../../core/storage/testing/helpers';
-import { currentEpisodeUrlProvider } from '../../catalog/presentation/currentEpisode';
+import { currentEpisodeUrlProvider } from '../../../domain/title/currentEpisode';
 import { FakeEngine } from '../../player/engine/FakeEngine';
 import { videoEngineProvider } from '../../player/engine/providers';
 import { currentOfflineTaskProvider, type OfflineTask } from '../../player/presentation/offline';

@@ -1,5 +1,5 @@
 import type { ProviderContainer } from '../../../core/providers';
-import { currentEpisodeUrlProvider } from '../../catalog/presentation/currentEpisode';
+import { currentEpisodeUrlProvider } from '../../../domain/title/currentEpisode';
 import { sendDanmakuWithToasts } from './danmaku-send';
 
 /** What the title page hands the danmaku send: its title, its provider access and its input. */

@@ -5,7 +5,7 @@ import {
   jsonReader,
   type RecordOf,
 } from '../../../core/records';
-import { joinUrl } from '../../catalog/data/imageHost';
+import { joinUrl } from '../../../domain/title/imageHost';
 
 export interface CommentItemFields {
   commentId: number;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network';
 import { GeneralError, RecordConversionError } from '../../../core/records';
-import { type ScriptedReply, scriptedApiFixture } from '../../catalog/data/testing/scriptedApi';
+import { VodRemoteDataSource } from '../../../domain/title/data/vodRemoteDataSource';
+import { type ScriptedReply, scriptedApiFixture } from '../../../testing/scriptedApi';
 import { CommentRemoteDataSource } from './commentRemoteDataSource';
-import { VodRemoteDataSource } from './vodRemoteDataSource';
 
 const api = scriptedApiFixture();
 let vods: VodRemoteDataSource;

@@ -1,10 +1,7 @@
 import type { ReactNode } from 'react';
 import { useContainer, useWatch } from '../../../core/providers/react';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
-import {
-  playerSettingsProvider,
-  setDanmakuEnabled,
-} from '../../player/presentation/playerSettingsProvider';
+import { playerSettingsProvider, setDanmakuEnabled } from '../../player';
 import { DetailIcon } from './detailIcons';
 
 export interface DanmakuInputRowProps {

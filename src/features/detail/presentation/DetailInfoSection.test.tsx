@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderScope } from '../../../core/providers/react';
-import { emptyVodItem } from '../../catalog/data/vodItem';
+import { emptyVodItem } from '../../../domain/title/vodItem';
 import { DanmakuInputRow } from './DanmakuInputRow';
 import { DetailInfoSection } from './DetailInfoSection';
 

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/colors';
-import type { VodItem } from '../../catalog/data/vodItem';
+import type { VodItem } from '../../../domain/title/vodItem';
 import {
   type ActionScope,
   handleCollect,

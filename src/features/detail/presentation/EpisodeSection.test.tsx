@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/providers';
 import { ProviderScope } from '../../../core/providers/react';
-import { emptyVodItem } from '../../catalog/data/vodItem';
-import { currentEpisodeIndexProvider } from '../../catalog/presentation/currentEpisode';
+import { currentEpisodeIndexProvider } from '../../../domain/title/currentEpisode';
+import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
+import { emptyVodItem } from '../../../domain/title/vodItem';
 import { EpisodeSection } from './EpisodeSection';
-import { vodDetailProvider } from './providers';
 
 // A row 400 wide of chips 72 wide and 10 apart: five chips and a half fit.
 const ROW_WIDTH = 400;

@@ -1,12 +1,12 @@
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../../core/providers/react';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
-import { type PlaySource, playSources } from '../../catalog/data/playSources';
-import type { VodItem } from '../../catalog/data/vodItem';
 import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
-} from '../../catalog/presentation/currentEpisode';
+} from '../../../domain/title/currentEpisode';
+import { type PlaySource, playSources } from '../../../domain/title/playSources';
+import type { VodItem } from '../../../domain/title/vodItem';
 import { CHIP_FONT_SIZE, chipTextWidth, revealOffset, rowLayout, visibleChips } from './episodeRow';
 import { MaxExtentGrid } from './MaxExtentGrid';
 

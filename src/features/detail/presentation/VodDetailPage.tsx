@@ -12,24 +12,24 @@ import { errorText } from '../../../core/records';
 import { useNavigator } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { popCurrentRoute } from '../../../core/ui/actions';
-import { BannerAdSlot } from '../../../core/ui/BannerAdSlot';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
-import { playSources } from '../../catalog/data/playSources';
-import type { VodItem } from '../../catalog/data/vodItem';
 import {
   currentEpisodeIndexProvider,
   currentEpisodeUrlProvider,
-} from '../../catalog/presentation/currentEpisode';
-import { sendDanmakuFromDetail } from '../../danmaku/send/sendDanmakuFromDetail';
-import { PlayerView } from '../../player/presentation/PlayerView';
+} from '../../../domain/title/currentEpisode';
+import { playSources } from '../../../domain/title/playSources';
+import type { VodItem } from '../../../domain/title/vodItem';
+import { BannerAdSlot } from '../../ads';
+import { sendDanmakuFromDetail } from '../../danmaku';
+import { PlayerView } from '../../player';
 import { CommentInputBar, CommentList } from './comments';
 import { DanmakuInputRow } from './DanmakuInputRow';
 import { DetailInfoSection } from './DetailInfoSection';
 import { relatedVodIds } from './detailText';
 import { EpisodeSection } from './EpisodeSection';
-import { vodDetailProvider } from './providers';
 import { clampRequestedEpisodeIndex } from './requestedEpisode';
 import './detail.css';
+import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
 import { LikeListGrid, RelatedVodGrid, SectionHeading } from './VodGrids';
 
 /** From this available width on, the page shows two panes side by side. */

@@ -3,7 +3,7 @@ import { errorText, GeneralError } from '../../../core/records';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../../../core/ui/toast';
 import type { CommentItem } from '../data/commentItem';
 import { currentUser } from './detailActions';
-import { commentsOf, detailRepositoryProvider, replyTargetProvider } from './providers';
+import { commentRemoteDataSourceProvider, commentsOf, replyTargetProvider } from './providers';
 
 /**
  * Posts a comment (a reply to `pId`, or 0) as the signed-in user and answers
@@ -17,8 +17,8 @@ export async function postComment(
 ): Promise<string> {
   const user = currentUser(container);
   if (user === null) throw new GeneralError('请先登录后发表评论');
-  const repository = container.read(detailRepositoryProvider);
-  const message = await repository.addComment(content, String(pId), user.id, String(vodId));
+  const comments = container.read(commentRemoteDataSourceProvider);
+  const message = await comments.postCommentAdd(content, String(pId), user.id, String(vodId));
   container.invalidate(commentsOf(vodId));
   return message;
 }

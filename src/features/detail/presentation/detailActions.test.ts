@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/providers';
+import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
+import { vodItemFromJson } from '../../../domain/title/vodItem';
 import { AuthController, authProvider, type User } from '../../auth';
 import { testUser } from '../../auth/testing';
-import { vodItemFromJson } from '../../catalog/data/vodItem';
 import {
   type DetailActionServices,
   detailActionServices,
@@ -12,7 +13,6 @@ import {
   provideDetailActionServices,
   shareVod,
 } from './detailActions';
-import { vodDetailProvider } from './providers';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../../core/ui/toast', () => ({

@@ -1,11 +1,11 @@
 import type { ProviderContainer } from '../../../core/providers';
 import { errorText } from '../../../core/records';
 import { showErrorToast, showInfoToast, showWarningToast } from '../../../core/ui/toast';
+import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
+import type { VodItem } from '../../../domain/title/vodItem';
 import { platform } from '../../../platform/current';
 import { authProvider, type User } from '../../auth';
-import type { VodItem } from '../../catalog/data/vodItem';
 import { shareTextOf } from './detailText';
-import { vodDetailProvider } from './providers';
 
 /**
  * What the actions reach outside the title page: the follow and favourites

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { vodItemFromJson } from '../../catalog/data/vodItem';
+import { vodItemFromJson } from '../../../domain/title/vodItem';
 import {
   collectLabel,
   descriptionHasArrow,

@@ -1,4 +1,4 @@
-import type { VodItem } from '../../catalog/data/vodItem';
+import type { VodItem } from '../../../domain/title/vodItem';
 
 const relatedCache = new WeakMap<object, readonly number[]>();
 const signedInteger = /^[+-]?\d+$/;

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Notifier, ProviderContainer } from '../../../core/providers';
 import { locale } from '../../../core/theme/appearance';
 import type { AppLocale } from '../../../core/theme/locale';
-import { type VodItem, vodItemFromJson } from '../../catalog/data/vodItem';
 import {
   currentEpisodeIndexProvider,
   currentEpisodeUrlProvider,
-} from '../../catalog/presentation/currentEpisode';
-import { vodDetailProvider } from './providers';
+} from '../../../domain/title/currentEpisode';
+import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
+import { type VodItem, vodItemFromJson } from '../../../domain/title/vodItem';
 import { clampRequestedEpisodeIndex } from './requestedEpisode';
 
 class FixedLocale extends Notifier<AppLocale> {

@@ -1,10 +1,10 @@
 import type { ProviderContainer } from '../../../core/providers';
-import { playSources } from '../../catalog/data/playSources';
 import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
-} from '../../catalog/presentation/currentEpisode';
-import { vodDetailProvider } from './providers';
+} from '../../../domain/title/currentEpisode';
+import { playSources } from '../../../domain/title/playSources';
+import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
 
 /**
  * Once the title has loaded, clamps the episode the route asked for to the

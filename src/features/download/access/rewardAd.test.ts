@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../core/logging';
 import { MemoryBox, setSettingsBox } from '../../../core/theme/settingsBox';
 import { fakeSchedulerPerTest } from '../../../core/time/testing';
-import { resetAdSdkForTests } from '../ads/adSdk';
-import { AD_CHANNEL, ChannelHub, REWARD_CHANNEL } from '../ads/channels';
+import { AD_CHANNEL, ChannelHub, REWARD_CHANNEL, resetAdSdkForTests } from '../../ads';
 import {
   DOWNLOAD_ACCESS_EXPIRY_KEY,
   grantDownloadAccess,

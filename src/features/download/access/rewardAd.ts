@@ -1,9 +1,14 @@
 import { appLogger } from '../../../core/logging';
 import { settingsBox } from '../../../core/theme/settingsBox';
 import { scheduler } from '../../../core/time/scheduler';
-import { ensureAdSdkStarted } from '../ads/adSdk';
-import { adSettings } from '../ads/adSettings';
-import { type ChannelHub, channelHub, MethodChannel, REWARD_CHANNEL } from '../ads/channels';
+import {
+  adSettings,
+  type ChannelHub,
+  channelHub,
+  ensureAdSdkStarted,
+  MethodChannel,
+  REWARD_CHANNEL,
+} from '../../ads';
 
 /** Key of the box "settings": the end of download access, ms since the epoch. */
 export const DOWNLOAD_ACCESS_EXPIRY_KEY = 'download_access_expiry';

@@ -1,9 +1,8 @@
 import type { HttpClient } from '../../../core/network/client';
-import { apiResponseFromJson } from '../../../core/network/envelopes';
+import { apiResponseFromJson, jsonObjectBody } from '../../../core/network/envelopes';
 import { MultipartForm } from '../../../core/network/types';
 import { expectJsonObject, GeneralError, toText } from '../../../core/records';
-import { jsonObjectBody } from '../../catalog/data/homeFeedDataSources';
-import { type VodItem, vodItemFromJson } from '../../catalog/data/vodItem';
+import { type VodItem, vodItemFromJson } from '../../../domain/title/vodItem';
 
 /** The status text as a number; 0 when absent or not decimal. */
 function statusNumber(status: string | null): number {

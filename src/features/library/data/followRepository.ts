@@ -1,4 +1,4 @@
-import type { VodItem } from '../../catalog/data/vodItem';
+import type { VodItem } from '../../../domain/title/vodItem';
 import type { FollowRemoteDataSource } from './followRemoteDataSource';
 
 export class FollowRepository {

@@ -1,6 +1,6 @@
 import { apiClientProvider } from '../../../core/network/providers';
 import { futureProvider, provider } from '../../../core/providers';
-import { watchSignedInUser } from '../../auth/presentation/watchSignedInUser';
+import { watchSignedInUser } from '../../auth';
 import { FollowRemoteDataSource } from '../data/followRemoteDataSource';
 import { FollowRepository } from '../data/followRepository';
 

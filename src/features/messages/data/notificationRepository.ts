@@ -1,10 +1,13 @@
 import type { HttpClient } from '../../../core/network/client';
-import { type ApiResponse, apiResponseFromJson } from '../../../core/network/envelopes';
+import {
+  type ApiResponse,
+  apiResponseFromJson,
+  jsonObjectBody,
+} from '../../../core/network/envelopes';
 import { apiClientProvider } from '../../../core/network/providers';
 import { MultipartForm } from '../../../core/network/types';
 import { provider } from '../../../core/providers';
 import { expectJsonObject } from '../../../core/records';
-import { jsonObjectBody } from '../../catalog/data/homeFeedDataSources';
 import {
   type NotificationInfo,
   notificationInfoFromJson,

@@ -4,8 +4,8 @@ import {
   asyncNotifierProvider,
   provider,
 } from '../../../core/providers';
-import type { User } from '../../auth/data/user';
-import { readSignedInUser, watchSignedInUser } from '../../auth/presentation/watchSignedInUser';
+import type { User } from '../../auth';
+import { readSignedInUser, watchSignedInUser } from '../../auth';
 import type { NotificationInfo } from '../data/notificationRecords';
 import { notificationRepositoryProvider } from '../data/notificationRepository';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../core/logging';
-import { currentEpisodeIndexProvider } from '../../catalog/presentation/currentEpisode';
+import { currentEpisodeIndexProvider } from '../../../domain/title/currentEpisode';
 import { FakeEngine } from '../engine/FakeEngine';
 import type { PlayerSession } from '../presentation/playerSession';
 import { type Bench, createBench, episodeUrl } from '../testing';

@@ -4,12 +4,12 @@ import type { ProviderContainer } from '../../../core/providers';
 import { RouteEntry, type StackNavigator } from '../../../core/router/navigator';
 import { rootNavigatorKey } from '../../../core/router/rootNavigatorKey';
 import { showErrorToast } from '../../../core/ui/toast';
-import { playSources } from '../../catalog/data/playSources';
 import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
-} from '../../catalog/presentation/currentEpisode';
-import { vodDetailProvider } from '../../detail/presentation/providers';
+} from '../../../domain/title/currentEpisode';
+import { playSources } from '../../../domain/title/playSources';
+import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
 import { videoEngineProvider } from '../engine/providers';
 import type { VideoEngine } from '../engine/VideoEngine';
 import { currentOfflineTaskProvider } from '../presentation/offline';

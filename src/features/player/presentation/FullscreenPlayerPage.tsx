@@ -2,7 +2,7 @@ import { type ReactNode, useEffect } from 'react';
 import { useWatch } from '../../../core/providers';
 import { RouteEntry, type StackNavigator } from '../../../core/router/navigator';
 import { useNavigator } from '../../../core/router/RouterView';
-import { currentEpisodeUrlProvider } from '../../catalog/presentation/currentEpisode';
+import { currentEpisodeUrlProvider } from '../../../domain/title/currentEpisode';
 import { currentOfflineUrlProvider } from './offline';
 import { PlayerView } from './PlayerView';
 import { enterFullscreen, exitFullscreen } from './screenControl';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../core/logging';
 import { fakeSchedulerPerTest } from '../../../core/time/testing';
-import { AppLifecycle, type AppLifecycleState } from './appLifecycle';
+import { AppLifecycle, type AppLifecycleState } from '../../../core/ui/appLifecycle';
 import { KeepScreenOnCoordinator } from './keepScreenOn';
 
 const clock = fakeSchedulerPerTest();

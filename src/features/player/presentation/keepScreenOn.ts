@@ -1,6 +1,10 @@
 import { appLogger } from '../../../core/logging';
 import { scheduler, type TimerHandle } from '../../../core/time/scheduler';
-import { type AppLifecycle, type AppLifecycleState, appLifecycle } from './appLifecycle';
+import {
+  type AppLifecycle,
+  type AppLifecycleState,
+  appLifecycle,
+} from '../../../core/ui/appLifecycle';
 import { applyWakeLock } from './screenControl';
 
 export const KEEP_SCREEN_ON_REFRESH_MS = 20_000;

@@ -3,7 +3,7 @@ import { appLogger } from '../../../core/logging';
 import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
-} from '../../catalog/presentation/currentEpisode';
+} from '../../../domain/title/currentEpisode';
 import { PlaybackProgress } from '../data/playbackProgress';
 import { playbackProgressRepositoryProvider } from '../data/playbackProgressStore';
 import { type Bench, createBench, episodeUrl, testUser, VOD_ID } from '../testing';

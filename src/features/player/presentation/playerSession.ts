@@ -2,15 +2,19 @@ import { appLogger } from '../../../core/logging';
 import { listenTo, type ProviderContainer, type Subscription } from '../../../core/providers';
 import { locale as localeProvider } from '../../../core/theme/appearance';
 import { scheduler } from '../../../core/time/scheduler';
+import {
+  type AppLifecycle,
+  type AppLifecycleState,
+  appLifecycle,
+} from '../../../core/ui/appLifecycle';
 import { showErrorToast, showInfoToast } from '../../../core/ui/toast';
-import { authProvider } from '../../auth';
-import { playSources, preferredSourceIndex } from '../../catalog/data/playSources';
 import {
   currentEpisodeIndexProvider,
   currentEpisodeUrlProvider,
   currentSourceIndexProvider,
-} from '../../catalog/presentation/currentEpisode';
-import { vodDetailProvider } from '../../detail/presentation/providers';
+} from '../../../domain/title/currentEpisode';
+import { playSources, preferredSourceIndex } from '../../../domain/title/playSources';
+import { authProvider } from '../../auth';
 import { PlaybackProgress } from '../data/playbackProgress';
 import { playbackProgressRemoteDataSourceProvider } from '../data/playbackProgressRemote';
 import { playbackProgressRepositoryProvider } from '../data/playbackProgressStore';
@@ -30,7 +34,6 @@ import type { VideoEngine } from '../engine/VideoEngine';
 import { registerListenModeView } from '../listen/listenModeViews';
 import { pipManagerProvider, pipStatusProvider } from '../pip/pipManager';
 import { anime4KServiceProvider } from '../shaders/anime4k';
-import { type AppLifecycle, type AppLifecycleState, appLifecycle } from './appLifecycle';
 import { autoPlayGuardProvider, countdownWindowAction } from './autoPlayGuard';
 import { type KeepScreenOnCoordinator, keepScreenOnCoordinator } from './keepScreenOn';
 import {
@@ -74,6 +77,7 @@ export interface PlayerSessionOptions {
 
 export type { PipStatus } from '../pip/pipManager';
 
+import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
 import type { PipStatus } from '../pip/pipManager';
 
 /** The process-wide counter of open requests; only equality with it matters. */

@@ -1,5 +1,5 @@
 import { useWatch } from '../../../core/providers';
-import { vodDetailProvider } from '../../detail/presentation/providers';
+import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
 import { currentPlayingUrlProvider } from './playerViewModel';
 
 export interface TitleFailure {

@@ -1,12 +1,12 @@
 import { appLogger } from '../../../core/logging';
 import type { ProviderContainer } from '../../../core/providers';
 import { showErrorToast, showInfoToast } from '../../../core/ui/toast';
-import { playSources } from '../../catalog/data/playSources';
 import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
-} from '../../catalog/presentation/currentEpisode';
-import { vodDetailProvider } from '../../detail/presentation/providers';
+} from '../../../domain/title/currentEpisode';
+import { playSources } from '../../../domain/title/playSources';
+import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
 import { MpvEngine } from '../engine/MpvEngine';
 import { screenshotWatermarkSettingsProvider, videoEngineProvider } from '../engine/providers';
 import { currentOfflineTaskProvider } from '../presentation/offline';

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
+import { CatalogIcon } from '../../../core/ui/catalogIcons';
 import { MarkdownView } from '../../../core/ui/MarkdownView';
-import { CatalogIcon } from '../../catalog/presentation/widgets/catalogIcons';
 import { type AppNotice, noticeMarkdown } from './appNotice';
 
 const paragraph = {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { scriptedApiFixture } from '../../catalog/data/testing/scriptedApi';
+import { scriptedApiFixture } from '../../../testing/scriptedApi';
 import { AppConfigRemoteDataSource, noticeMarkdown } from './appNotice';
 
 describe('noticeMarkdown', () => {

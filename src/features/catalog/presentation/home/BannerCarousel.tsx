@@ -2,11 +2,11 @@ import './home.css';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useRouter } from '../../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
+import { CatalogIcon } from '../../../../core/ui/catalogIcons';
 import { LoadingSpinner } from '../../../../core/ui/LoadingSpinner';
+import { ImageSlot, NetworkImage } from '../../../../core/ui/NetworkImage';
+import { Tappable } from '../../../../core/ui/Tappable';
 import type { BannerItem } from '../../data/homeFeedRecords';
-import { CatalogIcon } from '../widgets/catalogIcons';
-import { ImageSlot, NetworkImage } from '../widgets/NetworkImage';
-import { Tappable } from '../widgets/Tappable';
 import {
   BannerAutoAdvance,
   BannerPager,

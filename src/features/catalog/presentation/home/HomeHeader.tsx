@@ -4,12 +4,12 @@ import { useContainer, useWatch } from '../../../../core/providers';
 import { useRouter } from '../../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import { scheduler } from '../../../../core/time/scheduler';
-import type { User } from '../../../auth/data/user';
-import { authProvider } from '../../../auth/presentation/authProvider';
-import { hasUnreadProvider } from '../../../messages/presentation/notificationProviders';
-import { CatalogIcon } from '../widgets/catalogIcons';
-import { ImageSlot, NetworkImage } from '../widgets/NetworkImage';
-import { Tappable } from '../widgets/Tappable';
+import { CatalogIcon } from '../../../../core/ui/catalogIcons';
+import { ImageSlot, NetworkImage } from '../../../../core/ui/NetworkImage';
+import { Tappable } from '../../../../core/ui/Tappable';
+import type { User } from '../../../auth';
+import { authProvider } from '../../../auth';
+import { hasUnreadProvider } from '../../../messages';
 
 /** The greeting for an hour of the day (0 to 23). */
 export function greetingForHour(hour: number): string {

@@ -5,16 +5,12 @@ import { type Override, ProviderContainer, ProviderScope } from '../../../../cor
 import { RouterView } from '../../../../core/router/RouterView';
 import { rootPagesRouter } from '../../../../core/router/testing';
 import { fakeSchedulerPerTest } from '../../../../core/time/testing';
+import { emptyVodItem, type VodItem } from '../../../../domain/title/vodItem';
 import { signedInAs, testUser } from '../../../auth/testing';
-import { collectionUpdatesListProvider } from '../../../library/presentation/followProviders';
-import { hasUnreadProvider } from '../../../messages/presentation/notificationProviders';
-import {
-  AppNotice,
-  homeNoticeProvider,
-  noticeShownStatusProvider,
-} from '../../../update/notice/appNotice';
+import { collectionUpdatesListProvider } from '../../../library';
+import { hasUnreadProvider } from '../../../messages';
+import { AppNotice, homeNoticeProvider, noticeShownStatusProvider } from '../../../update';
 import { AnimeQuote, BannerItem } from '../../data/homeFeedRecords';
-import { emptyVodItem, type VodItem } from '../../data/vodItem';
 import { avatarUrl, greetingForHour } from './HomeHeader';
 import { animeRow, HomePage, headerExtent, movieRow, refreshHome } from './HomePage';
 import {

@@ -10,14 +10,14 @@ import { buildLocation } from '../../../../core/router/location';
 import { showDialog } from '../../../../core/router/modal';
 import { useRouter } from '../../../../core/router/RouterView';
 import { cssColor } from '../../../../core/theme/colors';
-import { collectionUpdatesListProvider } from '../../../library/presentation/followProviders';
-import { AppNoticeDialog } from '../../../update/notice/AppNoticeDialog';
+import { VodType } from '../../../../domain/title/vodType';
+import { collectionUpdatesListProvider } from '../../../library';
 import {
   type AppNotice,
+  AppNoticeDialog,
   homeNoticeProvider,
   noticeShownStatusProvider,
-} from '../../../update/notice/appNotice';
-import { VodType } from '../../data/vodType';
+} from '../../../update';
 import { vodListKey, vodListProvider } from '../vodListProvider';
 import { HomeHeader, useSignedInUser } from './HomeHeader';
 import {

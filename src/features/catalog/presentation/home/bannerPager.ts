@@ -1,6 +1,6 @@
-import { type Curve, cubic } from '../../../../core/router/shell/motion';
 import { scheduler, type TimerHandle } from '../../../../core/time/scheduler';
 import { openExternalLink } from '../../../../core/ui/externalLink';
+import { type Curve, cubic } from '../../../../core/ui/motion';
 import type { BannerItem } from '../../data/homeFeedRecords';
 
 export const AUTO_ADVANCE_MS = 5000;

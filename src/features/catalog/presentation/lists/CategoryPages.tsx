@@ -4,18 +4,18 @@ import { errorText } from '../../../../core/records';
 import { buildLocation } from '../../../../core/router/location';
 import { useCanGoBackFromHere, useRouter } from '../../../../core/router/RouterView';
 import type { AppRouter } from '../../../../core/router/router';
-import type { ViewAllFilters } from '../../../../core/router/routes';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import { FrostedAppBar } from '../../../../core/ui/FrostedAppBar';
 import { Icon } from '../../../../core/ui/icons';
-import type { VodItem } from '../../data/vodItem';
+import { SkeletonBox } from '../../../../core/ui/SkeletonBox';
+import { VodCoverCard } from '../../../../domain/title/cards/VodCoverCard';
+import type { VodItem } from '../../../../domain/title/vodItem';
+import type { VodType } from '../../../../domain/title/vodType';
 import type { VodListFilters } from '../../data/vodListDataSource';
-import type { VodType } from '../../data/vodType';
+import type { ViewAllFilters } from '../../routes';
 import { useOpenTitle } from '../home/homeSections';
 import { PullScrollView, usePullToRefresh } from '../home/PullToRefresh';
 import { vodListKey, vodListProvider } from '../vodListProvider';
-import { SkeletonBox } from '../widgets/SkeletonBox';
-import { VodCoverCard } from '../widgets/VodCoverCard';
 import {
   BackButton,
   CentredText,

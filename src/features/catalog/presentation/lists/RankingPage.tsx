@@ -3,12 +3,13 @@ import { useContainer, useWatch } from '../../../../core/providers';
 import { errorText } from '../../../../core/records';
 import { cssColor } from '../../../../core/theme/colors';
 import { Icon } from '../../../../core/ui/icons';
+import { SkeletonBox } from '../../../../core/ui/SkeletonBox';
+import { VodListCard } from '../../../../domain/title/cards/VodListCard';
 import type { RankItem } from '../../data/rankingDataSource';
+import { useCardFollow } from '../cardFollow';
 import { useScreenWidth } from '../home/BannerCarousel';
 import { useOpenTitle } from '../home/homeSections';
 import { PullScrollView, usePullToRefresh } from '../home/PullToRefresh';
-import { SkeletonBox } from '../widgets/SkeletonBox';
-import { VodListCard } from '../widgets/VodListCard';
 import {
   buildCenteredSpinner,
   CentredText,
@@ -56,6 +57,7 @@ export function RankingListTab({ rankId }: { rankId: number }): ReactNode {
   const list = useWatch(member);
   const scroller = useRef<HTMLDivElement>(null);
   const open = useOpenTitle();
+  const follow = useCardFollow();
   const screenWidth = useScreenWidth();
   const count = list.value?.length ?? 0;
   useEndReached(
@@ -91,7 +93,9 @@ export function RankingListTab({ rankId }: { rankId: number }): ReactNode {
         scroller={scroller}
         layout={rankingLayout(screenWidth)}
         itemKey={(item, i) => `${item.vodId}:${i}`}
-        renderItem={(item) => <VodListCard item={item} onTap={() => open(item.vodId)} />}
+        renderItem={(item) => (
+          <VodListCard item={item} onTap={() => open(item.vodId)} onFollow={follow} />
+        )}
       />
       {list.isLoading ? <FooterSpinner /> : controller.hasMore ? null : <NoMoreLine />}
     </PullScrollView>

@@ -11,13 +11,14 @@ import { useContainer, useWatch } from '../../../../core/providers';
 import { errorText } from '../../../../core/records';
 import { useRouter } from '../../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
-import { BannerAdSlot } from '../../../../core/ui/BannerAdSlot';
+import { CatalogIcon } from '../../../../core/ui/catalogIcons';
 import { Icon } from '../../../../core/ui/icons';
+import { VodListCard } from '../../../../domain/title/cards/VodListCard';
+import type { VodItem } from '../../../../domain/title/vodItem';
+import { BannerAdSlot } from '../../../ads';
 import type { SearchSuggestion } from '../../data/searchDataSource';
-import type { VodItem } from '../../data/vodItem';
+import { useCardFollow } from '../cardFollow';
 import { useOpenTitle } from '../home/homeSections';
-import { CatalogIcon } from '../widgets/catalogIcons';
-import { VodListCard } from '../widgets/VodListCard';
 import {
   BackButton,
   buildCenteredSpinner,
@@ -230,6 +231,7 @@ export function SearchResultsPage({ query }: { query: string }): ReactNode {
     [shown.length, state.isLoadingMore, state.loadMoreError],
   );
   const open = useOpenTitle();
+  const follow = useCardFollow();
 
   const retryFirst = () => {
     container.invalidate(searchResultsProvider(query));
@@ -280,7 +282,9 @@ export function SearchResultsPage({ query }: { query: string }): ReactNode {
             scroller={scroller}
             layout={listLayout}
             itemKey={(item, i) => `${item.vodId}:${i}`}
-            renderItem={(item) => <VodListCard item={item} onTap={() => open(item.vodId)} />}
+            renderItem={(item) => (
+              <VodListCard item={item} onTap={() => open(item.vodId)} onFollow={follow} />
+            )}
           />
           {state.loadMoreError !== null ? (
             <div data-testid="load-more-error" className="vm-list-centre vm-list-message">

@@ -2,12 +2,12 @@ import './lists.css';
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import type { Listenable, ProviderContainer } from '../../../../core/providers';
 import type { AppRouter } from '../../../../core/router/router';
-import type { Curve } from '../../../../core/router/shell/motion';
 import { cssColor } from '../../../../core/theme/colors';
 import { AnimationController } from '../../../../core/ui/animation';
 import { Icon } from '../../../../core/ui/icons';
 import { LoadingSpinner } from '../../../../core/ui/LoadingSpinner';
-import { SkeletonBox } from '../widgets/SkeletonBox';
+import type { Curve } from '../../../../core/ui/motion';
+import { SkeletonBox } from '../../../../core/ui/SkeletonBox';
 import { gridLayout } from './virtual';
 
 /** The loading view of list screens: the spinner centred in the space given. */

@@ -10,7 +10,9 @@ import {
   provider,
   type Ref,
 } from '../../../../core/providers';
-import { authProvider } from '../../../auth/presentation/authProvider';
+import type { VodItem } from '../../../../domain/title/vodItem';
+import type { VodType } from '../../../../domain/title/vodType';
+import { authProvider } from '../../../auth';
 import { FilterDataSource, FilterRepository } from '../../data/filterDataSource';
 import {
   RANKING_PAGE_SIZE,
@@ -22,8 +24,6 @@ import {
   SearchRemoteDataSource,
   SearchRepository,
 } from '../../data/searchDataSource';
-import type { VodItem } from '../../data/vodItem';
-import type { VodType } from '../../data/vodType';
 import {
   WeekScheduleRemoteDataSource,
   WeekScheduleRepository,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeSchedulerPerTest } from '../../../../core/time/testing';
-import { type VodItem, vodItemFromJson } from '../../data/vodItem';
+import { type VodItem, vodItemFromJson } from '../../../../domain/title/vodItem';
 import { isNearGridEnd, isNearListEnd, PagedTitles } from './pagedTitles';
 import {
   resultCountLine,

@@ -1,5 +1,5 @@
 import { errorText } from '../../../../core/records';
-import type { VodItem } from '../../data/vodItem';
+import type { VodItem } from '../../../../domain/title/vodItem';
 
 /** Rows per page of the catalogue's endless lists. */
 export const LIST_PAGE_SIZE = 20;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createPaginationResponse } from '../../../../core/network/envelopes';
 import { AsyncValue, ProviderContainer } from '../../../../core/providers';
+import { type VodItem, vodItemFromJson } from '../../../../domain/title/vodItem';
 import { AuthController, authProvider, User } from '../../../auth';
 import type { RankingRepository } from '../../data/rankingDataSource';
-import { type VodItem, vodItemFromJson } from '../../data/vodItem';
 import { rankingListProvider, rankingRepositoryProvider } from './listProviders';
 
 const user = User.create({

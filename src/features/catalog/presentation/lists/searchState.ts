@@ -1,5 +1,5 @@
 import { scheduler, type TimerHandle } from '../../../../core/time/scheduler';
-import type { VodItem } from '../../data/vodItem';
+import type { VodItem } from '../../../../domain/title/vodItem';
 
 /** Pause in typing after which suggestions are asked for. */
 export const SUGGESTION_DEBOUNCE_MS = 300;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../../core/logging';
 import { ProviderScope } from '../../../../core/providers';
-import { currentEpisodeIndexProvider } from '../../../catalog/presentation/currentEpisode';
+import { currentEpisodeIndexProvider } from '../../../../domain/title/currentEpisode';
 import { PlaybackProgress } from '../../data/playbackProgress';
 import { playbackProgressRepositoryProvider } from '../../data/playbackProgressStore';
 import { videoEngineRuntimeFallbackProvider } from '../../engine/providers';

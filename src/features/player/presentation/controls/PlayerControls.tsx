@@ -2,14 +2,14 @@ import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { listenTo, useContainer, useWatch } from '../../../../core/providers';
 import { rootNavigatorKey } from '../../../../core/router/rootNavigatorKey';
 import { cssColor } from '../../../../core/theme/colors';
-import { playSources } from '../../../catalog/data/playSources';
 import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
-} from '../../../catalog/presentation/currentEpisode';
+} from '../../../../domain/title/currentEpisode';
+import { playSources } from '../../../../domain/title/playSources';
+import { vodDetailProvider } from '../../../../domain/title/vodDetailProvider';
 import { DanmakuSendSettingsPanel } from '../../../danmaku/send/DanmakuSendSettingsPanel';
 import { sendDanmakuFromPlayer } from '../../../danmaku/send/sendDanmakuFromPlayer';
-import { vodDetailProvider } from '../../../detail/presentation/providers';
 import { openCastDialog } from '../../cast/openCastDialog';
 import { MpvEngine } from '../../engine/MpvEngine';
 import { playerStatusProvider, videoEngineProvider } from '../../engine/providers';

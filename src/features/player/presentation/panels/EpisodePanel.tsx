@@ -3,12 +3,12 @@ import { streamProviderFamily, useContainer, useWatch } from '../../../../core/p
 import { errorText } from '../../../../core/records';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import { LoadingSpinner } from '../../../../core/ui/LoadingSpinner';
-import { playSources } from '../../../catalog/data/playSources';
 import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
-} from '../../../catalog/presentation/currentEpisode';
-import { vodDetailProvider } from '../../../detail/presentation/providers';
+} from '../../../../domain/title/currentEpisode';
+import { playSources } from '../../../../domain/title/playSources';
+import { vodDetailProvider } from '../../../../domain/title/vodDetailProvider';
 import { playbackProgressRepositoryProvider } from '../../data/playbackProgressStore';
 import {
   animeOfflineTasksProvider,

@@ -1,0 +1,77 @@
+import { LogViewerPage } from '../core/logging/LogViewerPage';
+import { intPathParam, noParams } from '../core/router/params';
+import { defineRoute, type RouteDef, type RouteState } from '../core/router/router';
+import { catalogRoutes } from '../features/catalog';
+import { detailRoutes } from '../features/detail';
+import { playerRoutes } from '../features/player';
+import { PlaceholderPage } from './PlaceholderPage';
+
+type PendingPlace = Pick<RouteDef, 'navigator' | 'parent' | 'transition' | 'params'>;
+
+/**
+ * A page of the table that a later part of the app provides; for now it says so. The feature
+ * that provides it replaces its line with its own route.
+ */
+function pending(path: string, name: string, title: string, page: string, place: PendingPlace) {
+  return defineRoute({
+    path,
+    name,
+    ...place,
+    build: (params: unknown, state: RouteState) => (
+      <PlaceholderPage title={title} page={page} params={params as object} location={state.uri} />
+    ),
+  });
+}
+
+const root = { navigator: 'root', params: noParams } as const;
+const underProfile = { ...root, parent: '/profile' } as const;
+const dialog = { ...root, transition: 'none' } as const;
+const collectionGroup = {
+  ...root,
+  params: (s: RouteState) => ({
+    groupId: intPathParam(s.pathParams.id, 'id'),
+    name: s.query.get('name') ?? '收藏夹',
+  }),
+} as const;
+
+/** The route table, in order: the four tabs of the shell first. */
+export function buildAppRoutes(): RouteDef[] {
+  return [
+    catalogRoutes.home,
+    catalogRoutes.timetable,
+    catalogRoutes.ranking,
+    pending('/profile', 'profile', '我的', 'ProfilePage', { navigator: 3, params: noParams }),
+    pending('/profile/edit', 'profile_edit', '编辑资料', 'ProfileEditPage', underProfile),
+    pending('/profile/history', 'profile_history', '观看历史', 'HistoryPage', underProfile),
+    defineRoute({
+      path: '/profile/logs',
+      name: 'profile_logs',
+      ...underProfile,
+      build: () => <LogViewerPage />,
+    }),
+    pending('/profile/settings', 'profile_settings', '设置', 'SettingsPage', underProfile),
+    playerRoutes.settings,
+    pending('/profile/download', 'profile_download', '离线缓存', 'DownloadsPage', root),
+    pending('/login', 'login', '登录', 'LoginPage', dialog),
+    pending('/register', 'register', '注册', 'RegisterPage', dialog),
+    pending('/password_recovery', 'password_recovery', '找回密码', 'PasswordRecoveryPage', dialog),
+    pending('/profile/feedback', 'profile_feedback', '反馈中心', 'FeedbackCentrePage', root),
+    pending('/follow', 'follow', '我的追番', 'FollowPage', root),
+    pending('/collection', 'collection_list', '我的收藏', 'CollectionListPage', root),
+    pending(
+      '/collection/:id',
+      'collection_detail',
+      '收藏夹',
+      'CollectionDetailPage',
+      collectionGroup,
+    ),
+    catalogRoutes.category,
+    catalogRoutes.filter,
+    catalogRoutes.viewAll,
+    detailRoutes.vodDetail,
+    catalogRoutes.search,
+    catalogRoutes.searchResults,
+    pending('/notifications', 'notifications', '消息', 'MessagesPage', root),
+    pending('/bangumi/sync', 'bangumi_sync', 'Bangumi 同步', 'BangumiSyncPage', root),
+  ];
+}

@@ -1,0 +1,63 @@
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { useWatch } from '../../core/providers';
+import { startLocation } from '../../core/router/location';
+import { RouterView } from '../../core/router/RouterView';
+import {
+  locale as localeProvider,
+  themeMode as themeModeProvider,
+} from '../../core/theme/appearance';
+import { localeTag } from '../../core/theme/locale';
+import { mainTheme, splashTheme } from '../../core/theme/scheme';
+import { ThemeScope, usePlatformBrightness } from '../../core/theme/ThemeScope';
+import { TranslationScope, TranslationSetup } from '../../core/theme/TranslationScope';
+import { useDragScrolling } from '../../core/ui/dragScroll';
+import { getAppRouter } from '../appRouter';
+import { SplashScreen } from './SplashScreen';
+
+/**
+ * The root view: a splash app for the first 2 seconds, then, once and for good, the main app
+ * with the router, the themes, the theme mode and locale, and the translations.
+ */
+export function RootApp({ launchRoute = '/' }: { launchRoute?: string }): ReactNode {
+  const [showSplash, setShowSplash] = useState(true);
+  const [translations] = useState(() => new TranslationSetup());
+  const leaveSplash = useCallback(() => setShowSplash(false), []);
+  if (showSplash) return <SplashApp key="splash_app" onFinish={leaveSplash} />;
+  return <MainApp key="main_app" launchRoute={launchRoute} translations={translations} />;
+}
+
+function SplashApp({ onFinish }: { onFinish: () => void }): ReactNode {
+  const brightness = usePlatformBrightness();
+  return (
+    <ThemeScope theme={splashTheme(brightness)} animate={false}>
+      <SplashScreen onFinish={onFinish} duration={2000} dark={brightness === 'dark'} />
+    </ThemeScope>
+  );
+}
+
+function MainApp({
+  launchRoute,
+  translations,
+}: {
+  launchRoute: string;
+  translations: TranslationSetup;
+}): ReactNode {
+  const mode = useWatch(themeModeProvider);
+  const locale = useWatch(localeProvider);
+  const platform = usePlatformBrightness();
+  const brightness = mode === 'system' ? platform : mode;
+  const theme = useMemo(() => mainTheme(brightness), [brightness]);
+  const router = getAppRouter(startLocation(launchRoute));
+  useDragScrolling();
+  useEffect(() => {
+    document.title = 'VeloMira';
+    document.documentElement.lang = localeTag(locale);
+  }, [locale]);
+  return (
+    <ThemeScope theme={theme} className="vm-main-app">
+      <TranslationScope setup={translations} locale={locale}>
+        <RouterView router={router} />
+      </TranslationScope>
+    </ThemeScope>
+  );
+}

@@ -1,0 +1,15 @@
+/**
+ * The player.
+ * - `PlayerView`: the inline player of the title page, with its full-screen, listen, picture in
+ *   picture and cast modes; `playerRoutes`: its settings page.
+ * - `playerSettingsProvider`, `setDanmakuEnabled`: the player's settings.
+ * - Start-up: `registerPlaybackProgressAdapter`, `installPageLifecycle`, `recordMpvAvailability`
+ *   (what the media library probe found) and `listenAudioHandlerFuture`.
+ */
+export { registerPlaybackProgressAdapter } from './data/playbackProgress';
+export { installPageLifecycle } from './engine/lifecycle';
+export { recordMpvAvailability } from './engine/providers';
+export { listenAudioHandlerFuture } from './listen/listenAudioService';
+export { PlayerView } from './presentation/PlayerView';
+export { playerSettingsProvider, setDanmakuEnabled } from './presentation/playerSettingsProvider';
+export { playerRoutes } from './routes';
