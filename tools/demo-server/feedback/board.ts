@@ -239,8 +239,6 @@ function ordered(posts: BoardPost[], view: string): BoardPost[] {
         (a, b) =>
           b.voters.size - a.voters.size || b.comments.length - a.comments.length || byRecent(a, b),
       );
-    case 'trending':
-    case 'recent':
     default:
       return list.sort(byRecent);
   }

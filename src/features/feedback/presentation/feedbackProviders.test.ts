@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderContainer } from '../../../core/providers';
+import { type AsyncValue, type Listenable, ProviderContainer } from '../../../core/providers';
 import { fiderPostFromJson } from '../data/feedbackRecords';
 import type { FeedbackRepository } from '../data/feedbackRepository';
 import {
@@ -41,6 +41,8 @@ function fakeRepository(failing: Set<string>) {
   return { repo: repo as unknown as FeedbackRepository, reads };
 }
 
+type FutureLike = Listenable<AsyncValue<unknown>> & { future: Listenable<Promise<unknown>> };
+
 let container: ProviderContainer;
 afterEach(() => container?.dispose());
 
@@ -53,7 +55,12 @@ async function watched(failing: string[] = []) {
   container = new ProviderContainer({
     overrides: [feedbackRepositoryProvider.overrideWithValue(repo)],
   });
-  const members = [wanted, recent, feedbackDetailProvider(5), feedbackCommentsProvider(5)];
+  const members: FutureLike[] = [
+    wanted,
+    recent,
+    feedbackDetailProvider(5),
+    feedbackCommentsProvider(5),
+  ];
   for (const m of members) container.listen(m, () => {});
   const settled = () => Promise.all(members.map((m) => container.read(m.future)));
   await settled();
