@@ -3,6 +3,7 @@ import { intPathParam, noParams } from '../core/router/params';
 import { defineRoute, type RouteDef, type RouteState } from '../core/router/router';
 import { catalogRoutes } from '../features/catalog';
 import { detailRoutes } from '../features/detail';
+import { messagesRoutes } from '../features/messages';
 import { playerRoutes } from '../features/player';
 import { PlaceholderPage } from './PlaceholderPage';
 
@@ -71,7 +72,7 @@ export function buildAppRoutes(): RouteDef[] {
     detailRoutes.vodDetail,
     catalogRoutes.search,
     catalogRoutes.searchResults,
-    pending('/notifications', 'notifications', '消息', 'MessagesPage', root),
+    messagesRoutes.notifications,
     pending('/bangumi/sync', 'bangumi_sync', 'Bangumi 同步', 'BangumiSyncPage', root),
   ];
 }

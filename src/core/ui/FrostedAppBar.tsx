@@ -11,10 +11,13 @@ export function FrostedAppBar({
   title,
   bottom,
   centerTitle = false,
+  actions,
 }: {
   title: string;
   bottom?: ReactNode;
   centerTitle?: boolean;
+  /** Buttons at the bar's end. */
+  actions?: ReactNode;
 }): ReactNode {
   const router = useRouter();
   const canPop = useCanGoBackFromHere();
@@ -70,6 +73,11 @@ export function FrostedAppBar({
         >
           {title}
         </h1>
+        {actions ? (
+          <div style={{ marginLeft: 'auto', marginRight: 4, display: 'flex', zIndex: 1 }}>
+            {actions}
+          </div>
+        ) : null}
       </div>
       {bottom}
     </header>

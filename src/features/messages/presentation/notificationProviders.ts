@@ -4,15 +4,9 @@ import {
   asyncNotifierProvider,
   provider,
 } from '../../../core/providers';
-import type { User } from '../../auth';
-import { readSignedInUser, watchSignedInUser } from '../../auth';
+import { readSignedInUser, type User, userIdAsInt, watchSignedInUser } from '../../auth';
 import type { NotificationInfo } from '../data/notificationRecords';
 import { notificationRepositoryProvider } from '../data/notificationRepository';
-
-/** The user's id as the message requests send it; null when it is no decimal number. */
-export function numericUserId(user: User): number | null {
-  return /^\d+$/.test(user.id) ? Number.parseInt(user.id, 10) : null;
-}
 
 /** The signed-in user's personal messages and unread counters (none when signed out). */
 export class NotificationController extends AsyncNotifier<NotificationInfo | null> {
@@ -22,10 +16,9 @@ export class NotificationController extends AsyncNotifier<NotificationInfo | nul
     return reply && reply.code === 1 ? reply.info : null;
   }
 
-  private fetch(user: User | null) {
-    const id = user ? numericUserId(user) : null;
-    if (id === null) return Promise.resolve(null);
-    return this.ref.read(notificationRepositoryProvider).getMessages(id);
+  private async fetch(user: User | null) {
+    if (!user) return null;
+    return this.ref.read(notificationRepositoryProvider).getMessages(userIdAsInt(user));
   }
 
   /** Loads again; a refused reply keeps the messages held before. */

@@ -10,6 +10,7 @@ import { buildLocation } from '../../../../core/router/location';
 import { showDialog } from '../../../../core/router/modal';
 import { useRouter } from '../../../../core/router/RouterView';
 import { cssColor } from '../../../../core/theme/colors';
+import { RefreshIndicator, usePullToRefresh } from '../../../../core/ui/PullToRefresh';
 import { VodType } from '../../../../domain/title/vodType';
 import { collectionUpdatesListProvider } from '../../../library';
 import {
@@ -32,7 +33,6 @@ import {
   HomeSection,
   QuoteSection,
 } from './homeSections';
-import { RefreshIndicator, usePullToRefresh } from './PullToRefresh';
 
 export const animeRow = vodListProvider(vodListKey(10, VodType.anime));
 export const movieRow = vodListProvider(vodListKey(10, VodType.movie));

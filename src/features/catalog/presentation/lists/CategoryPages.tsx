@@ -7,6 +7,7 @@ import type { AppRouter } from '../../../../core/router/router';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import { FrostedAppBar } from '../../../../core/ui/FrostedAppBar';
 import { Icon } from '../../../../core/ui/icons';
+import { PullScrollView, usePullToRefresh } from '../../../../core/ui/PullToRefresh';
 import { SkeletonBox } from '../../../../core/ui/SkeletonBox';
 import { VodCoverCard } from '../../../../domain/title/cards/VodCoverCard';
 import type { VodItem } from '../../../../domain/title/vodItem';
@@ -14,7 +15,6 @@ import type { VodType } from '../../../../domain/title/vodType';
 import type { VodListFilters } from '../../data/vodListDataSource';
 import type { ViewAllFilters } from '../../routes';
 import { useOpenTitle } from '../home/homeSections';
-import { PullScrollView, usePullToRefresh } from '../home/PullToRefresh';
 import { vodListKey, vodListProvider } from '../vodListProvider';
 import {
   BackButton,

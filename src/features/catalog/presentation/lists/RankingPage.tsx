@@ -3,13 +3,13 @@ import { useContainer, useWatch } from '../../../../core/providers';
 import { errorText } from '../../../../core/records';
 import { cssColor } from '../../../../core/theme/colors';
 import { Icon } from '../../../../core/ui/icons';
+import { PullScrollView, usePullToRefresh } from '../../../../core/ui/PullToRefresh';
 import { SkeletonBox } from '../../../../core/ui/SkeletonBox';
 import { VodListCard } from '../../../../domain/title/cards/VodListCard';
 import type { RankItem } from '../../data/rankingDataSource';
 import { useCardFollow } from '../cardFollow';
 import { useScreenWidth } from '../home/BannerCarousel';
 import { useOpenTitle } from '../home/homeSections';
-import { PullScrollView, usePullToRefresh } from '../home/PullToRefresh';
 import {
   buildCenteredSpinner,
   CentredText,

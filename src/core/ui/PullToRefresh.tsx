@@ -1,6 +1,6 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
-import { cssColor } from '../../../../core/theme/colors';
-import { LoadingSpinner } from '../../../../core/ui/LoadingSpinner';
+import { cssColor } from '../theme/colors';
+import { LoadingSpinner } from './LoadingSpinner';
 
 /** Pull distance (after damping) that starts a refresh when released. */
 export const PULL_TRIGGER = 64;
