@@ -110,7 +110,7 @@ describe('MessagesPage', () => {
     await flush();
     expect(app.calls.filter((c) => !c.startsWith('system'))).toEqual(calls);
     expect(app.router.location).toBe(location);
-    if (messages[0].title === undefined) expect(tile.textContent).toContain('未知标题');
+    if (!('title' in messages[0])) expect(tile.textContent).toContain('未知标题');
     if (markFails) expect(currentToast()?.message).toBe('标记已读失败: Error: offline');
   });
 
