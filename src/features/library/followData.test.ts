@@ -77,6 +77,6 @@ describe('follow list data', () => {
     api.replies.set(path, { body: { code: 1, msg: 'ok', info: null } });
     expect(await source.postCollectList('', '1', 7)).toEqual([]);
     api.replies.set('/api.php/App2/collectAdd', { body: { code: 1, msg: 'ok', info: null } });
-    await expect(source.postCollectAdd('1', 7, 3)).rejects.toThrow(/"info"/);
+    await expect(source.postCollectAdd('1', 7, 3)).resolves.toBe('ok');
   });
 });

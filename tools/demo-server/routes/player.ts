@@ -7,6 +7,30 @@ import { type DemoAccount, signedInAccount } from './session.ts';
 export interface DemoHistoryEntry {
   vod_id: number;
   time: number;
+  /** Episode and seconds of a seeded entry that was never played here. */
+  episode_no?: number;
+  progress_time?: number;
+}
+
+export interface DemoLastPlayed {
+  episode_no: number;
+  /** Seconds watched. */
+  time: number;
+  /** When the position was saved, in seconds. */
+  updated: number;
+}
+
+function lastPlayedMap(ctx: DemoContext): Map<string, DemoLastPlayed> {
+  return ctx.state('last_played', () => new Map<string, DemoLastPlayed>());
+}
+
+/** The episode and position a user saved last for a title. */
+export function lastPlayed(
+  ctx: DemoContext,
+  userId: number,
+  vodId: number,
+): DemoLastPlayed | undefined {
+  return lastPlayedMap(ctx).get(`${userId}:${vodId}`);
 }
 
 /** Seconds per user, title and episode number. */
@@ -39,6 +63,11 @@ export default defineRoutes((r, ctx) => {
     if (!ctx.titleById(vodId)) return fail('视频不存在');
     if (no < 1 || time < 0) return fail('参数错误');
     playTimes(ctx).set(keyOf(account.user_id, vodId, no), time);
+    lastPlayedMap(ctx).set(`${account.user_id}:${vodId}`, {
+      episode_no: no,
+      time,
+      updated: Math.floor(scheduler().now() / 1000),
+    });
     return ok(null, '保存成功');
   });
 

@@ -1,8 +1,6 @@
 import type { HttpClient } from '../../../core/network/client';
-import { apiResponseFromJson, jsonObjectBody } from '../../../core/network/envelopes';
-import { MultipartForm } from '../../../core/network/types';
-import { expectJsonObject, GeneralError, toText } from '../../../core/records';
 import { type VodItem, vodItemFromJson } from '../../../domain/title/vodItem';
+import { lenientListInfo, postChange, postForm } from './replies';
 
 /** The status text as a number; 0 when absent or not decimal. */
 function statusNumber(status: string | null): number {
@@ -14,55 +12,30 @@ function statusNumber(status: string | null): number {
 export class FollowRemoteDataSource {
   constructor(readonly client: HttpClient) {}
 
-  private async send<T>(
-    path: string,
-    fields: Array<[string, string]>,
-    info: (value: unknown) => T,
-    infoType: string,
-  ): Promise<T> {
-    const form = new MultipartForm();
-    for (const [name, value] of fields) form.add(name, value);
-    const { data } = await this.client.post(path, form);
-    const reply = apiResponseFromJson(jsonObjectBody(data), info, infoType);
-    if (reply.code !== 1) throw new GeneralError(reply.msg);
-    return reply.info;
-  }
-
-  private async sendForMsg(path: string, fields: Array<[string, string]>): Promise<string> {
-    const { data } = await this.client.post(
-      path,
-      fields.reduce((form, [k, v]) => form.add(k, v), new MultipartForm()),
-    );
-    const reply = apiResponseFromJson(jsonObjectBody(data), toText, 'String');
-    if (reply.code !== 1) throw new GeneralError(reply.msg);
-    return reply.msg;
-  }
-
   /**
    * The follow list of `userId`, of one status ("1", "2", "3") or of all; items of a positive
    * status get that status whatever the server sent.
    */
-  postCollectList(order: string, status: string | null, userId: number): Promise<VodItem[]> {
+  async postCollectList(order: string, status: string | null, userId: number): Promise<VodItem[]> {
     const fields: Array<[string, string]> = [['user_id', String(userId)]];
     if (status !== null) fields.push(['status', status]);
     fields.push(['order', order]);
     const given = statusNumber(status);
-    return this.send(
+    const reply = await postForm(
+      this.client,
       '/api.php/App2/collectList',
       fields,
-      (value) => {
-        if (!Array.isArray(value)) return [];
-        return value.map((e) => {
-          const item = vodItemFromJson(expectJsonObject(e));
-          return given >= 1 ? item.copyWith({ followStatus: given }) : item;
-        });
-      },
+      lenientListInfo((json) => {
+        const item = vodItemFromJson(json);
+        return given >= 1 ? item.copyWith({ followStatus: given }) : item;
+      }),
       'List<VodItem>',
     );
+    return reply.info;
   }
 
   postCollectAdd(status: string, userId: number, vodId: number): Promise<string> {
-    return this.sendForMsg('/api.php/App2/collectAdd', [
+    return postChange(this.client, '/api.php/App2/collectAdd', [
       ['vod_id', String(vodId)],
       ['status', status],
       ['user_id', String(userId)],
@@ -70,7 +43,7 @@ export class FollowRemoteDataSource {
   }
 
   postCollectEdit(status: number, userId: number, vodId: number): Promise<string> {
-    return this.sendForMsg('/api.php/App2/collectEdit', [
+    return postChange(this.client, '/api.php/App2/collectEdit', [
       ['vod_id', String(vodId)],
       ['status', String(status)],
       ['user_id', String(userId)],
@@ -78,7 +51,7 @@ export class FollowRemoteDataSource {
   }
 
   postCollectDelete(userId: number, vodId: number): Promise<string> {
-    return this.sendForMsg('/api.php/App2/collectDelete', [
+    return postChange(this.client, '/api.php/App2/collectDelete', [
       ['vod_id', String(vodId)],
       ['user_id', String(userId)],
     ]);
