@@ -244,6 +244,18 @@ describe('request tokens', () => {
     expect(tokens).toEqual(['tok-1', 'tok-1', 'tok-1']);
   });
 
+  it('sends the session cookie that the token reply set with the request that waited for it', async () => {
+    tokenReplies.push(() => (_q, res) => {
+      res.setHeader('set-cookie', 'sid=s1; Path=/');
+      json(res, { code: 1, info: { csrf_token: 'tok-s' } });
+    });
+    await post('/api.php/comment/add');
+    expect(lastFor('/api.php/comment/add')?.headers).toMatchObject({
+      cookie: 'sid=s1',
+      'x-csrf-token': 'tok-s',
+    });
+  });
+
   it.each([401, 403])('drops the token after a %i reply', async (status) => {
     routes['/denied'] = (_q, res) => json(res, { code: 0 }, status);
     await post('/api.php/comment/add');

@@ -9,7 +9,7 @@ import {
   HttpLogInterceptor,
   type RequestCookieJar,
 } from './interceptors';
-import type { ErrorToast, NetworkLogger } from './types';
+import type { ErrorToast, Interceptor, NetworkLogger } from './types';
 
 export interface ApiClientConfig {
   transport: HttpTransport;
@@ -31,6 +31,7 @@ export class ApiClient extends HttpClient {
 
   constructor(config: ApiClientConfig) {
     const api = new ApiInterceptor(config.logger, config.showErrorToast, config.timeouts);
+    const prefetch: Interceptor = { onRequest: (options) => api.csrf.prefetchCsrfToken(options) };
     super({
       transport: config.transport,
       baseUrl: new URL(config.baseUrl).origin,
@@ -38,6 +39,7 @@ export class ApiClient extends HttpClient {
       progress: config.progress,
       name: 'api',
       interceptors: [
+        prefetch,
         new ContentTypeInterceptor(),
         new CookieInterceptor(config.cookieJar),
         new CacheInterceptor(config.cacheStore),

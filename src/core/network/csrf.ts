@@ -78,11 +78,32 @@ export class CsrfTokenManager {
     return !csrfExemptPaths.has(url.pathname.toLowerCase());
   }
 
+  private readonly early = new WeakMap<RequestOptions, Promise<string>>();
+
+  private needsCsrfToken(request: RequestOptions): boolean {
+    if (!this.requiresCsrfProtection(request)) return false;
+    return csrfProtectedPaths.has(parse(fullUrl(request))?.pathname.toLowerCase() ?? '');
+  }
+
+  /**
+   * Gets the token of a protected request before its cookies are attached: the token's reply may
+   * start the server's session, whose cookie the request must then carry. A failure is left
+   * for `applyCsrfHeaders` to report.
+   */
+  async prefetchCsrfToken(request: RequestOptions): Promise<void> {
+    if (!this.needsCsrfToken(request)) return;
+    const token = this.getCsrfToken();
+    this.early.set(request, token);
+    await token.catch(() => {});
+  }
+
   async applyCsrfHeaders(request: RequestOptions): Promise<void> {
     if (!this.requiresCsrfProtection(request)) return;
     request.headers.origin = this.apiOrigin;
-    const path = parse(fullUrl(request))?.pathname.toLowerCase() ?? '';
-    if (csrfProtectedPaths.has(path)) request.headers['x-csrf-token'] = await this.getCsrfToken();
+    if (!this.needsCsrfToken(request)) return;
+    const early = this.early.get(request);
+    this.early.delete(request);
+    request.headers['x-csrf-token'] = await (early ?? this.getCsrfToken());
   }
 
   getCsrfToken(): Promise<string> {

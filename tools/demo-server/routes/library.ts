@@ -198,7 +198,8 @@ export default defineRoutes((r, ctx) => {
 
   r.get('/api.php/Vod/history', (req) => {
     const account = signedInAccount(ctx, req);
-    if (!account || req.query.get('user_id') !== String(account.user_id)) return fail('请先登录');
+    if (!account || req.query.get('user_id') !== String(account.user_id))
+      return fail('请先登录', 0, []);
     seedHistory(ctx);
     const page = Math.max(1, intParam(req.query.get('page'), 1));
     const entries = playHistory(ctx).get(account.user_id) ?? [];
