@@ -80,6 +80,17 @@ describe('demo content server', () => {
     );
   });
 
+  it('gives every episode of every title its own URL, whose playlist resolves', async () => {
+    const urls = demo.context.titles.flatMap((t) =>
+      playSources(t).flatMap((s) => s.episodes.map((e) => e[1])),
+    );
+    expect(new Set(urls).size).toBe(urls.length);
+    const hls = urls.find((u) => u.endsWith('.m3u8'))!;
+    const playlist = await (await fetch(hls)).text();
+    const seg = /^seg\d+\.ts$/m.exec(playlist)![0];
+    expect((await fetch(new URL(seg, hls), { method: 'HEAD' })).status).toBe(200);
+  });
+
   it('serves every episode URL and cover of a title', async () => {
     const t = demo.context.titles.find((x) => playSources(x).length === 2)!;
     const urls = new Set(playSources(t).flatMap((s) => s.episodes.map((e) => e[1])));
@@ -177,5 +188,21 @@ describe('parseRange', () => {
     [undefined, 100, null],
   ] as const)('%s of %i bytes', (header, size, expected) => {
     expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe('demo danmaku', () => {
+  it('spread over the episode: no wall at the start, denser at a few moments', async () => {
+    const { externalDanmakuXml } = await import('./routes/danmaku.ts');
+    const times = [...externalDanmakuXml('spread').matchAll(/<d p="([\d.]+),/g)].map((m) =>
+      Number(m[1]),
+    );
+    expect(times.length).toBeGreaterThan(2800);
+    expect(Math.max(...times)).toBeLessThan(180);
+    const perSecond = new Array(180).fill(0);
+    for (const t of times) perSecond[Math.floor(t)]++;
+    expect(perSecond[0] + perSecond[1]).toBe(0);
+    const sorted = [...perSecond].sort((a, b) => a - b);
+    expect(sorted[179]).toBeGreaterThan(3 * sorted[90]);
   });
 });

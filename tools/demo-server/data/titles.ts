@@ -134,6 +134,19 @@ export function mp4Url(base: string, clip: number): string {
   return `${base}/media/mp4/clip${clip}.mp4`;
 }
 
+/**
+ * Every episode has a URL of its own (progress and watched marks are keyed by it);
+ * "/media/ep/<vodId>/<n>/" in front of a clip's path serves the shared clip.
+ */
+export function episodeMediaUrl(clipUrl: string, vodId: number, n: number): string {
+  return clipUrl.replace('/media/', `/media/ep/${vodId}/${n}/`);
+}
+
+/** The media path behind an episode's own path (unchanged for other paths). */
+export function sharedMediaPath(path: string): string {
+  return path.replace(/^ep\/\d+\/\d+\//, '');
+}
+
 function episodeCount(typeId: number, index: number): number {
   switch (typeId) {
     case 2:
@@ -175,10 +188,16 @@ export function buildTitles(base: string): DemoTitle[] {
       const clipOf = (n: number) => ((vodId + n - 2) % clipCount) + 1;
       const episodes = Array.from({ length: total }, (_, i) => i + 1);
       const hlsPart = episodes
-        .map((n) => `${episodeName(cat.typeId, n, total)}$${hlsUrl(base, clipOf(n))}`)
+        .map(
+          (n) =>
+            `${episodeName(cat.typeId, n, total)}$${episodeMediaUrl(hlsUrl(base, clipOf(n)), vodId, n)}`,
+        )
         .join('#');
       const mp4Part = episodes
-        .map((n) => `${episodeName(cat.typeId, n, total)}$${mp4Url(base, clipOf(n))}`)
+        .map(
+          (n) =>
+            `${episodeName(cat.typeId, n, total)}$${episodeMediaUrl(mp4Url(base, clipOf(n)), vodId, n)}`,
+        )
         .join('#');
       const playFrom = twoSources ? '简体中文$$$繁體中文' : '简体中文';
       const playUrl = twoSources ? `${hlsPart}$$$${mp4Part}` : hlsPart;
@@ -329,6 +348,10 @@ function extraTitles(named: DemoTitle[]): DemoTitle[] {
       vod_pubdate: `2025-${pad(month)}-${pad(day)}`,
       vod_rel_vod: '',
       vod_content: `<p>《${name}》是一部演示作品。</p>`,
+      vod_play_url: String(base.vod_play_url).replaceAll(
+        `/media/ep/${base.vod_id}/`,
+        `/media/ep/${vodId}/`,
+      ),
     });
   }
   return out;

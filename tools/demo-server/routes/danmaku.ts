@@ -48,19 +48,20 @@ function state(ctx: DemoContext): DanmakuState {
   return ctx.state('danmaku', () => ({ byUrl: new Map(), nextId: 1, reported: [], posts: [] }));
 }
 
-/** The site danmaku of one play URL: 40 over the first ten minutes, made once. */
+/** The site danmaku of one play URL: 40 over the episode, made once. */
 export function siteDanmakuOf(ctx: DemoContext, playUrl: string): DemoDanmaku[] {
   const s = state(ctx);
   let list = s.byUrl.get(playUrl);
   if (!list) {
     const rand = seeded(playUrl);
+    const nextTime = commentTimes(rand);
     list = [];
     for (let i = 0; i < 40; i++) {
       const colour = colours[Math.floor(rand() * colours.length)];
       list.push({
         scroll_id: s.nextId++,
         scroll_json: {
-          time: Math.round(rand() * 6000) / 10,
+          time: Math.round(nextTime() * 10) / 10,
           content: lines[Math.floor(rand() * lines.length)],
           style: colour === null ? null : { color: colour },
         },
@@ -86,24 +87,46 @@ export function reportedDanmaku(ctx: DemoContext): readonly number[] {
 const xmlEscape = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
+/** The demo episodes' length in seconds. */
+const episodeSeconds = 180;
+
 /**
- * An external danmaku file of `count` entries over 24 minutes, with every lane code and a few
- * malformed entries among them (bad colour, bad time, a missing or empty `p`, CDATA, entities,
- * backslash-u escapes, a self-closing element).
+ * Comment times the way viewers leave them: spread over the episode after its first seconds,
+ * with about half bunched around a few moments of the episode.
+ */
+function commentTimes(rand: () => number): () => number {
+  const moments = Array.from({ length: 4 }, () => 15 + rand() * (episodeSeconds - 30));
+  return () => {
+    if (rand() < 0.5) return 2 + rand() * (episodeSeconds - 3);
+    const moment = moments[Math.floor(rand() * moments.length)];
+    // A bump of about ±4 s around the moment.
+    const t = moment + (rand() + rand() + rand() - 1.5) * 5;
+    return Math.min(episodeSeconds - 1, Math.max(2, t));
+  };
+}
+
+/**
+ * An external danmaku file of `count` entries over a demo episode, with every lane code and a
+ * few malformed entries among them (bad colour, bad time, a missing or empty `p`, CDATA,
+ * entities, backslash-u escapes, a self-closing element).
  */
 export function externalDanmakuXml(seed: string, count = 3000): string {
   const rand = seeded(seed);
+  const nextTime = commentTimes(rand);
   const modes = [1, 2, 3, 4, 5, 6, 7, 8];
   const out: string[] = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<i><chatserver>demo</chatserver><chatid>0</chatid><maxlimit>8000</maxlimit>',
   ];
   for (let i = 0; i < count; i++) {
-    const time = (rand() * 1440).toFixed(3);
+    const time = nextTime().toFixed(3);
     const mode = modes[i % modes.length];
     const colour = Math.floor(rand() * 0xffffff);
     const content = `${lines[Math.floor(rand() * lines.length)]} ${i}`;
-    switch (i % 97) {
+    // Entries without a usable time read as 0 s: one of each kind, not a wall at the start.
+    const kind = i % 97;
+    const timeless = kind === 23 || kind === 37 || kind === 41;
+    switch (timeless && i >= 97 ? 0 : kind) {
       case 11:
         out.push(`<d p="${time},${mode},25,red,0,0,0,0">${xmlEscape(content)}</d>`);
         break;
@@ -154,7 +177,8 @@ export default defineRoutes((r, ctx) => {
   });
 
   r.get(XML_PATH, (req) => {
-    const count = Math.min(Math.max(intParam(req.query.get('count'), 3000), 0), 20000);
+    // About three a second over a demo episode, bunched at a few moments.
+    const count = Math.min(Math.max(intParam(req.query.get('count'), 600), 0), 20000);
     return text(
       externalDanmakuXml(req.query.get('u') ?? '', count),
       200,

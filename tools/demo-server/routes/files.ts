@@ -1,5 +1,6 @@
 // Cover pictures under "upload/" (the image host) and the sample media.
 import { coverSvg } from '../data/pictures.ts';
+import { sharedMediaPath } from '../data/titles.ts';
 import { sendFile } from '../files.ts';
 import { notFound } from '../framework.ts';
 import { defineRoutes } from '../server.ts';
@@ -26,6 +27,6 @@ export default defineRoutes((r, ctx) => {
     } catch (e) {
       return { status: 503, body: `sample media unavailable: ${(e as Error).message}` };
     }
-    return sendFile(req, res, ctx.mediaDir, req.path.slice('/media/'.length));
+    return sendFile(req, res, ctx.mediaDir, sharedMediaPath(req.path.slice('/media/'.length)));
   });
 });
