@@ -46,8 +46,13 @@ export interface RunningHostProcess {
 export async function startHost(
   contentServer: string,
   extraArgs: string[] = [],
+  /** A data folder of the caller's, which is kept when the host stops. */
+  keptDataDir?: string,
 ): Promise<RunningHostProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velomira-e2e-'));
+  const dataDir = keptDataDir ?? mkdtempSync(join(tmpdir(), 'velomira-e2e-'));
+  const removeData = () => {
+    if (!keptDataDir) removeFolder(dataDir);
+  };
   const child = spawn(
     process.execPath,
     [
@@ -72,7 +77,7 @@ export async function startHost(
   // Nor does it outlive a test process that ends without closing it.
   const killOnExit = () => {
     child.kill('SIGKILL');
-    removeFolder(dataDir);
+    removeData();
   };
   process.once('exit', killOnExit);
   child.once('exit', () => process.off('exit', killOnExit));
@@ -98,7 +103,7 @@ export async function startHost(
       fail(new Error(`host exited (${code}):\n${out}`));
     });
   }).catch((e) => {
-    removeFolder(dataDir);
+    removeData();
     throw e;
   });
   const url = new URL(launchUrl);
@@ -128,7 +133,7 @@ export async function startHost(
         await exited;
         clearTimeout(kill);
       }
-      removeFolder(dataDir);
+      removeData();
     },
   };
 }
@@ -172,6 +177,10 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** Runs before the page opens the launch URL (for example to add init scripts). */
   beforeLoad?: (page: Page) => Promise<unknown>;
+  /** A running demo server to use (it stays running when the app closes). */
+  demo?: DemoServer;
+  /** A data folder to use and keep, as a second launch on the same machine would. */
+  dataDir?: string;
 }
 
 /** Starts demo server, host and a headless page opened at the launch URL. */
@@ -190,9 +199,9 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     if (errors.length) throw new AggregateError(errors, 'closing the app failed');
   };
   try {
-    const demo = await startDemoServer();
-    undo.push(() => demo.close());
-    const host = await startHost(demo.url, options.hostArgs);
+    const demo = options.demo ?? (await startDemoServer());
+    if (!options.demo) undo.push(() => demo.close());
+    const host = await startHost(demo.url, options.hostArgs, options.dataDir);
     undo.push(() => host.stop());
     await options.beforePage?.(host);
     const profile = mkdtempSync(join(tmpdir(), 'velomira-e2e-profile-'));

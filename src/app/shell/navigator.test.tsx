@@ -45,7 +45,7 @@ function Confirm(): ReactNode {
   );
 }
 
-function makeRouter(log: string[] = []): AppRouter {
+function makeRouter(log: string[] = [], initialLocation = '/home'): AppRouter {
   const none = () => ({});
   const page = (label: string) => () => <CounterPage label={label} />;
   const observer: NavigationObserver = {
@@ -86,7 +86,7 @@ function makeRouter(log: string[] = []): AppRouter {
         build: (p) => <CounterPage label={`detail${(p as { id: string }).id}`} />,
       }),
     ],
-    initialLocation: '/home',
+    initialLocation,
     shell: (router) => <AppShell router={router} />,
     errorPage: (uri) => <div data-testid="error-page">{uri}</div>,
     observer,
@@ -233,5 +233,17 @@ describe('navigator', () => {
     expect(router.location).toBe('/timetable');
     act(() => router.go('/missing'));
     expect(screen.getByTestId('error-page').textContent).toBe('/missing');
+  });
+
+  it('opens a page launched directly over the home tab, so back leads home', () => {
+    const router = makeRouter([], '/detail/3');
+    mount(router);
+    expect(router.root.entries.map((e) => e.name)).toEqual(['shell', 'detail']);
+    act(() => {
+      router.pop();
+    });
+    expect(router.location).toBe('/home');
+    expect(screen.getByText('home:0')).toBeTruthy();
+    expect(makeRouter([], '/missing').root.entries.map((e) => e.name)).toEqual(['error']);
   });
 });

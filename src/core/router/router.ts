@@ -82,6 +82,13 @@ export class AppRouter {
       .sort((a, b) => (a.navigator as number) - (b.navigator as number));
     this.branches = this.branchRoutes.map(() => null);
     this.go(config.initialLocation);
+    // A page opened directly (a deep link) lies over the shell, so its back action leads home.
+    const first = this.root.entries[0];
+    const deepLink = first !== this.shellEntry && first.name !== 'error';
+    if (this.branchRoutes.length > 0 && this.root.entries.length === 1 && deepLink) {
+      this.root.reset([this.ensureShell(), first]);
+      this.branch(this.branchIndex);
+    }
   }
 
   /** Changes on every navigation anywhere in the router. */

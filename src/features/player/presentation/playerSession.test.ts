@@ -161,6 +161,30 @@ describe('the open-URL road', () => {
     expect(opens(bench).at(-1)?.startMs).toBe(null);
   });
 
+  it.each([
+    ['a later episode', 2, episodeUrl(0, 3), 40_000],
+    ['no saved episode', null, episodeUrl(0, 1), null],
+  ])(
+    'on a title page whose detail arrives after the view, resumes %s',
+    async (_name, savedIndex, url, startMs) => {
+      let arrive = () => {};
+      bench = await makeBench({
+        loadDetail: (title) => new Promise((r) => (arrive = () => r(title))),
+      });
+      if (savedIndex !== null) {
+        await saveLocal(bench, record({ episodeIndex: savedIndex, episodeUrl: url }));
+      }
+      const { session } = bench.openView({ url: null });
+      await bench.run();
+      arrive();
+      await bench.run();
+      await session.startupResult;
+      await bench.run();
+      expect(opens(bench)).toEqual([{ op: 'open', url, startMs }]);
+      expect(bench.container.read(currentEpisodeIndexProvider(VOD_ID))).toBe(savedIndex ?? 0);
+    },
+  );
+
   it('keeps the selection in step when resume picks an episode of the preferred source', async () => {
     // Saved on the traditional source; the locale prefers the simplified one.
     bench = await makeBench();

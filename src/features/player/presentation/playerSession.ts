@@ -124,6 +124,13 @@ export class PlayerSession {
 
   private positionUnsubscribe: (() => void) | null = null;
   private switchCarry: { position: number; rate: number } | null = null;
+  /**
+   * Until start-up has looked for the saved episode of a view built without a URL, the title's
+   * first episode URL (arriving with its detail, however early) waits: resume chooses the
+   * episode, and the waiting one plays only when it finds none.
+   */
+  private resumePending = false;
+  private deferredEpisodeUrl: string | null = null;
   private subscriptionCancels: (() => void)[] = [];
   private keepAlive: Subscription<unknown>[] = [];
   private removeLifecycleObserver: (() => void) | null = null;
@@ -246,6 +253,7 @@ export class PlayerSession {
     );
     this.removeLifecycleObserver = this.lifecycle.addObserver(this.onLifecycle);
     this.unregisterListenMode = registerListenModeView(this);
+    this.resumePending = !this.params.isOffline && this.params.url === null;
     this.startupResult = this.startPlayerSession().catch((e) => {
       appLogger.error('Player: start-up failed', e, (e as Error)?.stack);
     });
@@ -315,6 +323,10 @@ export class PlayerSession {
     const previous = this.params;
     this.params = next;
     if (next.url === previous.url || next.url === null) return;
+    if (previous.url === null && this.resumePending) {
+      this.deferredEpisodeUrl = next.url;
+      return;
+    }
     if (this.isRouteActive()) {
       nextFrame(() => {
         if (!this.mounted || this.params.url === null) return;
@@ -400,6 +412,10 @@ export class PlayerSession {
       return;
     }
     if (next === null) return;
+    if (previous === null && this.resumePending) {
+      this.deferredEpisodeUrl = next;
+      return;
+    }
     appLogger.info(
       `Player: Episode URL changed ${previous} -> ${next}, ${this.describePlaybackState()}`,
     );
@@ -445,17 +461,29 @@ export class PlayerSession {
   // --- start-up ---
 
   async startPlayerSession(): Promise<void> {
+    try {
+      await this.runStartup();
+    } finally {
+      this.resumePending = false;
+      this.deferredEpisodeUrl = null;
+    }
+  }
+
+  private async runStartup(): Promise<void> {
     const g = openGeneration;
     const current = () => this.mounted && openGeneration === g;
     await this.engine.initialize();
     if (!current()) return;
-    if (this.params.url) {
+    if (this.params.url && !this.resumePending) {
       await this.playUrl(this.params.url).catch(() => {});
       return;
     }
     if (!this.params.isOffline) {
-      const url = await this.resolveResumeUrl(g);
+      let url = await this.resolveResumeUrl(g);
       if (!current()) return;
+      this.resumePending = false;
+      if (!url && this.deferredEpisodeUrl !== null)
+        url = this.params.url ?? this.selectedEpisodeUrl;
       if (url) {
         await this.playUrl(url).catch(() => {});
         return;

@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
+import { type App, startApp, watchTexts } from './harness.ts';
+import { episodeUrls, tapControl, video } from './players.ts';
+
+let demo: DemoServer;
+let app: App | undefined;
+const dataDir = mkdtempSync(join(tmpdir(), 'velomira-e2e-resume-'));
+
+beforeAll(async () => {
+  demo = await startDemoServer();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await demo?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const top = (page: Page) => page.locator('[data-testid="vod-detail-page"]:visible');
+const player = (page: Page) => top(page).getByTestId('player-view');
+const playerUrl = (page: Page) => player(page).getAttribute('data-url');
+const videoTime = async (page: Page) => (await video(page)).time;
+
+async function expectResumedAt40(page: Page, url: string, toasts: () => Promise<string[]>) {
+  await expect.poll(() => playerUrl(page), { timeout: 30_000 }).toBe(url);
+  await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(40);
+  expect(await videoTime(page)).toBeLessThan(46);
+  await expect.poll(async () => (await toasts()).join('\n')).toContain('已恢复至上次观看进度');
+  const chip = top(page).locator('[data-testid="episode-chip"][aria-pressed="true"]');
+  await expect.poll(() => chip.first().textContent()).toBe('第03集');
+}
+
+describe('resume', () => {
+  it('resumes a later episode on coming back and after a restart; a deep link goes back home', async () => {
+    const relatedId = Number(String(demo.context.titleById(1)!.vod_rel_vod).split(',')[0]);
+    const related = demo.context.titleById(relatedId)!;
+    const third = episodeUrls(related)[2];
+    app = await startApp({ demo, dataDir, hostArgs: ['--route', '/detail/1'] });
+    const { page } = app;
+    await expect.poll(() => playerUrl(page), { timeout: 30_000 }).not.toBe('');
+
+    // Episode 3 of a related title, watched to 40 s and left.
+    const card = () =>
+      top(page).locator(`[data-testid="related-grid"] [data-vod-id="${relatedId}"]`);
+    await card().scrollIntoViewIfNeeded();
+    await card().click();
+    await expect
+      .poll(() => top(page).locator('h1').textContent(), { timeout: 30_000 })
+      .toBe(String(related.vod_name));
+    await top(page).locator('[data-testid="episode-chip"]').nth(2).click();
+    await expect.poll(() => playerUrl(page), { timeout: 30_000 }).toBe(third);
+    await expect
+      .poll(() => video(page), { timeout: 30_000 })
+      .toSatisfy(({ time, paused }) => !paused && time > 0.5);
+    await tapControl(player(page), 'player-play-pause');
+    await expect.poll(async () => (await video(page)).paused).toBe(true);
+    await page.evaluate(() => {
+      const v = [...document.querySelectorAll('video')].at(-1)!;
+      v.currentTime = 40;
+    });
+    await expect.poll(() => player(page).getByTestId('seek-position').textContent()).toBe('00:40');
+    await page.goBack();
+    await expect.poll(() => top(page).locator('h1').textContent()).not.toBe(related.vod_name);
+
+    // Opened again, it starts episode 3 where it was left.
+    let toasts = await watchTexts(page, '[data-toast-type]');
+    await card().click();
+    await expectResumedAt40(page, third, toasts);
+
+    // The title page the app was launched at leads home.
+    await page.goBack();
+    await expect
+      .poll(() => top(page).locator('h1').textContent())
+      .toBe(String(demo.context.titleById(1)!.vod_name));
+    await tapControl(player(page), 'player-back');
+    await expect.poll(() => page.locator('[data-page="HomePage"]').isVisible()).toBe(true);
+
+    // The next launch on the same data folder resumes it too.
+    await app.close();
+    app = await startApp({ demo, dataDir, hostArgs: ['--route', `/detail/${relatedId}`] });
+    toasts = await watchTexts(app.page, '[data-toast-type]');
+    await expectResumedAt40(app.page, third, toasts);
+  });
+});
