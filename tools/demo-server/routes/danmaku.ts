@@ -177,8 +177,7 @@ export default defineRoutes((r, ctx) => {
   });
 
   r.get(XML_PATH, (req) => {
-    // About three a second over a demo episode, bunched at a few moments.
-    const count = Math.min(Math.max(intParam(req.query.get('count'), 600), 0), 20000);
+    const count = Math.min(Math.max(intParam(req.query.get('count'), 3000), 0), 20000);
     return text(
       externalDanmakuXml(req.query.get('u') ?? '', count),
       200,
