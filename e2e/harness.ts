@@ -42,24 +42,37 @@ export interface RunningHostProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `velomira --no-window` against the content server at `contentServer`. */
+export interface HostProcessOptions {
+  /** Opens the host's own window with this Chromium executable instead of `--no-window`. */
+  windowChromium?: string;
+  /** Further environment variables of the host. */
+  env?: Record<string, string>;
+  /** A data folder of the caller's, which is kept when the host stops. */
+  keptDataDir?: string;
+}
+
+/**
+ * Starts `velomira --no-window` against the content server at `contentServer`, or with its
+ * own window (then `launchUrl` is empty: the window holds the only session).
+ */
 export async function startHost(
   contentServer: string,
   extraArgs: string[] = [],
-  /** A data folder of the caller's, which is kept when the host stops. */
-  keptDataDir?: string,
+  options: HostProcessOptions = {},
 ): Promise<RunningHostProcess> {
+  const keptDataDir = options.keptDataDir;
   const dataDir = keptDataDir ?? mkdtempSync(join(tmpdir(), 'velomira-e2e-'));
   const removeData = () => {
     if (!keptDataDir) removeFolder(dataDir);
   };
+  const windowed = options.windowChromium !== undefined;
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       join(repo, 'host', 'cli.ts'),
-      '--no-window',
+      ...(windowed ? ['--chromium', options.windowChromium as string] : ['--no-window']),
       '--data-dir',
       dataDir,
       '--content-server',
@@ -72,7 +85,18 @@ export async function startHost(
       contentServer,
       ...extraArgs,
     ],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        // The window needs a desktop session to be asked for.
+        ...(windowed && !process.env.WAYLAND_DISPLAY
+          ? { DISPLAY: process.env.DISPLAY ?? ':0' }
+          : {}),
+        ...options.env,
+      },
+    },
   );
   // Nor does it outlive a test process that ends without closing it.
   const killOnExit = () => {
@@ -90,7 +114,9 @@ export async function startHost(
     }, 60_000);
     const onData = (d: Buffer) => {
       out += d.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+\/#key=[\w-]+)/.exec(out);
+      const m = windowed
+        ? /window opened on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+        : /running at (http:\/\/127\.0\.0\.1:\d+\/#key=[\w-]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         ok(m[1]);
@@ -107,13 +133,14 @@ export async function startHost(
     throw e;
   });
   const url = new URL(launchUrl);
+  if (windowed) url.hash = '';
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return {
     origin: url.origin,
-    launchUrl,
+    launchUrl: windowed ? '' : launchUrl,
     dataDir,
     async openSession() {
-      const token = new URLSearchParams(url.hash.slice(1)).get('key')!;
+      const token = new URLSearchParams(url.hash.slice(1)).get('key') ?? '';
       const res = await fetch(`${url.origin}/session`, {
         method: 'POST',
         headers: { origin: url.origin, [launchHeader]: token },
@@ -201,7 +228,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   try {
     const demo = options.demo ?? (await startDemoServer());
     if (!options.demo) undo.push(() => demo.close());
-    const host = await startHost(demo.url, options.hostArgs, options.dataDir);
+    const host = await startHost(demo.url, options.hostArgs, { keptDataDir: options.dataDir });
     undo.push(() => host.stop());
     await options.beforePage?.(host);
     const profile = mkdtempSync(join(tmpdir(), 'velomira-e2e-profile-'));

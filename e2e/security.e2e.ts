@@ -1,7 +1,20 @@
 // What a hostile content server or another local user can reach of the host, in a real browser.
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyCookie, launchHeader } from '../src/platform/bridge-paths.ts';
 import { demoNotice } from '../tools/demo-server/routes/home.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, chromiumPath, type RunningHostProcess, startApp, startHost } from './harness.ts';
 
 let app: App;
 
@@ -71,5 +84,123 @@ describe('server texts and the media proxy', () => {
     await page.evaluate(() => document.getElementById('probe')?.remove());
     expect(evilHits).toBe(0);
     expect(app.pageErrors()).toEqual([]);
+  });
+});
+
+/** What other local users can read of a process: its command line and (as its owner) environment. */
+function readable(pid: number): string {
+  const read = (file: string) => {
+    try {
+      return readFileSync(`/proc/${pid}/${file}`, 'latin1');
+    } catch {
+      return '';
+    }
+  };
+  return `${read('cmdline')}\0${read('environ')}`;
+}
+
+/** The process and all its descendants, from the parent ids of /proc. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  for (const queue = [root]; queue.length > 0; ) {
+    const pid = queue.shift() as number;
+    out.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+/** Answers the words of `text` that open a session or pass as the secret. */
+async function usableSecrets(origin: string, text: string): Promise<string[]> {
+  const words = new Set(text.split(/[^\w-]+/).filter((w) => w.length >= 20));
+  const usable: string[] = [];
+  for (const word of words) {
+    const session = await fetch(`${origin}/session`, {
+      method: 'POST',
+      headers: { origin, [launchHeader]: word },
+    });
+    const keyed = await fetch(`${origin}/media-proxy`, {
+      headers: { cookie: `${keyCookie}=${word}` },
+    });
+    if (session.status !== 403 || keyed.status !== 403) usable.push(word);
+  }
+  return usable;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+describe('the launch credential', () => {
+  it('passes no command line or environment: the window gets its cookie over its pipe', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velomira-e2e-window-'));
+    const gate = join(dir, 'go');
+    const pidFile = join(dir, 'pid');
+    // Chromium as the host starts it, held back until its arguments have been tried.
+    const wrapper = join(dir, 'chromium');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\necho $$ > "${pidFile}"\nwhile [ ! -e "${gate}" ]; do sleep 0.05; done\n` +
+        `exec "${chromiumPath}" --headless --disable-gpu "$@"\n`,
+    );
+    chmodSync(wrapper, 0o700);
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    const requestsBefore = app.demo.context.requests.length;
+    let host: RunningHostProcess | undefined;
+    const started = startHost(app.demo.url, ['--port', String(port)], { windowChromium: wrapper });
+    try {
+      await expect
+        .poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim(), {
+          timeout: 60_000,
+        })
+        .toMatch(/^\d+$/);
+      const windowPid = Number(readFileSync(pidFile, 'utf8'));
+      expect(await usableSecrets(origin, readable(windowPid))).toEqual([]);
+      writeFileSync(gate, '');
+      host = await started;
+      // The window's page runs: it reached the content server through the host.
+      await expect
+        .poll(
+          () =>
+            app.demo.context.requests
+              .slice(requestsBefore)
+              .some((r) => r.path.startsWith('/api.php/')),
+          { timeout: 60_000 },
+        )
+        .toBe(true);
+      const everything = processTree(host.process.pid as number)
+        .map(readable)
+        .join('\0');
+      expect(everything).toContain('--remote-debugging-pipe');
+      expect(await usableSecrets(origin, everything)).toEqual([]);
+      expect(host.output()).toContain('refused to open a session: no valid launch token');
+    } finally {
+      writeFileSync(gate, '');
+      await (host ?? (await started.catch(() => undefined)))?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses and tells of a second use of a printed launch address', async () => {
+    await expect(app.host.openSession()).rejects.toThrow('no session (403)');
+    await expect
+      .poll(() => app.host.output())
+      .toContain('refused to open a session: the launch token was spent or revoked already');
   });
 });

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { keyCookie } from '../src/platform/bridge-paths.ts';
 import { mpvFramesPath, mpvSurfacePath } from '../src/platform/mpv.ts';
 import type { DemoServer } from '../tools/demo-server/server.ts';
 import { type HostConfig, makeDataDirs, repoRoot } from './config.ts';
@@ -17,6 +18,8 @@ export interface RunningHost {
   server: HostServer;
   demo?: DemoServer;
   window?: ChildProcess;
+  /** Settles once the window's page was opened with its cookie. */
+  windowReady?: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -79,10 +82,20 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
       },
     }),
     log: config.verbose ? (m) => log(m) : undefined,
+    warn: log,
   });
   appOrigin = server.origin;
   const profile = config.noWindow ? undefined : freshProfile(layout.profile);
-  const window = profile ? openWindow(config.chromium, server.launchUrl, profile) : undefined;
+  // The window gets its cookie through its DevTools pipe; no launch token is then of use.
+  if (profile) server.revokeLaunchToken();
+  const opened = profile
+    ? openWindow(
+        config.chromium,
+        { origin: server.origin, name: keyCookie, value: server.secret },
+        profile,
+      )
+    : undefined;
+  const window = opened?.process;
   const windowGone = new Promise<void>((r) => {
     if (!window || window.exitCode !== null) r();
     else window.once('exit', () => r());
@@ -91,6 +104,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     server,
     demo,
     window,
+    windowReady: opened?.ready,
     async stop() {
       if (window && window.exitCode === null) window.kill();
       await server.close();

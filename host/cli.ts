@@ -30,7 +30,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
   if (running.window) {
-    log('window opened');
+    running.windowReady?.then(
+      () => log(`window opened on ${running.server.origin}`),
+      (e) => {
+        log(`the window could not open the app: ${(e as Error).message}`);
+        void stop(1);
+      },
+    );
     let errors = '';
     running.window.stderr?.on('data', (d: Buffer) => {
       errors = (errors + d.toString()).slice(-2000);
@@ -40,8 +46,10 @@ async function main(): Promise<void> {
       void stop(code ? 1 : 0);
     });
   } else {
-    // The URL's token opens one session, then it is spent.
+    // The URL's token opens one session, then it is spent: paste it into a browser's
+    // address bar (a command line would show it to other users).
     console.log(`VeloMira is running at ${running.server.launchUrl}`);
+    log('open this address once in a browser; it works for one session only');
   }
 }
 

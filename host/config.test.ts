@@ -45,10 +45,11 @@ describe('host configuration', () => {
   });
 
   it('opens the window with a fresh profile, off the network, sandboxed unless root', () => {
-    const user = windowArgs('http://127.0.0.1:1/#key=k', '/d/profile', false);
+    const user = windowArgs('/d/profile', false);
     expect(user).toEqual(
       expect.arrayContaining([
-        '--app=http://127.0.0.1:1/#key=k',
+        '--app=about:blank',
+        '--remote-debugging-pipe',
         '--user-data-dir=/d/profile',
         '--no-first-run',
         '--disable-background-networking',
@@ -57,7 +58,7 @@ describe('host configuration', () => {
       ]),
     );
     expect(user).not.toContain('--no-sandbox');
-    expect(windowArgs('u', 'p', true)).toContain('--no-sandbox');
+    expect(windowArgs('p', true)).toContain('--no-sandbox');
   });
 
   it('gives each running host its own fresh profile and removes those of ended hosts', () => {

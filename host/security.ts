@@ -1,9 +1,9 @@
-// Who may talk to the host. Each launch makes a random secret and a one-time
-// launch token. The window opens at "http://127.0.0.1:PORT/#key=TOKEN"; the page
-// posts the token to "/session" and gets the secret as an HttpOnly,
-// SameSite=Strict cookie. The token works once, so the window's command line
-// (which other local users can read) and a printed URL are spent once the page
-// has started; the secret itself never leaves the host but in that cookie. Only the
+// Who may talk to the host. Each launch makes a random secret. The window gets it as
+// an HttpOnly, SameSite=Strict cookie set through its DevTools pipe, so no command
+// line carries it. Without a window the host prints "http://127.0.0.1:PORT/#key=TOKEN"
+// with a one-time launch token: the page posts the token to "/session" and gets the
+// cookie; the token works once, and with a window it works never. The secret itself
+// never leaves the host but in that cookie. Only the
 // entry document and the files it names are served without the secret (they
 // hold nothing but the public bundle entry); every other route, the bridge and
 // the media proxy need the cookie (or the key header), a Host header naming
@@ -55,22 +55,25 @@ export class HostSecurity {
     return `${keyCookie}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
+  /** No launch token opens a session any more (the window got its cookie another way). */
+  revokeLaunchToken(): void {
+    this.tokenSpent = true;
+  }
+
   /**
    * Whether a "/session" request may have the cookie: it carries the launch
    * token, which is spent by this, or it holds the secret already (a second
-   * page of the same browser).
+   * page of the same browser). Answers why not otherwise.
    */
-  admit(req: IncomingMessage): boolean {
-    if (this.hasKey(req)) return true;
+  admit(req: IncomingMessage): 'ok' | 'spent' | 'token' {
+    if (this.hasKey(req)) return 'ok';
     const token = req.headers[launchHeader];
-    if (
-      this.tokenSpent ||
-      !sameSecret(typeof token === 'string' ? token : undefined, this.launchToken)
-    ) {
-      return false;
+    if (!sameSecret(typeof token === 'string' ? token : undefined, this.launchToken)) {
+      return 'token';
     }
+    if (this.tokenSpent) return 'spent';
     this.tokenSpent = true;
-    return true;
+    return 'ok';
   }
 
   hasKey(req: IncomingMessage): boolean {

@@ -7,6 +7,7 @@ import { type HostServer, startHostServer } from './server.ts';
 
 let dir: string;
 let host: HostServer;
+const warnings: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velomira-host-'));
@@ -22,6 +23,7 @@ beforeAll(async () => {
   host = await startHostServer({
     appDir: app,
     services: {},
+    warn: (m) => warnings.push(m),
     imageOrigins: ['https://img.example', 'bad origin; script-src *'],
   });
 });
@@ -104,9 +106,13 @@ describe('host server', () => {
     const cookie = String(first.headers['set-cookie']);
     expect(cookie).toContain(`velomira_key=${host.secret};`);
     expect(cookie).toContain('HttpOnly');
+    warnings.length = 0;
     expect((await get('/session', { origin, 'x-velomira-launch': token }, 'POST')).status).toBe(
       403,
     );
+    expect(warnings).toEqual([
+      'refused to open a session: the launch token was spent or revoked already',
+    ]);
     // A second page of the same browser already holds the cookie.
     const again = { origin, 'x-velomira-launch': token, cookie: `velomira_key=${host.secret}` };
     expect((await get('/session', again, 'POST')).status).toBe(204);

@@ -20,6 +20,8 @@ export interface HostServerOptions {
   port?: number;
   secret?: string;
   log?: (message: string) => void;
+  /** Security events that are always told (a refused attempt to open a session). */
+  warn?: (message: string) => void;
   /** Further WebSocket routes by path, guarded like the bridge (the mpv surface). */
   sockets?: Record<string, (ws: WebSocket, url: URL) => void>;
   /** Further GET routes by path, guarded like the media proxy (the mpv frame stream). */
@@ -34,6 +36,8 @@ export interface HostServer {
   readonly port: number;
   /** The launch secret the page's cookie carries. */
   readonly secret: string;
+  /** Makes the launch token useless: the window got its cookie by the DevTools pipe. */
+  revokeLaunchToken(): void;
   /** Open bridge connections. */
   connections(): BridgeConnection[];
   close(): Promise<void>;
@@ -84,6 +88,7 @@ function publicPaths(indexHtml: string): Set<string> {
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const log = options.log ?? (() => {});
+  const warn = options.warn ?? log;
   const appDir = resolve(options.appDir);
   const indexFile = join(appDir, 'index.html');
   if (!existsSync(indexFile)) {
@@ -157,11 +162,21 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const path = url.pathname;
     try {
       if (path === sessionPath) {
-        const why =
+        let why =
           req.method !== 'POST'
             ? 'method'
-            : (security.check(req, { needKey: false, originRequired: true }) ??
-              (security.admit(req) ? null : 'token'));
+            : security.check(req, { needKey: false, originRequired: true });
+        if (!why) {
+          const admitted = security.admit(req);
+          if (admitted !== 'ok') {
+            why = admitted;
+            warn(
+              admitted === 'spent'
+                ? 'refused to open a session: the launch token was spent or revoked already'
+                : 'refused to open a session: no valid launch token',
+            );
+          }
+        }
         if (why) return refuse(res, `${path}: ${why}`);
         res.writeHead(204, { 'set-cookie': security.sessionCookie() }).end();
         return;
@@ -223,6 +238,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     launchUrl: `${security.origin}/#key=${security.launchToken}`,
     port,
     secret,
+    revokeLaunchToken: () => security.revokeLaunchToken(),
     connections: () => [...connections],
     async close() {
       for (const ws of wss.clients) ws.terminate();
