@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../host/platform/fs.ts';
 import { PersistentCookieJar } from '../src/core/network/cookieJar.ts';
 import { demoNotice } from '../tools/demo-server/routes/home.ts';
+import { demoLoginForm } from '../tools/demo-server/testing.ts';
 import { type App, startApp } from './harness.ts';
 
 let app: App;
@@ -50,10 +51,7 @@ async function shoot(name: string, widths = [430]): Promise<void> {
 
 /** Signs the demo account in through the demo server and hands its cookies to the app's jar. */
 async function signIn(): Promise<void> {
-  const form = new FormData();
-  form.append('user_name', 'mira');
-  form.append('user_pwd', process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira');
-  form.append('verify', 'x');
+  const form = await demoLoginForm(app.demo.url);
   const res = await fetch(`${app.demo.url}/index.php/user/login`, { method: 'POST', body: form });
   const fs = new NodeFileSystem({
     support: join(app.host.dataDir, 'support'),

@@ -59,3 +59,35 @@ export async function serveRoutesWith(
     close,
   };
 }
+
+/**
+ * The fields of a login to the demo server at `baseUrl` ("user_name", "user_pwd", "verify",
+ * "id"), with a captcha drawn for a fresh id and its code read through the testing API.
+ * Defaults to the demo account.
+ */
+export async function demoLoginFields(
+  baseUrl: string,
+  name = 'mira',
+  password = process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira',
+): Promise<Record<string, string>> {
+  const id = String(100 + Math.floor(Math.random() * 900));
+  const picture = await fetch(`${baseUrl}/index.php/verify/index.html?id=${id}`);
+  await picture.arrayBuffer();
+  const answer = (await (await fetch(`${baseUrl}/test/captcha?id=${id}`)).json()) as {
+    info: { code: string } | null;
+  };
+  if (!answer.info) throw new Error(`the demo server drew no captcha for id ${id}`);
+  return { user_name: name, user_pwd: password, verify: answer.info.code, id };
+}
+
+/** The same fields as a `FormData` body, for `fetch`. */
+export async function demoLoginForm(
+  baseUrl: string,
+  name?: string,
+  password?: string,
+): Promise<FormData> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(await demoLoginFields(baseUrl, name, password)))
+    form.append(k, v);
+  return form;
+}

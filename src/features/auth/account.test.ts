@@ -3,7 +3,7 @@ import { NodeHttpTransport } from '../../../host/platform/http';
 import { type DemoResponse, fail, json, ok, text } from '../../../tools/demo-server/framework';
 import sessionRoutes from '../../../tools/demo-server/routes/session';
 import { defineRoutes } from '../../../tools/demo-server/server';
-import { type RouteServer, serveRoutes } from '../../../tools/demo-server/testing';
+import { demoLoginFields, type RouteServer, serveRoutes } from '../../../tools/demo-server/testing';
 import { ApiClient } from '../../core/network/apiClient';
 import { FileCacheStore } from '../../core/network/cacheStore';
 import { PersistentCookieJar } from '../../core/network/cookieJar';
@@ -284,18 +284,24 @@ describe('AuthController.signIn', () => {
     return { container, jar, states };
   }
 
-  it('goes through loading to the signed-in user', async () => {
+  /** The code and id of a captcha the demo server drew. */
+  async function captcha(): Promise<[string, number]> {
+    const fields = await demoLoginFields(demo.url);
+    return [fields.verify, Number(fields.id)];
+  }
+
+  it.each([
+    ['the right texts', 'velomira', false, 'data mira'],
+    ['a wrong password', 'wrong', false, 'error Exception: 用户名或密码错误'],
+    ['a wrong captcha', 'velomira', true, 'error Exception: 验证码错误'],
+  ])('goes through loading to the outcome of %s', async (_name, password, badCaptcha, end) => {
     const { container, states } = await app();
     expect(await container.read(authProvider.future)).toBeNull();
-    await container.read(authProvider.notifier).signIn('mira', 'velomira', 'abcd', 123);
-    expect(states).toEqual(['data null', 'loading', 'data mira']);
-  });
-
-  it('ends in error with the server msg on a refusal', async () => {
-    const { container, states } = await app();
-    await container.read(authProvider.future);
-    await container.read(authProvider.notifier).signIn('mira', 'wrong', 'abcd', 123);
-    expect(states.slice(1)).toEqual(['loading', 'error Exception: 用户名或密码错误']);
+    const [code, id] = await captcha();
+    await container
+      .read(authProvider.notifier)
+      .signIn('mira', password, badCaptcha ? `${code}9` : code, id);
+    expect(states).toEqual(['data null', 'loading', end]);
   });
 
   it('keeps the new sign-in when a cookie read that finds no user runs alongside', async () => {
@@ -304,7 +310,8 @@ describe('AuthController.signIn', () => {
     const repo = container.read(authRepositoryProvider);
     // The first build and a second reader both find no user and clear the jar while the login
     // is under way; neither may wipe out the cookies the login stores.
-    const login = auth.signIn('mira', 'velomira', 'abcd', 123);
+    const [code, id] = await captcha();
+    const login = auth.signIn('mira', 'velomira', code, id);
     const reader = repo.loadUserFromCookies();
     await Promise.all([login, reader]);
     expect(container.read(authProvider).value?.name).toBe('mira');

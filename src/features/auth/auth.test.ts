@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../../host/platform/http';
 import sessionRoutes from '../../../tools/demo-server/routes/session';
-import { type RouteServer, serveRoutes } from '../../../tools/demo-server/testing';
+import { demoLoginFields, type RouteServer, serveRoutes } from '../../../tools/demo-server/testing';
 import { ApiClient } from '../../core/network/apiClient';
 import { FileCacheStore } from '../../core/network/cacheStore';
 import { HttpClient } from '../../core/network/client';
@@ -197,7 +197,7 @@ describe('authProvider', () => {
     const { container, jar, client } = await appContainer();
     await client.post(
       '/index.php/user/login',
-      MultipartForm.fromMap({ user_name: 'mira', user_pwd: 'velomira', verify: 'x' }),
+      MultipartForm.fromMap(await demoLoginFields(demo.url)),
     );
     expect(String(await container.read(authProvider.future))).toMatch(
       /^User\(id: 1, name: mira, groupId: 2, groupName: 普通会员, userCheck: [0-9a-f]{24}, userPortrait: upload\/avatar\/1\.svg, email: mira@velomira\.test\)$/,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../server.ts';
+import { demoLoginForm } from '../testing.ts';
 
 let demo: DemoServer;
 beforeAll(async () => {
@@ -24,10 +25,7 @@ async function signIn(): Promise<{ cookie: string; token: string }> {
   const status = await fetch(`${demo.url}/index.php/sso/status`);
   const session = cookiesOf(status);
   const token = (await status.json()).info.csrf_token as string;
-  const body = new FormData();
-  body.set('user_name', 'mira');
-  body.set('user_pwd', process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira');
-  body.set('verify', '1234');
+  const body = await demoLoginForm(demo.url);
   const login = await fetch(`${demo.url}/index.php/user/login`, {
     method: 'POST',
     body,

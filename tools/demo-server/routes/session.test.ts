@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RouteServer, serveRoutes } from '../testing.ts';
+import { demoLoginForm, type RouteServer, serveRoutes } from '../testing.ts';
 import sessionRoutes from './session.ts';
 
 let demo: RouteServer;
@@ -13,10 +13,7 @@ function cookiesOf(res: Response): string[] {
 }
 
 async function login(name: string, password: string): Promise<Response> {
-  const body = new FormData();
-  body.set('user_name', name);
-  body.set('user_pwd', password);
-  body.set('verify', '1234');
+  const body = await demoLoginForm(demo.url, name, password);
   return fetch(`${demo.url}/index.php/user/login`, { method: 'POST', body });
 }
 

@@ -1,8 +1,9 @@
-// Sign-in of the demo content server: request tokens per session, the login
+// Sign-in of the demo content server: request tokens per session, captcha pictures, the login
 // that sets the sign-in cookies, and paths that answer errors or slowly.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { scheduler } from '../../../src/core/time/scheduler.ts';
+import { captchaFor, checkCaptcha, drawCaptcha, newCaptcha } from '../data/captcha.ts';
 import {
   addSetCookie,
   type DemoRequest,
@@ -17,12 +18,17 @@ import { type DemoContext, defineRoutes } from '../server.ts';
 
 export interface DemoAccount {
   user_id: number;
+  /** The login name. */
   user_name: string;
+  /** The name shown ("user_name" cookie); the login name when empty. */
+  user_nick_name: string;
   password: string;
   group_id: number;
   group_name: string;
   user_email: string;
   user_portrait: string;
+  user_qq: string;
+  user_phone: string;
 }
 
 /** The demo accounts; the password comes from VELOMIRA_DEMO_PASSWORD ("velomira" when unset). */
@@ -31,17 +37,20 @@ export function demoAccounts(ctx: DemoContext): DemoAccount[] {
     {
       user_id: 1,
       user_name: 'mira',
+      user_nick_name: '',
       password: process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira',
       group_id: 2,
       group_name: '普通会员',
       user_email: 'mira@velomira.test',
       user_portrait: 'upload/avatar/1.svg',
+      user_qq: '',
+      user_phone: '',
     },
   ]);
 }
 
 /** user_check values handed out at login, by user id. */
-function checks(ctx: DemoContext): Map<string, string> {
+export function checks(ctx: DemoContext): Map<string, string> {
   return ctx.state('user_checks', () => new Map<string, string>());
 }
 
@@ -57,6 +66,28 @@ export function signedInAccount(ctx: DemoContext, req: DemoRequest): DemoAccount
 export function hasValidRequestToken(ctx: DemoContext, req: DemoRequest): boolean {
   const token = ctx.sessions.of(req)?.csrf_token;
   return typeof token === 'string' && req.headers['x-csrf-token'] === token;
+}
+
+const MONTH_SECONDS = 30 * 24 * 3600;
+
+/** Adds the sign-in cookies of `account` to a reply (`check` is its user_check). */
+export function withSignInCookies(
+  answer: DemoResponse,
+  account: DemoAccount,
+  check: string,
+): DemoResponse {
+  const cookies: Array<[string, string]> = [
+    ['user_id', String(account.user_id)],
+    ['user_name', account.user_nick_name || account.user_name],
+    ['group_id', String(account.group_id)],
+    ['group_name', account.group_name],
+    ['user_check', check],
+    ['user_portrait', account.user_portrait],
+    ['user_email', account.user_email],
+  ];
+  for (const [k, v] of cookies)
+    addSetCookie(answer, serializeCookie(k, v, { maxAgeSeconds: MONTH_SECONDS }));
+  return answer;
 }
 
 const SLOW_DEFAULT_MS = 15_000;
@@ -100,28 +131,31 @@ export default defineRoutes((r, ctx) => {
     return cookie ? addSetCookie(answer, cookie) : answer;
   });
 
+  // The captcha picture of the id the client chose; its code replaces the one drawn before.
+  r.get('/index.php/verify/index.html', (req) => {
+    const code = newCaptcha(ctx, req.query.get('id') ?? '', scheduler().now());
+    return {
+      headers: { 'content-type': 'image/png', 'cache-control': 'no-store' },
+      body: drawCaptcha(code),
+    };
+  });
+  // Testing API: the code drawn for a captcha id.
+  r.get('/test/captcha', (req) => {
+    const code = captchaFor(ctx, req.query.get('id') ?? '', scheduler().now());
+    return code ? ok({ code }) : fail('没有验证码');
+  });
+
   r.post('/index.php/user/login', async (req) => {
     const form = await req.form();
+    if (!checkCaptcha(ctx, form.get('id'), form.get('verify'), scheduler().now()))
+      return fail('验证码错误');
     const name = (form.get('user_name') ?? '').trim();
     const password = form.get('user_pwd') ?? '';
     const account = demoAccounts(ctx).find((a) => a.user_name === name && a.password === password);
     if (!account) return fail('用户名或密码错误');
     const check = randomBytes(12).toString('hex');
     checks(ctx).set(String(account.user_id), check);
-    const month = 30 * 24 * 3600;
-    const answer: DemoResponse = ok(null, '登录成功');
-    const cookies: Array<[string, string]> = [
-      ['user_id', String(account.user_id)],
-      ['user_name', account.user_name],
-      ['group_id', String(account.group_id)],
-      ['group_name', account.group_name],
-      ['user_check', check],
-      ['user_portrait', account.user_portrait],
-      ['user_email', account.user_email],
-    ];
-    for (const [k, v] of cookies)
-      addSetCookie(answer, serializeCookie(k, v, { maxAgeSeconds: month }));
-    return answer;
+    return withSignInCookies(ok(null, '登录成功'), account, check);
   });
 
   // Paths for tests of the client's error handling.

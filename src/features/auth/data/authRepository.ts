@@ -22,8 +22,10 @@ function decimal(text: string): number {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
-/** What the account repository needs of the API client. */
-export type AuthApi = Pick<HttpClient, 'baseUrl' | 'get' | 'post'>;
+/** What the account repository needs of the API client (and its request token, when it has one). */
+export type AuthApi = Pick<HttpClient, 'baseUrl' | 'get' | 'post'> & {
+  readonly csrf?: { clearCsrfToken(): void };
+};
 
 /** E-mail code kinds of "/api.php/user/reg_msg". */
 export const RegMsgType = { reset: 2, register: 3 } as const;
@@ -93,13 +95,13 @@ export class AuthRepository {
     const id = raw.get('user_id');
     if (id === undefined || id === '' || id === '0') {
       this.logger.debug(`${TAG}Invalid user_id detected (id: ${id ?? 'null'}). Clearing cookies.`);
-      await jar.deleteAll();
+      await this.deleteWithin(jar);
       return null;
     }
     const rawName = raw.get('user_name');
     if (rawName === undefined || rawName === '') {
       this.logger.debug(`${TAG}Invalid user_name detected. Clearing cookies.`);
-      await jar.deleteAll();
+      await this.deleteWithin(jar);
       return null;
     }
     let user: User;
@@ -115,16 +117,24 @@ export class AuthRepository {
       });
     } catch (error) {
       this.logger.error(`${TAG}Failed to parse user from cookies`, error, (error as Error)?.stack);
-      await jar.deleteAll();
+      await this.deleteWithin(jar);
       return null;
     }
     this.logger.debug(`${TAG}Successfully loaded user (id: ${user.id}, name: ${user.name})`);
     return user;
   }
 
-  /** Deletes every cookie of the jar, of every host. Sends no request. */
+  /**
+   * Deletes every cookie of the jar, of every host. Sends no request. The request token of the
+   * ended server session is forgotten with it.
+   */
   clearSession(): Promise<void> {
-    return this.cookieJar.deleteAll();
+    return this.cookieJar.exclusive((jar) => this.deleteWithin(jar));
+  }
+
+  private async deleteWithin(jar: CookieJarSection): Promise<void> {
+    await jar.deleteAll();
+    this.api.csrf?.clearCsrfToken();
   }
 
   // ---- account requests

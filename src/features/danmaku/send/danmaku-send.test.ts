@@ -5,7 +5,11 @@ import danmakuRoutes, {
   siteDanmakuOf,
 } from '../../../../tools/demo-server/routes/danmaku';
 import sessionRoutes from '../../../../tools/demo-server/routes/session';
-import { type RouteServer, serveRoutes } from '../../../../tools/demo-server/testing';
+import {
+  demoLoginFields,
+  type RouteServer,
+  serveRoutes,
+} from '../../../../tools/demo-server/testing';
 import { apiClientProvider } from '../../../core/network/providers';
 import { memoryApiClient } from '../../../core/network/testing';
 import { MultipartForm } from '../../../core/network/types';
@@ -76,7 +80,7 @@ describe('sending against the demo server', () => {
     if (signIn) {
       await client.post(
         '/index.php/user/login',
-        MultipartForm.fromMap({ user_name: 'mira', user_pwd: 'velomira', verify: 'x' }),
+        MultipartForm.fromMap(await demoLoginFields(demo.url)),
       );
     }
     const { stash } = memoryStash();

@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../../../host/platform/http';
 import playerRoutes, { playHistory } from '../../../../tools/demo-server/routes/player';
 import sessionRoutes from '../../../../tools/demo-server/routes/session';
-import { type RouteServer, serveRoutes } from '../../../../tools/demo-server/testing';
+import {
+  demoLoginFields,
+  type RouteServer,
+  serveRoutes,
+} from '../../../../tools/demo-server/testing';
 import { MultipartForm } from '../../../core/network';
 import { memoryApiClient } from '../../../core/network/testing';
 import { PlaybackProgressRemoteDataSource, parseLenientInt } from './playbackProgressRemote';
@@ -49,10 +53,7 @@ describe('play times on the demo server', () => {
     expect(await guest.fetchRemotePlayTime(1, '1', 7)).toBe(null);
 
     const api = await client();
-    await api.post(
-      '/index.php/user/login',
-      MultipartForm.fromMap({ user_name: 'mira', user_pwd: 'velomira', verify: 'x' }),
-    );
+    await api.post('/index.php/user/login', MultipartForm.fromMap(await demoLoginFields(demo.url)));
     const remote = new PlaybackProgressRemoteDataSource(api);
     expect(await remote.fetchRemotePlayTime(2, '1', 7)).toBe(null);
     await remote.postPlayTime(2, 40, '1', 7);
