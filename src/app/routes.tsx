@@ -1,6 +1,7 @@
 import { LogViewerPage } from '../core/logging/LogViewerPage';
 import { intPathParam, noParams } from '../core/router/params';
 import { defineRoute, type RouteDef, type RouteState } from '../core/router/router';
+import { authRoutes } from '../features/auth';
 import { catalogRoutes } from '../features/catalog';
 import { detailRoutes } from '../features/detail';
 import { messagesRoutes } from '../features/messages';
@@ -26,7 +27,6 @@ function pending(path: string, name: string, title: string, page: string, place:
 
 const root = { navigator: 'root', params: noParams } as const;
 const underProfile = { ...root, parent: '/profile' } as const;
-const dialog = { ...root, transition: 'none' } as const;
 const collectionGroup = {
   ...root,
   params: (s: RouteState) => ({
@@ -41,8 +41,8 @@ export function buildAppRoutes(): RouteDef[] {
     catalogRoutes.home,
     catalogRoutes.timetable,
     catalogRoutes.ranking,
-    pending('/profile', 'profile', '我的', 'ProfilePage', { navigator: 3, params: noParams }),
-    pending('/profile/edit', 'profile_edit', '编辑资料', 'ProfileEditPage', underProfile),
+    authRoutes.profile,
+    authRoutes.profileEdit,
     pending('/profile/history', 'profile_history', '观看历史', 'HistoryPage', underProfile),
     defineRoute({
       path: '/profile/logs',
@@ -53,9 +53,9 @@ export function buildAppRoutes(): RouteDef[] {
     pending('/profile/settings', 'profile_settings', '设置', 'SettingsPage', underProfile),
     playerRoutes.settings,
     pending('/profile/download', 'profile_download', '离线缓存', 'DownloadsPage', root),
-    pending('/login', 'login', '登录', 'LoginPage', dialog),
-    pending('/register', 'register', '注册', 'RegisterPage', dialog),
-    pending('/password_recovery', 'password_recovery', '找回密码', 'PasswordRecoveryPage', dialog),
+    authRoutes.login,
+    authRoutes.register,
+    authRoutes.passwordRecovery,
     pending('/profile/feedback', 'profile_feedback', '反馈中心', 'FeedbackCentrePage', root),
     pending('/follow', 'follow', '我的追番', 'FollowPage', root),
     pending('/collection', 'collection_list', '我的收藏', 'CollectionListPage', root),

@@ -10,6 +10,7 @@ const AUTOFILL: Record<string, string> = {
   password: 'current-password',
   newPassword: 'new-password',
   email: 'email',
+  telephoneNumber: 'tel',
 };
 
 const INPUT_TYPE: Record<KeyboardKind, string> = {

@@ -2,27 +2,41 @@ import addSvg from '@material-symbols/svg-400/rounded/add.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import aspectRatioSvg from '@material-symbols/svg-400/rounded/aspect_ratio.svg?raw';
 import autoplaySvg from '@material-symbols/svg-400/rounded/autoplay.svg?raw';
+import badgeSvg from '@material-symbols/svg-400/rounded/badge.svg?raw';
 import calendarSvg from '@material-symbols/svg-400/rounded/calendar_month.svg?raw';
 import calendarFilledSvg from '@material-symbols/svg-400/rounded/calendar_month-fill.svg?raw';
+import smartphoneSvg from '@material-symbols/svg-400/rounded/call.svg?raw';
+import chatSvg from '@material-symbols/svg-400/rounded/chat.svg?raw';
 import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
 import cloudDownloadSvg from '@material-symbols/svg-400/rounded/cloud_download.svg?raw';
 import constructionSvg from '@material-symbols/svg-400/rounded/construction.svg?raw';
+import downloadSvg from '@material-symbols/svg-400/rounded/download.svg?raw';
+import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import errorOutlineSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
 import fastForwardSvg from '@material-symbols/svg-400/rounded/fast_forward.svg?raw';
+import favoriteSvg from '@material-symbols/svg-400/rounded/favorite.svg?raw';
+import feedbackSvg from '@material-symbols/svg-400/rounded/feedback.svg?raw';
 import filterSvg from '@material-symbols/svg-400/rounded/filter_alt.svg?raw';
 import fitScreenSvg from '@material-symbols/svg-400/rounded/fit_screen.svg?raw';
+import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
 import homeFilledSvg from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import hourglassSvg from '@material-symbols/svg-400/rounded/hourglass_top.svg?raw';
 import rankingSvg from '@material-symbols/svg-400/rounded/leaderboard.svg?raw';
 import rankingFilledSvg from '@material-symbols/svg-400/rounded/leaderboard-fill.svg?raw';
+import lockSvg from '@material-symbols/svg-400/rounded/lock.svg?raw';
+import logoutSvg from '@material-symbols/svg-400/rounded/logout.svg?raw';
+import mailSvg from '@material-symbols/svg-400/rounded/mail.svg?raw';
 import opacitySvg from '@material-symbols/svg-400/rounded/opacity.svg?raw';
 import userSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import userFilledSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
+import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
+import pinSvg from '@material-symbols/svg-400/rounded/pin.svg?raw';
 import removeSvg from '@material-symbols/svg-400/rounded/remove.svg?raw';
 import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
+import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
 import skipNextSvg from '@material-symbols/svg-400/rounded/skip_next.svg?raw';
 import speedSvg from '@material-symbols/svg-400/rounded/speed.svg?raw';
 import subtitlesSvg from '@material-symbols/svg-400/rounded/subtitles.svg?raw';
@@ -30,8 +44,10 @@ import swapHorizSvg from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
 import textFieldsSvg from '@material-symbols/svg-400/rounded/text_fields.svg?raw';
 import timerSvg from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import touchAppSvg from '@material-symbols/svg-400/rounded/touch_app.svg?raw';
+import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user.svg?raw';
 import alignBottomSvg from '@material-symbols/svg-400/rounded/vertical_align_bottom.svg?raw';
 import alignTopSvg from '@material-symbols/svg-400/rounded/vertical_align_top.svg?raw';
+import videoLibrarySvg from '@material-symbols/svg-400/rounded/video_library.svg?raw';
 import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
@@ -117,6 +133,22 @@ export const icons = iconPaths({
   swapHoriz: swapHorizSvg,
   hourglass: hourglassSvg,
   subtitles: subtitlesSvg,
+  lock: lockSvg,
+  mail: mailSvg,
+  verifiedUser: verifiedUserSvg,
+  pin: pinSvg,
+  photoCamera: photoCameraSvg,
+  logout: logoutSvg,
+  settings: settingsSvg,
+  favorite: favoriteSvg,
+  history: historySvg,
+  download: downloadSvg,
+  feedback: feedbackSvg,
+  videoLibrary: videoLibrarySvg,
+  smartphone: smartphoneSvg,
+  chat: chatSvg,
+  edit: editSvg,
+  badge: badgeSvg,
 });
 
 export type IconName = keyof typeof icons;

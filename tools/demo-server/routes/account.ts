@@ -76,9 +76,11 @@ function byEmail(ctx: DemoContext, email: string): DemoAccount | undefined {
 
 /** A state-changing request of a signed-in user: its account, or the refusal to answer. */
 function authorise(ctx: DemoContext, req: DemoRequest): DemoAccount | DemoResponse {
+  const account = signedInAccount(ctx, req);
+  if (!account) return fail('请先登录', 1002);
   if (req.headers.origin !== ctx.base || !hasValidRequestToken(ctx, req))
     return json({ code: 0, msg: '请求凭证无效，请刷新后重试', info: null }, 403);
-  return signedInAccount(ctx, req) ?? fail('请先登录', 1002);
+  return account;
 }
 
 function isAccount(value: DemoAccount | DemoResponse): value is DemoAccount {

@@ -42,6 +42,7 @@ describe('demo sign-in routes', () => {
       'user_check',
       'user_portrait',
       'user_email',
+      'demo_session',
     ]);
     expect(cookies).toContain('group_name=%E6%99%AE%E9%80%9A%E4%BC%9A%E5%91%98');
     const status = await fetch(`${demo.url}/index.php/sso/status`, {

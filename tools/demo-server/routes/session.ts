@@ -155,7 +155,9 @@ export default defineRoutes((r, ctx) => {
     if (!account) return fail('用户名或密码错误');
     const check = randomBytes(12).toString('hex');
     checks(ctx).set(String(account.user_id), check);
-    return withSignInCookies(ok(null, '登录成功'), account, check);
+    const answer = withSignInCookies(ok(null, '登录成功'), account, check);
+    // A sign-in starts a server session when the request has none, as a PHP login does.
+    return ctx.sessions.of(req) ? answer : addSetCookie(answer, ctx.sessions.create({}).cookie);
   });
 
   // Paths for tests of the client's error handling.

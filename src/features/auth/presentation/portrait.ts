@@ -1,4 +1,4 @@
-import { joinUrl } from '../../catalog/data/imageHost';
+import { joinUrl } from '../../../domain/title';
 
 /**
  * The avatar picture's URL: none for an empty portrait, a portrait starting with "http" as it
