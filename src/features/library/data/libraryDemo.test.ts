@@ -3,7 +3,11 @@ import { NodeHttpTransport } from '../../../../host/platform/http';
 import libraryRoutes from '../../../../tools/demo-server/routes/library';
 import playerRoutes from '../../../../tools/demo-server/routes/player';
 import sessionRoutes, { demoAccounts } from '../../../../tools/demo-server/routes/session';
-import { type RouteServer, serveRoutesWith } from '../../../../tools/demo-server/testing';
+import {
+  demoLoginFields,
+  type RouteServer,
+  serveRoutesWith,
+} from '../../../../tools/demo-server/testing';
 import type { ApiClient } from '../../../core/network/apiClient';
 import { memoryApiClient } from '../../../core/network/testing';
 import { MultipartForm } from '../../../core/network/types';
@@ -31,7 +35,7 @@ async function signedIn(name: string) {
   const client = await memoryApiClient(transport, demo.url);
   await client.post(
     '/index.php/user/login',
-    MultipartForm.fromMap({ user_name: name, user_pwd: 'velomira', verify: 'x' }),
+    MultipartForm.fromMap(await demoLoginFields(demo.url, name, 'velomira')),
   );
   return {
     client,
