@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type {
   DownloadTarget,
+  FileDownloadEvents,
   FileDownloader,
   FileDownloadResponse,
 } from '../../src/platform/download';
@@ -21,13 +22,14 @@ export class NodeFileDownloader implements FileDownloader {
     requestId: string,
     request: HttpRequest,
     target: DownloadTarget,
-    onProgress?: (received: number, total: number) => void,
+    events: FileDownloadEvents = {},
   ): Promise<FileDownloadResponse> {
     const path = await this.fs.resolve(target.root, target.path);
     await mkdir(dirname(path), { recursive: true });
     const { response, written } = await this.transport.sendToSink(requestId, request, {
       open: () => createWriteStream(path, { flags: 'w' }),
-      onProgress,
+      onResponse: events.onResponse,
+      onProgress: events.onProgress,
     });
     return {
       status: response.status,

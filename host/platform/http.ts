@@ -123,6 +123,7 @@ interface HopResult {
 export interface BodySink {
   /** Opens the destination once a 2xx reply's head is in. */
   open(): Writable;
+  onResponse?: (status: number, headers: Record<string, string>) => void;
   onProgress?: (received: number, total: number) => void;
 }
 
@@ -355,6 +356,7 @@ export class NodeHttpTransport implements HttpTransport {
         }
         const total = Number(headers['content-length'] ?? -1);
         if (sink && status >= 200 && status < 300) {
+          sink.onResponse?.(status, headers);
           this.pipeToSink(
             res,
             sink,

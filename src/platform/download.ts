@@ -24,12 +24,19 @@ export interface FileDownloadResponse {
  * Transport failures reject with the HTTP transport's errors (`isHttpTransportError`); a failure
  * of the file itself (a full disk) rejects with that file error.
  */
+export interface FileDownloadEvents {
+  /** The final reply's head, before its body is written. */
+  onResponse?: (status: number, headers: Record<string, string>) => void;
+  /** Bytes received so far and the reply's length (-1 when it gave none). */
+  onProgress?: (received: number, total: number) => void;
+}
+
 export interface FileDownloader {
   download(
     requestId: string,
     request: HttpRequest,
     target: DownloadTarget,
-    onProgress?: (received: number, total: number) => void,
+    events?: FileDownloadEvents,
   ): Promise<FileDownloadResponse>;
   abort(requestId: string): Promise<void>;
 }

@@ -21,8 +21,6 @@ export interface BackgroundHostOptions {
   roots: FsRoots;
   /** Loopback ports of the host's own servers, which the service must never fetch from. */
   reservedPorts?: () => number[];
-  /** Whether downloads may reach loopback and private addresses (the demo server). */
-  allowPrivateTargets?: boolean;
   notifier?: DesktopNotifier;
   log?: (level: string, message: string) => void;
 }
@@ -92,7 +90,6 @@ export class BackgroundServiceRunner {
     const data: ServiceWorkerData = {
       roots: this.options.roots,
       reservedPorts: this.reservedPorts(),
-      allowPrivateTargets: this.options.allowPrivateTargets ?? false,
     };
     const worker = new Worker(entry, { workerData: data });
     this.worker = worker;

@@ -5,8 +5,6 @@ export interface ServiceWorkerData {
   roots: FsRoots;
   /** Loopback ports the service must never fetch from (the host's own servers). */
   reservedPorts: number[];
-  /** Whether fetches may go to loopback and private addresses (the demo and test servers). */
-  allowPrivateTargets: boolean;
 }
 
 export type ToServiceWorker =
