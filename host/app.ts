@@ -8,6 +8,7 @@ import { mpvFramesPath, mpvSurfacePath } from '../src/platform/mpv.ts';
 import type { DemoServer } from '../tools/demo-server/server.ts';
 import { type HostConfig, makeDataDirs, repoRoot } from './config.ts';
 import { lockInstance, startDemoOnKeptPort } from './instance.ts';
+import { BackgroundServiceRunner } from './platform/background/host.ts';
 import { MpvHost } from './platform/mpv/service.ts';
 import { LoopbackPlaybackServer } from './platform/playback-server.ts';
 import { type HostServer, startHostServer } from './server.ts';
@@ -62,6 +63,17 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     appOrigin: () => appOrigin,
     log: config.verbose ? (m) => log(m) : undefined,
   });
+  let hostPort: number | undefined;
+  const background = new BackgroundServiceRunner({
+    roots: { support: layout.support, temp: layout.temp, downloads: layout.downloads },
+    reservedPorts: () => {
+      const ports = hostPort === undefined ? [] : [hostPort];
+      const origin = playback.origin();
+      if (origin) ports.push(Number(new URL(origin).port));
+      return ports;
+    },
+    log: config.verbose ? (level, m) => log(`download service ${level}: ${m}`) : undefined,
+  });
   const server = await startHostServer({
     appDir: config.appDir,
     port: config.port,
@@ -74,6 +86,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
       layout,
       mpv,
       playback,
+      background,
       system: {
         directories: { support: layout.support, temp: layout.temp, downloads: layout.downloads },
         endpoints,
@@ -85,6 +98,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     warn: log,
   });
   appOrigin = server.origin;
+  hostPort = server.port;
   const profile = config.noWindow ? undefined : freshProfile(layout.profile);
   // The window gets its cookie through its DevTools pipe; no launch token is then of use.
   if (profile) server.revokeLaunchToken();
@@ -108,6 +122,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     async stop() {
       if (window && window.exitCode === null) window.kill();
       await server.close();
+      await background.stop();
       await playback.stop();
       await mpv.close();
       await demo?.close();

@@ -5,6 +5,7 @@ import type { HttpRequest, HttpTransport } from '../src/platform/http';
 import type { PlaybackServerService } from '../src/platform/playback-server';
 import type { ServiceFactories } from './bridge.ts';
 import type { DataLayout } from './config.ts';
+import type { BackgroundServiceRunner } from './platform/background/host.ts';
 import { type ControlPointOptions, SsdpControlPoint } from './platform/discovery.ts';
 import { NodeFileSystem } from './platform/fs.ts';
 import { NodeGallery } from './platform/gallery.ts';
@@ -22,6 +23,8 @@ export interface ServiceEnvironment {
   picturesDir?: string;
   /** The loopback playback server of downloads, one for the whole process. */
   playback?: LoopbackPlaybackServer;
+  /** The download service's runner, one for the whole process. */
+  background?: BackgroundServiceRunner;
   /** Where casting searches go; the standard SSDP group when absent. */
   discovery?: Pick<
     ControlPointOptions,
@@ -87,6 +90,13 @@ export function platformServices(env: ServiceEnvironment): ServiceFactories {
               stop: () => playback.stop(),
             } satisfies PlaybackServerService;
           },
+        }
+      : {}),
+    ...(env.background
+      ? {
+          // The service outlives connections; each one only listens to it.
+          background: (ctx) =>
+            env.background!.connect((event, ...args) => ctx.emit(event, ...args)),
         }
       : {}),
     ...(env.mpv

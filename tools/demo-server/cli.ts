@@ -1,6 +1,6 @@
 // Demo content server: node --import tsx tools/demo-server/cli.ts [--port N] [--verbose] [--prepare-media]
 import { type DemoArgs, demoUsage, parseDemoArgs } from './args.ts';
-import { ensureMedia } from './media.ts';
+import { ensureDownloadMedia } from './media.ts';
 import { startDemoServer } from './server.ts';
 
 let args: DemoArgs;
@@ -13,7 +13,7 @@ try {
 
 if (args.prepareMedia) {
   const started = Date.now();
-  await ensureMedia();
+  await ensureDownloadMedia();
   console.log(`[demo] sample media ready (${((Date.now() - started) / 1000).toFixed(1)} s)`);
 } else {
   console.log('[demo] making sample media when missing…');

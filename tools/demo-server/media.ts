@@ -179,3 +179,89 @@ async function generate(dir: string): Promise<void> {
   await Promise.all(recipes().map((r) => makeClip(dir, r)));
   writeFileSync(stamp, wanted);
 }
+
+/** The clip the download streams are made from. */
+export const downloadClip = 'clip1';
+/** The AES-128 key of the encrypted stream (a test key, not a secret). */
+const downloadKey = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+const downloadIv = '0f0e0d0c0b0a09080706050403020100';
+
+async function makeDownloadStreams(dir: string): Promise<void> {
+  const out = join(dir, 'downloads', downloadClip);
+  if (existsSync(join(out, 'master.m3u8'))) return;
+  const source = join(dir, 'mp4', `${downloadClip}.mp4`);
+  const work = join(dir, `.work-downloads-${process.pid}`);
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(join(work, 'enc'), { recursive: true });
+  mkdirSync(join(work, 'fmp4'), { recursive: true });
+  writeFileSync(join(work, 'enc', 'key.bin'), downloadKey);
+  // Key info: the URI written into the playlist, the key file, the IV.
+  writeFileSync(
+    join(work, 'key.info'),
+    `key.bin\n${join(work, 'enc', 'key.bin')}\n${downloadIv}\n`,
+  );
+  const hls = (sub: string, extra: string[], segment: string) =>
+    run('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      source,
+      '-c',
+      'copy',
+      '-f',
+      'hls',
+      '-hls_time',
+      '4',
+      '-hls_playlist_type',
+      'vod',
+      ...extra,
+      '-hls_segment_filename',
+      join(work, sub, segment),
+      join(work, sub, 'index.m3u8'),
+    ]);
+  await hls('enc', ['-hls_key_info_file', join(work, 'key.info')], 'seg%03d.ts');
+  await hls(
+    'fmp4',
+    ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4'],
+    'seg%03d.m4s',
+  );
+  // Two variants: the plain stream and, at a higher bandwidth, the encrypted one.
+  writeFileSync(
+    join(work, 'master.m3u8'),
+    [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-STREAM-INF:BANDWIDTH=200000,RESOLUTION=320x180,CODECS="avc1.4d400d,mp4a.40.2"',
+      'plain/index.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x180,CODECS="avc1.4d400d,mp4a.40.2"',
+      'enc/index.m3u8',
+      '',
+    ].join('\n'),
+  );
+  rmSync(join(work, 'key.info'));
+  mkdirSync(dirname(out), { recursive: true });
+  try {
+    rmSync(out, { recursive: true, force: true });
+    renameSync(work, out);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const pendingDownloads = new Map<string, Promise<void>>();
+
+/**
+ * The streams of the download tests besides the sample clips: an AES-128 encrypted HLS stream,
+ * an fMP4 HLS stream and a master playlist with two variants, made from `downloadClip`.
+ */
+export function ensureDownloadMedia(dir = defaultMediaDir): Promise<void> {
+  let p = pendingDownloads.get(dir);
+  if (!p) {
+    p = ensureMedia(dir).then(() => makeDownloadStreams(dir));
+    pendingDownloads.set(dir, p);
+    p.catch(() => pendingDownloads.delete(dir));
+  }
+  return p;
+}

@@ -38,6 +38,7 @@ export class BackgroundServiceRunner {
   private readonly listeners = new Set<Listener>();
   private readonly notifier: DesktopNotifier;
   private readonly extraPorts = new Set<number>();
+  private sentPorts = '';
 
   constructor(private readonly options: BackgroundHostOptions) {
     this.notifier = options.notifier ?? notifySendNotifier('VeloMira');
@@ -91,6 +92,7 @@ export class BackgroundServiceRunner {
       roots: this.options.roots,
       reservedPorts: this.reservedPorts(),
     };
+    this.sentPorts = data.reservedPorts.join(',');
     const worker = new Worker(entry, { workerData: data });
     this.worker = worker;
     return new Promise<boolean>((resolve) => {
@@ -146,6 +148,13 @@ export class BackgroundServiceRunner {
   }
 
   send(name: string, args: ServiceMessageArgs): void {
+    // Servers of the host may have started since: the worker learns their ports first.
+    const ports = this.reservedPorts();
+    const key = ports.join(',');
+    if (key !== this.sentPorts) {
+      this.sentPorts = key;
+      this.post({ kind: 'reservedPorts', ports });
+    }
     this.post({ kind: 'message', name, args: args ?? null });
   }
 

@@ -26,7 +26,8 @@ const instance: ServiceInstance = {
   stopSelf: () => post({ kind: 'stop' }),
 };
 
-const log = (level: 'info' | 'warning' | 'error', message: string) => post({ kind: 'log', level, message });
+const log = (level: 'info' | 'warning' | 'error', message: string) =>
+  post({ kind: 'log', level, message });
 const fs = new NodeFileSystem(data.roots);
 const http = new NodeHttpTransport();
 

@@ -77,3 +77,8 @@ export class CancelToken {
 export function throwIfCancelled(token: CancelToken): void {
   if (token.isCancelled) throw new DownloadPausedException('Task cancelled');
 }
+
+/** The message of a failure, without the error type's name. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,5 +1,5 @@
 // The background download service: its entry point, the command dispatcher and the queue loop.
-import { errorText } from '../../../core/records/errors';
+
 import type { ServiceMessageArgs } from '../../../platform/background';
 import { DownloadTask, TaskStatus } from '../data/downloadTask';
 import { TaskMetadataStore } from '../data/metadata';
@@ -14,6 +14,7 @@ import {
   ServiceEvent,
   taskFromMessageMap,
 } from '../protocol';
+import { messageOf } from './cancel';
 import { ServiceHttpClient } from './client';
 import type { ServiceDeps } from './deps';
 import { reconcileTasksWithFiles } from './reconcile';
@@ -80,11 +81,11 @@ export class DownloadService {
       if (requestId !== null)
         this.deps.instance.invoke(ServiceEvent.commandDone, { [REQUEST_ID]: requestId });
     } catch (error) {
-      this.log.error(`[DownloadService] Command ${name} failed: ${errorText(error)}`, error);
+      this.log.error(`[DownloadService] Command ${name} failed: ${messageOf(error)}`, error);
       if (requestId !== null) {
         this.deps.instance.invoke(ServiceEvent.commandDone, {
           [REQUEST_ID]: requestId,
-          error: errorText(error),
+          error: messageOf(error),
         });
       }
     } finally {
@@ -96,6 +97,8 @@ export class DownloadService {
   wakeQueue(): void {
     const signal = this.state.wakeSignal;
     if (signal && !signal.fired) signal.fire();
+    // A wake while the loop is busy picking makes it look again at once instead of waiting.
+    else this.state.wakeRequested = true;
   }
 
   async stopCurrentTask(): Promise<void> {
@@ -167,6 +170,10 @@ export class DownloadService {
       try {
         if (this.state.currentTaskId === null) await this.startNextTask();
         if (!this.state.running) break;
+        if (this.state.wakeRequested) {
+          this.state.wakeRequested = false;
+          continue;
+        }
         await new Promise<void>((resolve) => {
           const timer = scheduler.setTimeout(() => signal.fire(), 2000);
           const signal = {
@@ -181,7 +188,7 @@ export class DownloadService {
           this.state.wakeSignal = signal;
         });
       } catch (error) {
-        this.log.error(`[DownloadService] Queue loop error: ${errorText(error)}`, error);
+        this.log.error(`[DownloadService] Queue loop error: ${messageOf(error)}`, error);
         await new Promise<void>((r) => scheduler.setTimeout(r, 1000));
       }
     }
@@ -319,7 +326,7 @@ export class DownloadService {
         throw new Error('下载服务尚未初始化');
       }
     } catch (error) {
-      this.log.error(`[DownloadService] Failed to add task: ${errorText(error)}`, error);
+      this.log.error(`[DownloadService] Failed to add task: ${messageOf(error)}`, error);
       throw error;
     } finally {
       this.wakeQueue();

@@ -13,6 +13,8 @@ export class DownloadServiceState {
   currentTaskId: string | null = null;
   currentTaskFuture: Promise<void> | null = null;
   wakeSignal: { fire(): void; fired: boolean } | null = null;
+  /** A wake came while the loop was not waiting. */
+  wakeRequested = false;
   /** The parallel segment limit until "init" or "update_concurrent_limit" sets it. */
   concurrentLimit = DEFAULT_CONCURRENT_LIMIT;
   /** Ends when the queue loop has stopped. */

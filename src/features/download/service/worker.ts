@@ -1,9 +1,14 @@
-import { errorText } from '../../../core/records/errors';
 import { DownloadMediaType, type DownloadTask, TaskStatus } from '../data/downloadTask';
 import type { TaskMetadataStore } from '../data/metadata';
 import { resolveTaskFolder } from '../data/taskFolder';
 import { ServiceEvent, taskUpdateArgs } from '../protocol';
-import { CancelToken, DownloadPausedException, HttpError, throwIfCancelled } from './cancel';
+import {
+  CancelToken,
+  DownloadPausedException,
+  HttpError,
+  messageOf,
+  throwIfCancelled,
+} from './cancel';
 import type { ServiceHttpClient } from './client';
 import type { ServiceDeps } from './deps';
 import { DownloadFiles } from './files';
@@ -164,11 +169,11 @@ export class DownloadWorker {
       this.log.error(`[DownloadWorker] Network error: ${error.message}`);
       await this.failTask(task, `Network error: ${error.message}`);
     } else if (isDiskFull(error)) {
-      this.log.error(`[DownloadWorker] Unexpected error: ${errorText(error)}`, error);
+      this.log.error(`[DownloadWorker] Unexpected error: ${messageOf(error)}`, error);
       await this.failTask(task, `Download failed: ${DISK_FULL_TEXT}`);
     } else {
-      this.log.error(`[DownloadWorker] Unexpected error: ${errorText(error)}`, error);
-      await this.failTask(task, `Download failed: ${errorText(error)}`);
+      this.log.error(`[DownloadWorker] Unexpected error: ${messageOf(error)}`, error);
+      await this.failTask(task, `Download failed: ${messageOf(error)}`);
     }
   }
 
@@ -291,7 +296,7 @@ export class DownloadWorker {
         if (isDiskFull(error)) throw error;
         if (attempt === 2) {
           this.log.error(`[DownloadWorker] Segment ${n} failed after 3 retries`);
-          throw new Error(`Segment ${n} download failed: ${errorText(error)}`);
+          throw new Error(`Segment ${n} download failed: ${messageOf(error)}`);
         }
         await this.wait((attempt + 1) * 500, token);
         if (token.isCancelled) throw new DownloadPausedException('Task cancelled');
