@@ -39,4 +39,16 @@ export {
   type ServiceHostAccess,
 } from './manager';
 export * from './protocol';
+export {
+  animeOfflineTasksProvider,
+  currentOfflineTaskIdProvider,
+  currentOfflineTaskProvider,
+  currentOfflineUrlProvider,
+  DownloadController,
+  downloadControllerProvider,
+  downloadMainSide,
+  downloadMainSideProvider,
+  downloadTaskProvider,
+  offlineLocalServerProvider,
+} from './providers';
 export { downloadServiceManager, initializeDownloadService } from './serviceManager';

@@ -8,8 +8,8 @@ import { ProviderContainer } from '../../../core/providers';
 import { BinaryReader, BinaryWriter } from '../../../core/storage';
 import { AdapterRegistry } from '../../../core/storage/registry';
 import { memoryStash } from '../../../core/storage/testing/helpers';
+import { currentOfflineTaskProvider, type DownloadTask } from '../../download';
 import { playerStashProvider } from '../../player/data/stash';
-import { currentOfflineTaskProvider } from '../../player/presentation/offline';
 import { playerSettingsProvider } from '../../player/presentation/playerSettingsProvider';
 import {
   DANMAKU_CACHE_MAX_AGE_MS,
@@ -451,7 +451,7 @@ describe('currentOfflineDanmakuProvider', () => {
               }),
             ),
           ),
-          currentOfflineTaskProvider.overrideWith(() => t),
+          currentOfflineTaskProvider.overrideWith(() => t as unknown as DownloadTask | null),
         ],
       }).read(currentOfflineDanmakuProvider.future);
     expect((await read(task('7_1'))).map(String)).toEqual(items.map(String));

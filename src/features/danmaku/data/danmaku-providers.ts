@@ -1,6 +1,6 @@
 import { apiClientProvider } from '../../../core/network/providers';
 import { futureProvider, futureProviderFamily, provider } from '../../../core/providers';
-import { currentOfflineTaskProvider } from '../../player/presentation/offline';
+import { currentOfflineTaskProvider } from '../../download';
 import { playerSettingsProvider } from '../../player/presentation/playerSettingsProvider';
 import { danmakuCacheBoxProvider } from './danmaku-cache';
 import type { DanmakuItem } from './danmaku-item';

@@ -285,6 +285,7 @@ describe('danmaku source', () => {
   it.each([
     ['http://127.0.0.1:8080/1/2/index.m3u8', true],
     ['http://localhost:8090/1/2/video.mp4', true],
+    ['http://127.0.0.1:8081/Xy_9-secret/12/%E7%AC%AC1%E9%9B%86/index.m3u8', true],
     ['file:///data/video.mp4', true],
     ['content://media/1', true],
     ['https://cdn.example.com/a.m3u8', false],

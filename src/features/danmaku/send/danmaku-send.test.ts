@@ -16,9 +16,15 @@ import { MultipartForm } from '../../../core/network/types';
 import { ProviderContainer } from '../../../core/providers';
 import { memoryStash } from '../../../core/storage/testing/helpers';
 import { currentEpisodeUrlProvider } from '../../../domain/title/currentEpisode';
+import { currentOfflineTaskProvider, type DownloadTask } from '../../download';
 import { FakeEngine } from '../../player/engine/FakeEngine';
 import { videoEngineProvider } from '../../player/engine/providers';
-import { currentOfflineTaskProvider, type OfflineTask } from '../../player/presentation/offline';
+
+type OfflineTask = Pick<
+  DownloadTask,
+  'taskId' | 'animeTitle' | 'episodeTitle' | 'coverUrl' | 'originalM3u8Url'
+>;
+
 import { currentPlayingUrlProvider } from '../../player/presentation/playerViewModel';
 import { danmakuCacheBoxProvider, openDanmakuCacheBox, registerDanmakuAdapters } from '../data';
 import { scrollJsonText } from '../data/danmaku-remote';
@@ -93,7 +99,7 @@ describe('sending against the demo server', () => {
         danmakuCacheBoxProvider.overrideWithValue(await openDanmakuCacheBox(stash)),
         videoEngineProvider.overrideWithValue(engine),
         currentEpisodeUrlProvider(7).overrideWith(() => url),
-        currentOfflineTaskProvider.overrideWith(() => player.task ?? null),
+        currentOfflineTaskProvider.overrideWith(() => (player.task ?? null) as DownloadTask | null),
       ],
     });
     container.read(currentPlayingUrlProvider.notifier).set(player.playing ?? null);

@@ -1,5 +1,5 @@
 import { provider } from '../../../core/providers';
-import { currentOfflineTaskProvider } from '../../player/presentation/offline';
+import { currentOfflineTaskProvider } from '../../download';
 import { currentPlayingUrlProvider } from '../../player/presentation/playerViewModel';
 import { isLocalDanmakuUrl } from '../overlay/source';
 

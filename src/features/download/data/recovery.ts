@@ -192,7 +192,7 @@ async function checkTask(ctx: RecoveryContext, task: DownloadTask): Promise<Down
       if (sizes.partial !== t.downloadedTsCount) {
         set({
           downloadedTsCount: sizes.partial,
-          totalTsCount: t.totalTsCount < sizes.partial ? sizes.partial : t.totalTsCount,
+          totalTsCount: Math.max(t.totalTsCount, sizes.partial),
         });
       }
     } else if (

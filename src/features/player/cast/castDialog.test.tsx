@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CastDevice, DiscoveryEvents } from '../../../platform/discovery';
-import { currentOfflineTaskProvider, currentOfflineUrlProvider } from '../presentation/offline';
+import { currentOfflineTaskProvider, currentOfflineUrlProvider } from '../../download';
 import { castableUrl, castDeviceKind, startCastDiscovery } from './castDialog';
 
 const device = (

@@ -6,7 +6,7 @@ import { cssColor } from '../../../core/theme/colors';
 import { scheduler, type TimerHandle } from '../../../core/time/scheduler';
 import { platform } from '../../../platform/current';
 import type { CastDevice, DiscoveryEvents, DiscoveryService } from '../../../platform/discovery';
-import { currentOfflineTaskProvider, currentOfflineUrlProvider } from '../presentation/offline';
+import { currentOfflineTaskProvider, currentOfflineUrlProvider } from '../../download';
 import { CastDeviceIcon } from './castIcons';
 
 /** The fourth ":"-separated part of "deviceType", or none when it has fewer parts. */

@@ -10,9 +10,9 @@ import {
 } from '../../../domain/title/currentEpisode';
 import { playSources } from '../../../domain/title/playSources';
 import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
+import { currentOfflineTaskProvider } from '../../download';
 import { videoEngineProvider } from '../engine/providers';
 import type { VideoEngine } from '../engine/VideoEngine';
-import { currentOfflineTaskProvider } from '../presentation/offline';
 import { playerViewModelProvider } from '../presentation/playerViewModel';
 import type { ListenAudioHandler } from './ListenAudioHandler';
 import { ListenPage, type ListenProgressReporter } from './ListenPage';

@@ -3,7 +3,7 @@ import { useWatch } from '../../../core/providers';
 import { RouteEntry, type StackNavigator } from '../../../core/router/navigator';
 import { useNavigator } from '../../../core/router/RouterView';
 import { currentEpisodeUrlProvider } from '../../../domain/title/currentEpisode';
-import { currentOfflineUrlProvider } from './offline';
+import { currentOfflineUrlProvider } from '../../download';
 import { PlayerView } from './PlayerView';
 import { enterFullscreen, exitFullscreen } from './screenControl';
 

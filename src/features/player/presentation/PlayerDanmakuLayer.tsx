@@ -8,8 +8,8 @@ import {
 import { matchesBlockedKeyword } from '../../danmaku/filter/keywords';
 import { DanmakuOverlay } from '../../danmaku/overlay/DanmakuOverlay';
 import type { PositionSource } from '../../danmaku/overlay/feeder';
+import { currentOfflineTaskIdProvider } from '../../download';
 import { playerStatusProvider, videoEngineProvider } from '../engine/providers';
-import { currentOfflineTaskIdProvider } from './offline';
 import { playerSettingsProvider } from './playerSettingsProvider';
 import { currentPlayingUrlProvider } from './playerViewModel';
 

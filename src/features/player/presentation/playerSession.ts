@@ -15,6 +15,12 @@ import {
 } from '../../../domain/title/currentEpisode';
 import { playSources, preferredSourceIndex } from '../../../domain/title/playSources';
 import { authProvider } from '../../auth';
+import {
+  animeOfflineTasksProvider,
+  currentOfflineTaskIdProvider,
+  currentOfflineTaskProvider,
+  currentOfflineUrlProvider,
+} from '../../download';
 import { PlaybackProgress } from '../data/playbackProgress';
 import { playbackProgressRemoteDataSourceProvider } from '../data/playbackProgressRemote';
 import { playbackProgressRepositoryProvider } from '../data/playbackProgressStore';
@@ -36,12 +42,6 @@ import { pipManagerProvider, pipStatusProvider } from '../pip/pipManager';
 import { anime4KServiceProvider } from '../shaders/anime4k';
 import { autoPlayGuardProvider, countdownWindowAction } from './autoPlayGuard';
 import { type KeepScreenOnCoordinator, keepScreenOnCoordinator } from './keepScreenOn';
-import {
-  animeOfflineTasksProvider,
-  currentOfflineTaskIdProvider,
-  currentOfflineTaskProvider,
-  currentOfflineUrlProvider,
-} from './offline';
 import { playerSettingsProvider } from './playerSettingsProvider';
 import {
   currentPlayingUrlProvider,

@@ -7,9 +7,9 @@ import {
 } from '../../../domain/title/currentEpisode';
 import { playSources } from '../../../domain/title/playSources';
 import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
+import { currentOfflineTaskProvider } from '../../download';
 import { MpvEngine } from '../engine/MpvEngine';
 import { screenshotWatermarkSettingsProvider, videoEngineProvider } from '../engine/providers';
-import { currentOfflineTaskProvider } from '../presentation/offline';
 import { screenshotServiceProvider } from './screenshotService';
 
 /** What the screenshot needs of the player view it is taken in. */

@@ -10,6 +10,11 @@ import { playSources } from '../../../../domain/title/playSources';
 import { vodDetailProvider } from '../../../../domain/title/vodDetailProvider';
 import { DanmakuSendSettingsPanel } from '../../../danmaku/send/DanmakuSendSettingsPanel';
 import { sendDanmakuFromPlayer } from '../../../danmaku/send/sendDanmakuFromPlayer';
+import {
+  animeOfflineTasksProvider,
+  currentOfflineTaskIdProvider,
+  currentOfflineTaskProvider,
+} from '../../../download';
 import { openCastDialog } from '../../cast/openCastDialog';
 import { MpvEngine } from '../../engine/MpvEngine';
 import { playerStatusProvider, videoEngineProvider } from '../../engine/providers';
@@ -18,11 +23,6 @@ import { enterListenMode } from '../../listen/enterListenMode';
 import { startPictureInPicture } from '../../pip/startPictureInPicture';
 import { takeScreenshot } from '../../screenshot/takeScreenshot';
 import { openFullscreenPlayer } from '../FullscreenPlayerPage';
-import {
-  animeOfflineTasksProvider,
-  currentOfflineTaskIdProvider,
-  currentOfflineTaskProvider,
-} from '../offline';
 import type { PlayerViewProps } from '../PlayerView';
 import { PlayerIcon, type PlayerIconName } from '../playerIcons';
 import { playerSettingsProvider } from '../playerSettingsProvider';

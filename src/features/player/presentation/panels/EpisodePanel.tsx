@@ -9,12 +9,12 @@ import {
 } from '../../../../domain/title/currentEpisode';
 import { playSources } from '../../../../domain/title/playSources';
 import { vodDetailProvider } from '../../../../domain/title/vodDetailProvider';
-import { playbackProgressRepositoryProvider } from '../../data/playbackProgressStore';
 import {
   animeOfflineTasksProvider,
   currentOfflineTaskIdProvider,
   currentOfflineTaskProvider,
-} from '../offline';
+} from '../../../download';
+import { playbackProgressRepositoryProvider } from '../../data/playbackProgressStore';
 import { PlayerIcon } from '../playerIcons';
 import { PanelHeader, PanelMessage, sidePanelFrame } from './panelParts';
 
