@@ -23,7 +23,7 @@ afterEach(() => setPlatform(null));
 const BASE = 'http://127.0.0.1:8081/s3cret';
 
 /** A platform whose loopback server runs on 8081 after finding 8080 busy. */
-function usePlatform(fs: MemoryFileSystem, fail = false) {
+function installPlatform(fs: MemoryFileSystem, fail = false) {
   setPlatform({
     fs,
     system: { directories: async () => ({ support: '/d/s', temp: '/d/t', downloads: '/d/dl' }) },
@@ -49,7 +49,7 @@ function task(
 describe('offline URLs', () => {
   it('percent-encode each segment under the server base, after one leading "/"', async () => {
     const f = await mainSideFixture();
-    usePlatform(f.fs);
+    installPlatform(f.fs);
     const server = new OfflineLocalServer();
     expect(buildOfflineUrl(server, '1/a', 'hls')).toBeNull();
     appLogger.clearHistory();
@@ -82,7 +82,7 @@ describe('offline URLs', () => {
     ];
     for (const fail of [false, true]) {
       const f = await mainSideFixture(stored());
-      usePlatform(f.fs, fail);
+      installPlatform(f.fs, fail);
       const c = new ProviderContainer({
         overrides: [downloadMainSideProvider.overrideWithValue(f.side)],
       });
@@ -107,7 +107,7 @@ describe('offline URLs', () => {
 
   it('give one task live: none first, then its record once added', async () => {
     const f = await mainSideFixture();
-    usePlatform(f.fs);
+    installPlatform(f.fs);
     const c = new ProviderContainer({
       overrides: [downloadMainSideProvider.overrideWithValue(f.side)],
     });
