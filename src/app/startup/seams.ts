@@ -18,6 +18,7 @@ import { openDanmakuCacheBox, registerDanmakuAdapters } from '../../features/dan
 import { provideDetailActionServices } from '../../features/detail';
 import {
   DOWNLOADS_BOX,
+  downloadMainSide,
   initializeDownloadService,
   openDownloadsBox,
   registerDownloadAdapters,
@@ -108,7 +109,11 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
     deferred: {
       AppConfig: initAppConfig,
       Ads: ensureAdSdkStarted,
-      Downloads: initializeDownloadService,
+      // The main side listens to the service's updates from the start.
+      Downloads: () => {
+        downloadMainSide();
+        return initializeDownloadService();
+      },
     },
   };
 }
