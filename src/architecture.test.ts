@@ -37,18 +37,8 @@ const ALLOWED: readonly { from: string; to: string; why: string }[] = [
   },
   {
     from: 'src/features/danmaku/data/danmaku-data.test.ts',
-    to: 'src/features/player/presentation/offline.ts',
-    why: danmakuTests,
-  },
-  {
-    from: 'src/features/danmaku/data/danmaku-data.test.ts',
     to: 'src/features/player/presentation/playerSettingsProvider.ts',
     why: danmakuTests,
-  },
-  {
-    from: 'src/features/danmaku/data/danmaku-providers.ts',
-    to: 'src/features/player/presentation/offline.ts',
-    why: danmakuReadsPlayer,
   },
   {
     from: 'src/features/danmaku/data/danmaku-providers.ts',
@@ -97,22 +87,12 @@ const ALLOWED: readonly { from: string; to: string; why: string }[] = [
   },
   {
     from: 'src/features/danmaku/send/danmaku-send.test.ts',
-    to: 'src/features/player/presentation/offline.ts',
-    why: danmakuTests,
-  },
-  {
-    from: 'src/features/danmaku/send/danmaku-send.test.ts',
     to: 'src/features/player/presentation/playerViewModel.ts',
     why: danmakuTests,
   },
   {
     from: 'src/features/danmaku/send/danmaku-send.ts',
     to: 'src/features/player/engine/providers.ts',
-    why: danmakuReadsPlayer,
-  },
-  {
-    from: 'src/features/danmaku/send/episode-url.ts',
-    to: 'src/features/player/presentation/offline.ts',
     why: danmakuReadsPlayer,
   },
   {

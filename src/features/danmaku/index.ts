@@ -2,6 +2,16 @@
  * Danmaku: loading, filtering, drawing and sending bullet comments.
  * - `sendDanmakuFromDetail`: the title page's send row.
  * - Start-up: `registerDanmakuAdapters` and `openDanmakuCacheBox` of the "danmaku_cache" box.
+ * - Downloads: `obtainDanmakuRepository` (the download side's own repository) with
+ *   `cacheDanmakuForKey`, `removeCachedDanmaku` and `clearDanmakuCache` under a task id;
+ *   `isLocalDanmakuUrl` tells a playing URL of the loopback playback server.
  */
 export { openDanmakuCacheBox, registerDanmakuAdapters } from './data/danmaku-cache';
+export { obtainDanmakuRepository } from './data/danmaku-repository';
+export {
+  cacheDanmakuForKey,
+  clearDanmakuCache,
+  removeCachedDanmaku,
+} from './data/download-cache';
+export { isLocalDanmakuUrl } from './overlay/source';
 export { sendDanmakuFromDetail } from './send/sendDanmakuFromDetail';

@@ -4,7 +4,7 @@ import { ProviderContainer } from '../../core/providers';
 import type { Platform } from '../../platform';
 import { setPlatform } from '../../platform/current';
 import type { MemoryFileSystem } from '../../platform/memory-fs';
-import { isLocalDanmakuUrl } from '../danmaku/overlay/source';
+import { isLocalDanmakuUrl } from '../danmaku';
 import { DownloadMediaType, type DownloadTask, TaskStatus } from './data/downloadTask';
 import { mainSideFixture } from './data/mainSideTesting';
 import { buildOfflineUrl, OfflineLocalServer } from './data/offlineServer';

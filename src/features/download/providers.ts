@@ -17,7 +17,13 @@ import type { StreamLike } from '../../core/providers/stream';
 import { Stash } from '../../core/storage';
 import { scheduler } from '../../core/time/scheduler';
 import { platform } from '../../platform/current';
-import { obtainDanmakuRepository, registerDanmakuAdapters } from '../danmaku/data';
+import {
+  cacheDanmakuForKey,
+  clearDanmakuCache,
+  obtainDanmakuRepository,
+  registerDanmakuAdapters,
+  removeCachedDanmaku,
+} from '../danmaku';
 import { type DownloadTask, TaskStatus } from './data/downloadTask';
 import { type AddTaskResult, DownloadMainSide } from './data/mainSide';
 import { MainTaskStore } from './data/mainTaskStore';
@@ -42,7 +48,14 @@ export function downloadMainSide(): DownloadMainSide {
     metadata,
     fs: () => platform().fs,
     http: () => platform().http,
-    danmaku: obtainDanmakuRepository,
+    danmaku: async () => {
+      const repository = await obtainDanmakuRepository();
+      return {
+        cacheDanmakuForKey: (key, url) => cacheDanmakuForKey(repository, key, url),
+        removeCachedDanmaku: (key) => removeCachedDanmaku(repository, key),
+        clearDanmakuCache: () => clearDanmakuCache(repository),
+      };
+    },
     logger: appLogger,
     scheduler: {
       now: () => scheduler().now(),
