@@ -1,10 +1,11 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { PassThrough } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scheduler } from '../../src/core/time/scheduler';
 import type { HttpRequest } from '../../src/platform/http';
-import { HttpTransportError, NodeHttpTransport } from './http';
+import { BODY_LIMIT, HttpTransportError, NodeHttpTransport } from './http';
 import { readBody, startServer, startUnansweredListener, type TestServer } from './http-testing';
 import { TEST_TLS_CERT, TEST_TLS_KEY } from './testing/tls-fixture';
 
@@ -240,14 +241,74 @@ describe('NodeHttpTransport', () => {
     ]);
   });
 
-  it('decodes a gzip body', async () => {
+  it.each([
+    ['gzip', zlib.gzipSync],
+    ['deflate', zlib.deflateSync],
+    ['deflate', zlib.deflateRawSync],
+    ['br', zlib.brotliCompressSync],
+    ['identity', (b: Buffer) => b],
+  ])('decodes a %s body', async (coding, encode) => {
     const s = await server((_req, res) => {
-      res.writeHead(200, { 'Content-Encoding': 'gzip' });
-      res.end(zlib.gzipSync('{"code":1}'));
+      res.writeHead(200, { 'Content-Encoding': coding });
+      res.end(encode(Buffer.from('{"code":1}')));
     });
     expect(text((await transport().send('z', { method: 'GET', url: s.url })).body)).toBe(
       '{"code":1}',
     );
+  });
+
+  it('fails a body past its limit as it arrives, decoded or not, without waiting for its end', async () => {
+    // 48 MiB of zeros in a few dozen kilobytes of gzip; then the reply stalls, never ending.
+    const bomb = zlib.gzipSync(Buffer.alloc(48 * 1024 * 1024));
+    const s = await server((req, res) => {
+      res.writeHead(200, req.url === '/plain' ? {} : { 'Content-Encoding': 'gzip' });
+      res.write(req.url === '/plain' ? Buffer.alloc(2 * 1024 * 1024) : bomb);
+      if (req.url === '/ended') res.end();
+    });
+    const t = transport();
+    const cases: [string, HttpRequest][] = [
+      ['default limit', { method: 'GET', url: `${s.url}/bomb` }],
+      ['own limit', { method: 'GET', url: `${s.url}/bomb`, maxBodyBytes: 1024 * 1024 }],
+      ['plain', { method: 'GET', url: `${s.url}/plain`, maxBodyBytes: 1024 * 1024 }],
+    ];
+    for (const [name, request] of cases) {
+      const e = await failure(t.send(name, request));
+      expect([name, e.kind, e.message]).toEqual([
+        name,
+        'tooLarge',
+        `The response body is larger than ${request.maxBodyBytes ?? BODY_LIMIT} bytes`,
+      ]);
+    }
+    // A limit that holds it lets the same body through.
+    const whole = await t.send('whole', {
+      method: 'GET',
+      url: `${s.url}/ended`,
+      maxBodyBytes: 64 * 1024 * 1024,
+    });
+    expect(whole.body.length).toBe(48 * 1024 * 1024);
+  });
+
+  it('writes the decoded body to a sink, within its limit', async () => {
+    const content = Buffer.alloc(300_000, 7);
+    const s = await server((_req, res) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip' });
+      res.end(zlib.gzipSync(content));
+    });
+    const sink = () => {
+      const chunks: Buffer[] = [];
+      const stream = new PassThrough();
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      return { chunks, sink: { open: () => stream } };
+    };
+    const ok = sink();
+    const { written } = await transport().sendToSink('s', { method: 'GET', url: s.url }, ok.sink);
+    expect(written).toBe(content.length);
+    expect(Buffer.concat(ok.chunks).equals(content)).toBe(true);
+    const small = sink();
+    const e = await failure(
+      transport().sendToSink('t', { method: 'GET', url: s.url, maxBodyBytes: 100_000 }, small.sink),
+    );
+    expect(e.kind).toBe('tooLarge');
   });
 });
 

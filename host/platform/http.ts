@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import type { Writable } from 'node:stream';
+import { type Readable, Transform, type TransformCallback, type Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { scheduler, type TimerHandle } from '../../src/core/time/scheduler';
 import type {
@@ -34,6 +34,12 @@ export interface NodeHttpTransportOptions {
   /** Extra trusted certificate authorities (PEM). */
   ca?: string | Buffer | Array<string | Buffer>;
 }
+
+const MiB = 1024 * 1024;
+/** Most bytes of a (decoded) body kept in memory, unless the request asks for another limit. */
+export const BODY_LIMIT = 32 * MiB;
+/** Most bytes of a body written to a file (downloads), unless the request asks otherwise. */
+export const FILE_BODY_LIMIT = 16 * 1024 * MiB;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Headers that must not follow a redirect to another origin. */
@@ -359,6 +365,8 @@ export class NodeHttpTransport implements HttpTransport {
           sink.onResponse?.(status, headers);
           this.pipeToSink(
             res,
+            headers['content-encoding'],
+            request.maxBodyBytes ?? FILE_BODY_LIMIT,
             sink,
             Number.isFinite(total) ? total : -1,
             armReceive,
@@ -376,12 +384,11 @@ export class NodeHttpTransport implements HttpTransport {
           );
           return;
         }
+        const limit = request.maxBodyBytes ?? BODY_LIMIT;
+        const body = decodedBody(res, headers['content-encoding']);
         const chunks: Buffer[] = [];
-        let received = 0;
-        res.on('data', (chunk: Buffer) => {
-          armReceive();
-          chunks.push(chunk);
-          received += chunk.length;
+        let size = 0;
+        this.countReceived(res, limit, armReceive, fail, (received) => {
           if (request.progressId !== undefined) {
             this.options.events?.onProgress?.(
               request.progressId,
@@ -390,23 +397,24 @@ export class NodeHttpTransport implements HttpTransport {
             );
           }
         });
-        res.on('error', fail);
-        res.on('aborted', () => fail(new HttpTransportError('connection', 'Response aborted')));
-        res.on('end', () => {
-          if (settled) return;
-          let body: Buffer = Buffer.concat(chunks);
-          try {
-            body = decode(body, headers['content-encoding']);
-          } catch (error) {
-            fail(error);
+        body.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > limit) {
+            body.destroy();
+            fail(tooLarge(limit));
             return;
           }
+          chunks.push(chunk);
+        });
+        body.on('error', fail);
+        body.on('end', () => {
+          if (settled) return;
           succeed({
             status,
             statusText: res.statusMessage ?? '',
             headers,
             setCookies,
-            body,
+            body: Buffer.concat(chunks),
             location: null,
             written: 0,
           });
@@ -416,8 +424,35 @@ export class NodeHttpTransport implements HttpTransport {
     });
   }
 
+  /**
+   * Counts the bytes as they arrive, before decoding: each piece re-arms the receive limit,
+   * and more bytes than the limit fail the request even before they are decoded.
+   */
+  private countReceived(
+    res: http.IncomingMessage,
+    limit: number,
+    armReceive: () => void,
+    fail: (error: unknown) => void,
+    onReceived: (received: number) => void,
+  ): void {
+    let received = 0;
+    res.on('data', (chunk: Buffer) => {
+      armReceive();
+      received += chunk.length;
+      if (received > limit) {
+        fail(tooLarge(limit));
+        return;
+      }
+      onReceived(received);
+    });
+    res.on('error', fail);
+    res.on('aborted', () => fail(new HttpTransportError('connection', 'Response aborted')));
+  }
+
   private pipeToSink(
     res: http.IncomingMessage,
+    encoding: string | undefined,
+    limit: number,
     sink: BodySink,
     total: number,
     armReceive: () => void,
@@ -432,33 +467,39 @@ export class NodeHttpTransport implements HttpTransport {
       fail(new SinkFailure(error));
       return;
     }
-    let received = 0;
+    let written = 0;
     let failed = false;
+    const body = decodedBody(res, encoding);
     const failWith = (error: unknown) => {
       if (failed) return;
       failed = true;
+      body.destroy();
       out.destroy();
       fail(error);
     };
     out.on('error', (error) => failWith(new SinkFailure(error)));
-    res.on('data', (chunk: Buffer) => {
-      armReceive();
-      received += chunk.length;
-      sink.onProgress?.(received, total);
+    this.countReceived(res, limit, armReceive, failWith, (received) =>
+      sink.onProgress?.(received, total),
+    );
+    body.on('data', (chunk: Buffer) => {
+      written += chunk.length;
+      if (written > limit) {
+        failWith(tooLarge(limit));
+        return;
+      }
       if (!out.write(chunk)) {
-        res.pause();
-        out.once('drain', () => res.resume());
+        body.pause();
+        out.once('drain', () => body.resume());
       }
     });
     res.on('close', () => {
       if (!res.complete) failWith(new HttpTransportError('connection', 'Response aborted'));
     });
-    res.on('error', failWith);
-    res.on('aborted', () => failWith(new HttpTransportError('connection', 'Response aborted')));
-    res.on('end', () => {
+    body.on('error', failWith);
+    body.on('end', () => {
       if (failed) return;
       out.end(() => {
-        if (!failed) done(received);
+        if (!failed) done(written);
       });
     });
   }
@@ -486,21 +527,73 @@ function headerText(value: string): string {
   }
 }
 
-function decode(body: Buffer, encoding: string | undefined): Buffer {
+function tooLarge(limit: number): HttpTransportError {
+  return new HttpTransportError('tooLarge', `The response body is larger than ${limit} bytes`);
+}
+
+/** Raw deflate or deflate in its zlib wrapper (which the standard asks for), told by the header. */
+class InflateAny extends Transform {
+  private inner: zlib.Inflate | zlib.InflateRaw | null = null;
+  private head = Buffer.alloc(0);
+
+  private start(): zlib.Inflate | zlib.InflateRaw {
+    const h = this.head;
+    const wrapped = h.length >= 2 && (h[0] & 0x0f) === 8 && ((h[0] << 8) | h[1]) % 31 === 0;
+    const inner = wrapped ? zlib.createInflate() : zlib.createInflateRaw();
+    inner.on('data', (d: Buffer) => this.push(d));
+    inner.on('error', (e) => this.destroy(e));
+    this.inner = inner;
+    return inner;
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    let inner = this.inner;
+    if (!inner) {
+      this.head = Buffer.concat([this.head, chunk]);
+      if (this.head.length < 2) {
+        done();
+        return;
+      }
+      inner = this.start();
+      chunk = this.head;
+    }
+    if (inner.write(chunk)) done();
+    else inner.once('drain', () => done());
+  }
+
+  override _flush(done: TransformCallback): void {
+    // A body of under two bytes has had no inflater yet.
+    const inner = this.inner ?? (this.head.length > 0 ? this.start() : null);
+    if (!inner) {
+      done();
+      return;
+    }
+    inner.once('end', () => done());
+    inner.end(this.head.length < 2 ? this.head : undefined);
+  }
+
+  override _destroy(error: Error | null, done: (error: Error | null) => void): void {
+    this.inner?.destroy();
+    done(error);
+  }
+}
+
+/** The body as it is decoded, piece by piece; a body of no known coding as it arrives. */
+function decodedBody(res: http.IncomingMessage, encoding: string | undefined): Readable {
+  let decoder: Transform;
   switch (encoding?.trim().toLowerCase()) {
     case 'gzip':
     case 'x-gzip':
-      return zlib.gunzipSync(body);
+      decoder = zlib.createGunzip();
+      break;
     case 'deflate':
-      // Some servers send raw deflate data without the zlib wrapper.
-      try {
-        return zlib.inflateSync(body);
-      } catch {
-        return zlib.inflateRawSync(body);
-      }
+      decoder = new InflateAny();
+      break;
     case 'br':
-      return zlib.brotliDecompressSync(body);
+      decoder = zlib.createBrotliDecompress();
+      break;
     default:
-      return body;
+      return res;
   }
+  return res.pipe(decoder);
 }

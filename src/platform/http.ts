@@ -21,6 +21,11 @@ export interface HttpRequest {
   followRedirects?: boolean;
   /** When set, the transport reports download progress under this id. */
   progressId?: string;
+  /**
+   * Most bytes of the body, received and decoded; more fail the request ("tooLarge"). The
+   * default suits API replies kept in memory (32 MiB); bodies written to files allow 16 GiB.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -47,7 +52,9 @@ export type HttpErrorKind =
   /** The connection failed or broke (refused, reset, unknown host, ...). */
   | 'connection'
   /** The request itself was refused before sending (a scheme other than http or https, a bad URL). */
-  | 'refused';
+  | 'refused'
+  /** The body was larger than the request's limit. */
+  | 'tooLarge';
 
 /** A transport failure; `kind` says which. */
 export interface HttpTransportErrorShape {
@@ -62,6 +69,7 @@ const ERROR_KINDS: readonly string[] = [
   'badCertificate',
   'connection',
   'refused',
+  'tooLarge',
 ];
 
 /** Whether `error` is a transport failure (also one that crossed the bridge). */
