@@ -5,6 +5,10 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { keyCookie } from '../src/platform/bridge-paths.ts';
 import { mpvFramesPath, mpvSurfacePath } from '../src/platform/mpv.ts';
+import {
+  type CatalogueServer,
+  startCatalogueServer,
+} from '../tools/demo-server/catalogue/server.ts';
 import type { DemoServer } from '../tools/demo-server/server.ts';
 import { type HostConfig, makeDataDirs, repoRoot } from './config.ts';
 import { lockInstance, startDemoOnKeptPort } from './instance.ts';
@@ -18,6 +22,8 @@ import { freshProfile, openWindow } from './window.ts';
 export interface RunningHost {
   server: HostServer;
   demo?: DemoServer;
+  /** The demo catalogue service, started with the demo server. */
+  catalogue?: CatalogueServer;
   window?: ChildProcess;
   /** Settles once the window's page was opened with its cookie. */
   windowReady?: Promise<void>;
@@ -46,11 +52,22 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     log(`demo server on ${demo.url}`);
   }
   const contentServer = config.contentServer ?? demo!.url;
+  let catalogue: CatalogueServer | undefined;
+  if (demo && !config.catalogueService) {
+    catalogue = await startCatalogueServer({ contentBase: demo.url });
+    log(`demo catalogue service on ${catalogue.url}`);
+  }
   const endpoints = {
     contentServer,
     imageHost: config.imageHost ?? contentServer,
     feedbackBoard: config.feedbackBoard ?? demo?.url ?? '',
-    catalogueService: config.catalogueService ?? demo?.url ?? '',
+    catalogueService: config.catalogueService ?? catalogue?.url ?? '',
+  };
+  const catalogueOAuth = {
+    oauthBase: config.catalogueOAuth ?? config.catalogueService ?? catalogue?.url ?? '',
+    clientId: config.catalogueClientId ?? catalogue?.client.id ?? '',
+    clientSecret: config.catalogueClientSecret ?? catalogue?.client.secret ?? '',
+    redirectUri: config.catalogueRedirectUri,
   };
   const mpv = new MpvHost({
     shaderRoot: join(layout.support, 'anime4k_shaders'),
@@ -92,6 +109,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
         endpoints,
         launchRoute: config.launchRoute,
         version,
+        catalogueOAuth,
       },
     }),
     log: config.verbose ? (m) => log(m) : undefined,
@@ -117,6 +135,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
   return {
     server,
     demo,
+    catalogue,
     window,
     windowReady: opened?.ready,
     async stop() {
@@ -125,6 +144,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
       await background.stop();
       await playback.stop();
       await mpv.close();
+      await catalogue?.close();
       await demo?.close();
       await windowGone;
       if (profile) rmSync(profile, { recursive: true, force: true });

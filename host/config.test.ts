@@ -30,6 +30,11 @@ describe('host configuration', () => {
     expect(d.contentServer).toBeUndefined();
     expect(d.dataDir).toBe('/xdg/velomira');
     expect(d.noWindow).toBe(false);
+    expect(d.catalogueRedirectUri).toBe('http://127.0.0.1/oauth2redirect');
+    expect(
+      parseConfig(['--catalogue-redirect-uri', 'http://127.0.0.1:8765/cb'], {})
+        .catalogueRedirectUri,
+    ).toBe('http://127.0.0.1:8765/cb');
   });
 
   it.each([
@@ -39,6 +44,8 @@ describe('host configuration', () => {
     [['--port', '70000'], /not a port/],
     [['--image-host'], /needs a value/],
     [['--bogus'], /unknown option/],
+    [['--catalogue-redirect-uri', 'http://example.org/oauth2redirect'], /127\.0\.0\.1/],
+    [['--catalogue-redirect-uri', 'https://127.0.0.1/oauth2redirect'], /127\.0\.0\.1/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseConfig(argv, {})).toThrow(UsageError);
     expect(() => parseConfig(argv, {})).toThrow(message);

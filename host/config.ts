@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loopbackRedirectUri, REDIRECT_PATH } from './platform/oauth.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -11,6 +12,13 @@ export interface HostConfig {
   imageHost?: string;
   feedbackBoard?: string;
   catalogueService?: string;
+  /** OAuth host of the catalogue service (default: the catalogue service itself). */
+  catalogueOAuth?: string;
+  catalogueClientId?: string;
+  /** Never logged and never handed to the page. */
+  catalogueClientSecret?: string;
+  /** Loopback redirect URI of the sign-in; without a port the receiver takes a free one. */
+  catalogueRedirectUri: string;
   dataDir: string;
   noWindow: boolean;
   chromium: string;
@@ -27,8 +35,10 @@ interface Option {
   env: string;
   help: string;
   key: keyof HostConfig;
-  kind: 'url' | 'path' | 'text' | 'port' | 'switch';
+  kind: 'url' | 'path' | 'text' | 'port' | 'switch' | 'redirect';
 }
+
+export const DEFAULT_REDIRECT_URI = `http://127.0.0.1${REDIRECT_PATH}`;
 
 export const hostOptions: Option[] = [
   {
@@ -58,6 +68,34 @@ export const hostOptions: Option[] = [
     key: 'catalogueService',
     kind: 'url',
     help: 'catalogue service (Bangumi) base URL',
+  },
+  {
+    flag: '--catalogue-oauth',
+    env: 'VELOMIRA_CATALOGUE_OAUTH',
+    key: 'catalogueOAuth',
+    kind: 'url',
+    help: 'OAuth host of the catalogue service (default: the catalogue service)',
+  },
+  {
+    flag: '--catalogue-client-id',
+    env: 'VELOMIRA_CATALOGUE_CLIENT_ID',
+    key: 'catalogueClientId',
+    kind: 'text',
+    help: 'client id of the app at the catalogue service',
+  },
+  {
+    flag: '--catalogue-client-secret',
+    env: 'VELOMIRA_CATALOGUE_CLIENT_SECRET',
+    key: 'catalogueClientSecret',
+    kind: 'text',
+    help: 'client secret of the app at the catalogue service (prefer the variable)',
+  },
+  {
+    flag: '--catalogue-redirect-uri',
+    env: 'VELOMIRA_CATALOGUE_REDIRECT_URI',
+    key: 'catalogueRedirectUri',
+    kind: 'redirect',
+    help: `loopback redirect of the sign-in (default: ${DEFAULT_REDIRECT_URI}, any free port)`,
   },
   {
     flag: '--data-dir',
@@ -144,6 +182,12 @@ function convert(o: Option, raw: string): string | number | boolean {
     }
     case 'path':
       return resolve(raw);
+    case 'redirect':
+      try {
+        return loopbackRedirectUri(raw);
+      } catch (e) {
+        throw new UsageError(`${o.flag}: ${(e as Error).message}`);
+      }
     default:
       return raw;
   }
@@ -176,6 +220,11 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
     imageHost: values.imageHost as string | undefined,
     feedbackBoard: values.feedbackBoard as string | undefined,
     catalogueService: values.catalogueService as string | undefined,
+    catalogueOAuth: values.catalogueOAuth as string | undefined,
+    catalogueClientId: values.catalogueClientId as string | undefined,
+    catalogueClientSecret: values.catalogueClientSecret as string | undefined,
+    catalogueRedirectUri:
+      (values.catalogueRedirectUri as string | undefined) ?? DEFAULT_REDIRECT_URI,
     dataDir: (values.dataDir as string | undefined) ?? join(dataHome, 'velomira'),
     noWindow: (values.noWindow as boolean | undefined) ?? false,
     chromium: (values.chromium as string | undefined) ?? '/usr/bin/chromium',

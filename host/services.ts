@@ -6,6 +6,7 @@ import type { PlaybackServerService } from '../src/platform/playback-server';
 import type { ServiceFactories } from './bridge.ts';
 import type { DataLayout } from './config.ts';
 import type { BackgroundServiceRunner } from './platform/background/host.ts';
+import { NodeCredentialStore } from './platform/credentials.ts';
 import { type ControlPointOptions, SsdpControlPoint } from './platform/discovery.ts';
 import { NodeFileSystem } from './platform/fs.ts';
 import { NodeGallery } from './platform/gallery.ts';
@@ -60,6 +61,7 @@ export function platformServices(env: ServiceEnvironment): ServiceFactories {
   return {
     system: () => new NodeSystemService(env.system),
     fs: () => new NodeFileSystem({ support, temp, downloads }),
+    credentials: () => new NodeCredentialStore(support),
     http: (ctx) => connectionTransport(ctx.emit),
     discovery: (ctx) => {
       const cp = new SsdpControlPoint({

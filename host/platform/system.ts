@@ -1,6 +1,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { AppDirectories, AppEndpoints, SystemService } from '../../src/platform/system';
+import type {
+  AppDirectories,
+  AppEndpoints,
+  OAuthTokens,
+  SystemService,
+} from '../../src/platform/system';
+import { OAuthClient, type OAuthClientSettings, OAuthLoginError } from './oauth.ts';
 
 /** Runs a desktop helper with an argument list (never a shell); false when it cannot start. */
 export type Launcher = (command: string, args: string[], input?: string) => Promise<boolean>;
@@ -14,6 +20,10 @@ export interface NodeSystemOptions {
   desktop?: boolean;
   launcher?: Launcher;
   log?: (message: string) => void;
+  /** The catalogue service's OAuth client; without it sign-in fails. */
+  catalogueOAuth?: OAuthClientSettings;
+  /** How long a sign-in waits for the browser's callback (default 5 minutes). */
+  oauthCallbackTimeoutMs?: number;
 }
 
 const linkSchemes = new Set(['http:', 'https:', 'mailto:']);
@@ -56,12 +66,24 @@ function onPath(command: string): boolean {
     .some((dir) => dir !== '' && existsSync(`${dir}/${command}`));
 }
 
+/**
+ * The OAuth client of the catalogue service. Not a method: the page reaches the service's
+ * methods, and the client holds the secret.
+ */
+function catalogueClient(service: NodeSystemService): OAuthClient {
+  const settings = service.options.catalogueOAuth;
+  if (!settings) throw new OAuthLoginError('the catalogue service client is not configured');
+  return new OAuthClient(settings, (url) => service.openExternalLink(url), {
+    callbackTimeoutMs: service.options.oauthCallbackTimeoutMs,
+  });
+}
+
 export class NodeSystemService implements SystemService {
   private readonly launcher: Launcher;
   private readonly desktop: boolean;
   private readonly log: (message: string) => void;
 
-  constructor(private readonly options: NodeSystemOptions) {
+  constructor(readonly options: NodeSystemOptions) {
     this.launcher = options.launcher ?? spawnLauncher;
     this.desktop = options.desktop ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     this.log = options.log ?? ((m) => console.log(`[system] ${m}`));
@@ -95,6 +117,17 @@ export class NodeSystemService implements SystemService {
       this.log(`open this link in a browser: ${link}`);
     }
     return true;
+  }
+
+  async catalogueSignIn(): Promise<OAuthTokens> {
+    return catalogueClient(this).login();
+  }
+
+  async catalogueRefresh(refreshToken: string): Promise<OAuthTokens> {
+    if (typeof refreshToken !== 'string' || refreshToken === '') {
+      throw new OAuthLoginError('no refresh token');
+    }
+    return catalogueClient(this).refresh(refreshToken);
   }
 
   async shareText(text: string, subject?: string): Promise<void> {

@@ -11,6 +11,7 @@ import {
   mediaProxyPath,
   type PageFunctions,
 } from './bridge-protocol';
+import type { CredentialStore } from './credentials';
 import type { DiscoveryService } from './discovery';
 import type { GalleryService } from './gallery';
 import type { Platform } from './index';
@@ -153,6 +154,7 @@ function createBridge(ws: WebSocket): Bridge {
       fs: service('fs'),
       http: service('http'),
       system: service('system'),
+      credentials: service<CredentialStore>('credentials'),
       gallery: service<GalleryService>('gallery'),
       discovery: {
         service: service<DiscoveryService>('discovery'),

@@ -1,4 +1,5 @@
 import type { BackgroundServiceEvents, BackgroundServiceHost } from './background';
+import type { CredentialStore } from './credentials';
 import type { DiscoveryEvents, DiscoveryService } from './discovery';
 import type { FileSystem } from './fs';
 import type { GalleryService } from './gallery';
@@ -8,6 +9,7 @@ import type { PlaybackServerService } from './playback-server';
 import type { SystemService } from './system';
 
 export type * from './background';
+export type * from './credentials';
 export type * from './discovery';
 export type * from './download';
 export type * from './fs';
@@ -26,6 +28,8 @@ export interface Platform {
   fs: FileSystem;
   http: HttpTransport;
   system: SystemService;
+  /** Protected storage of credentials; absent where the platform has none. */
+  credentials?: CredentialStore;
   /** The casting control point; absent where the platform has none. */
   discovery?: {
     service: DiscoveryService;

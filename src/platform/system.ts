@@ -15,6 +15,14 @@ export interface AppEndpoints {
   catalogueService: string;
 }
 
+/** What an OAuth sign-in or refresh of the catalogue service gives. */
+export interface OAuthTokens {
+  accessToken: string;
+  refreshToken: string | null;
+  /** Expiry of the access token, ms since the epoch; null when the server named none. */
+  expiresAt: number | null;
+}
+
 export interface SystemService {
   directories(): Promise<AppDirectories>;
   endpoints(): Promise<AppEndpoints>;
@@ -26,4 +34,12 @@ export interface SystemService {
   openExternalLink(url: string): Promise<boolean>;
   /** Hands text to the desktop's share facility (or the clipboard). */
   shareText(text: string, subject?: string): Promise<void>;
+  /**
+   * Signs in to the catalogue service: opens its authorization page in the user's browser,
+   * receives the redirect on a one-shot loopback receiver and exchanges the code. Fails with the
+   * reason when the user refuses, the time runs out or the exchange fails.
+   */
+  catalogueSignIn(): Promise<OAuthTokens>;
+  /** Exchanges a refresh token of the catalogue service for a new token. */
+  catalogueRefresh(refreshToken: string): Promise<OAuthTokens>;
 }
