@@ -71,41 +71,51 @@ export class ApiInterceptor implements Interceptor {
   onApiError(error: ApiError): ApiError {
     const status = error.response?.status ?? null;
     if (status === 401 || status === 403) this.csrf.clearCsrfToken();
-    const message = error.reason ?? 'null';
+    const toast = reportRequestFailure(error, this.logger);
+    if (toast !== null) this.showErrorToast(toast);
+    return error;
+  }
+}
+
+/**
+ * Logs a failed request as the shared client does and answers the text of its error toast;
+ * null for a cancelled request, which shows none.
+ */
+export function reportRequestFailure(error: ApiError, logger: NetworkLogger): string | null {
+  const status = error.response?.status ?? null;
+  const message = error.reason ?? 'null';
     let toast: string | null;
     switch (error.kind) {
       case 'connectionTimeout':
       case 'sendTimeout':
       case 'receiveTimeout':
-        this.logger.error('网络连接超时');
+        logger.error('网络连接超时');
         toast = '网络连接超时，请检查您的网络';
         break;
       case 'badResponse':
         if (status === 401) {
-          this.logger.error('认证失败 (401): 登录状态已过期或无效');
-          this.logger.debug(`请求URI: ${maskUrl(fullUrl(error.request))}`);
+          logger.error('认证失败 (401): 登录状态已过期或无效');
+          logger.debug(`请求URI: ${maskUrl(fullUrl(error.request))}`);
           toast = '登录已过期，请重新登录';
         } else if (status === null || status < 500) {
-          this.logger.error(`请求失败: ${status ?? 'null'}`);
+          logger.error(`请求失败: ${status ?? 'null'}`);
           toast = `请求失败 (${status ?? '未知'})`;
         } else {
-          this.logger.error(`服务器错误: ${status}`);
+          logger.error(`服务器错误: ${status}`);
           toast = `服务器内部错误 (${status})`;
         }
         break;
       case 'cancel':
-        this.logger.error('请求被取消');
+        logger.error('请求被取消');
         toast = null;
         break;
       case 'connectionError':
-        this.logger.error('网络连接异常');
+        logger.error('网络连接异常');
         toast = '网络连接异常，请检查网络设置';
         break;
       default:
-        this.logger.error(`未知网络错误: ${message}`);
+        logger.error(`未知网络错误: ${message}`);
         toast = '发生未知错误';
     }
-    if (toast !== null) this.showErrorToast(toast);
-    return error;
-  }
+  return toast;
 }

@@ -27,6 +27,8 @@ export interface RecordType<F extends object> {
 }
 
 const TYPE_ARGS = Symbol('typeArgs');
+/** What the text form shows in place of a field named in `hiddenInText` (credentials). */
+export const HIDDEN = '<hidden>';
 
 interface Internal {
   [TYPE_ARGS]: readonly string[];
@@ -39,7 +41,8 @@ function sameArgs(a: readonly string[], b: readonly string[]): boolean {
 
 /**
  * Defines a record type. `fields` lists every field once, in declaration
- * order (the values are ignored; `true` reads well):
+ * order (the values are ignored; `true` reads well); the text form leaves out the values of
+ * the fields in `options.hiddenInText`:
  *
  *   interface UserFields { id: string; name: string }
  *   export type User = RecordOf<UserFields>;
@@ -49,8 +52,10 @@ function sameArgs(a: readonly string[], b: readonly string[]): boolean {
 export function defineRecord<F extends object>(
   name: string,
   fields: { [K in keyof F]-?: true },
+  options: { hiddenInText?: readonly (keyof F & string)[] } = {},
 ): RecordType<F> {
   const fieldNames = Object.keys(fields) as (keyof F & string)[];
+  const hidden = new Set<string>(options.hiddenInText ?? []);
   let nameHash = 0;
   for (let i = 0; i < name.length; i++) nameHash = hashCombine(nameHash, name.charCodeAt(i));
 
@@ -77,7 +82,8 @@ export function defineRecord<F extends object>(
     toString(this: Internal): string {
       const args = this[TYPE_ARGS];
       const head = args.length > 0 ? `${name}<${args.join(', ')}>` : name;
-      return `${head}(${fieldNames.map((f) => `${f}: ${valueText(this[f])}`).join(', ')})`;
+      const shown = (f: string) => (hidden.has(f) ? HIDDEN : valueText(this[f]));
+      return `${head}(${fieldNames.map((f) => `${f}: ${shown(f)}`).join(', ')})`;
     },
   };
 

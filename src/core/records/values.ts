@@ -29,6 +29,7 @@ export function deepEquals(a: unknown, b: unknown): boolean {
   if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (isSelfEquatable(a)) return a.equals(b);
+  if (a instanceof Date) return b instanceof Date && Object.is(a.getTime(), b.getTime());
   if (Array.isArray(a) || ArrayBuffer.isView(a)) {
     const la = a as ArrayLike<unknown>;
     if (!(Array.isArray(b) || ArrayBuffer.isView(b))) return false;
@@ -88,6 +89,7 @@ export function deepHash(v: unknown): number {
     case 'object': {
       if (v === null) return 0;
       if (isSelfEquatable(v)) return v.hashCode();
+      if (v instanceof Date) return hashNumber(v.getTime());
       if (Array.isArray(v) || ArrayBuffer.isView(v)) {
         let h = 7;
         for (const e of Array.from(v as ArrayLike<unknown>)) h = hashCombine(h, deepHash(e));
@@ -115,6 +117,7 @@ export function deepHash(v: unknown): number {
 export function valueText(v: unknown): string {
   if (v === null || v === undefined) return 'null';
   if (typeof v === 'string') return v;
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? 'Invalid Date' : v.toISOString();
   if (Array.isArray(v) || ArrayBuffer.isView(v)) {
     return `[${Array.from(v as ArrayLike<unknown>, valueText).join(', ')}]`;
   }
