@@ -94,7 +94,11 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
   const server = await startHostServer({
     appDir: config.appDir,
     port: config.port,
-    imageOrigins: [...originOf(endpoints.imageHost), ...originOf(endpoints.contentServer)],
+    imageOrigins: [
+      ...originOf(endpoints.imageHost),
+      ...originOf(endpoints.contentServer),
+      ...originOf(endpoints.catalogueService),
+    ],
     sockets: {
       [mpvSurfacePath]: (ws, url) => mpv.attachSurface(ws, url.searchParams.get('player')),
     },

@@ -2,6 +2,7 @@ import { LogViewerPage } from '../core/logging/LogViewerPage';
 import { intPathParam, noParams } from '../core/router/params';
 import { defineRoute, type RouteDef, type RouteState } from '../core/router/router';
 import { authRoutes } from '../features/auth';
+import { bangumiRoutes } from '../features/bangumi';
 import { catalogRoutes } from '../features/catalog';
 import { detailRoutes } from '../features/detail';
 import { messagesRoutes } from '../features/messages';
@@ -73,6 +74,6 @@ export function buildAppRoutes(): RouteDef[] {
     catalogRoutes.search,
     catalogRoutes.searchResults,
     messagesRoutes.notifications,
-    pending('/bangumi/sync', 'bangumi_sync', 'Bangumi 同步', 'BangumiSyncPage', root),
+    bangumiRoutes.sync,
   ];
 }

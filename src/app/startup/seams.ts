@@ -2,6 +2,7 @@ import { initAppConfig } from '../../core/config/appConfig';
 import { ProviderEventLogger } from '../../core/logging';
 import type { CacheStore } from '../../core/network/cacheStore';
 import type { AppCookieJar } from '../../core/network/cookieJar';
+import { bangumiFollowStatusPushOverride } from '../../features/bangumi';
 import {
   apiBaseUrlProvider,
   cacheStoreProvider,
@@ -104,6 +105,7 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
       cacheStoreProvider.overrideWithValue(cacheStore as CacheStore),
       cookieJarProvider.overrideWithValue(cookieJar as AppCookieJar),
       apiBaseUrlProvider.overrideWithValue(contentServer),
+      bangumiFollowStatusPushOverride(),
     ],
     providerObserver: () => new ProviderEventLogger(),
     deferred: {

@@ -84,38 +84,38 @@ export class ApiInterceptor implements Interceptor {
 export function reportRequestFailure(error: ApiError, logger: NetworkLogger): string | null {
   const status = error.response?.status ?? null;
   const message = error.reason ?? 'null';
-    let toast: string | null;
-    switch (error.kind) {
-      case 'connectionTimeout':
-      case 'sendTimeout':
-      case 'receiveTimeout':
-        logger.error('网络连接超时');
-        toast = '网络连接超时，请检查您的网络';
-        break;
-      case 'badResponse':
-        if (status === 401) {
-          logger.error('认证失败 (401): 登录状态已过期或无效');
-          logger.debug(`请求URI: ${maskUrl(fullUrl(error.request))}`);
-          toast = '登录已过期，请重新登录';
-        } else if (status === null || status < 500) {
-          logger.error(`请求失败: ${status ?? 'null'}`);
-          toast = `请求失败 (${status ?? '未知'})`;
-        } else {
-          logger.error(`服务器错误: ${status}`);
-          toast = `服务器内部错误 (${status})`;
-        }
-        break;
-      case 'cancel':
-        logger.error('请求被取消');
-        toast = null;
-        break;
-      case 'connectionError':
-        logger.error('网络连接异常');
-        toast = '网络连接异常，请检查网络设置';
-        break;
-      default:
-        logger.error(`未知网络错误: ${message}`);
-        toast = '发生未知错误';
-    }
+  let toast: string | null;
+  switch (error.kind) {
+    case 'connectionTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      logger.error('网络连接超时');
+      toast = '网络连接超时，请检查您的网络';
+      break;
+    case 'badResponse':
+      if (status === 401) {
+        logger.error('认证失败 (401): 登录状态已过期或无效');
+        logger.debug(`请求URI: ${maskUrl(fullUrl(error.request))}`);
+        toast = '登录已过期，请重新登录';
+      } else if (status === null || status < 500) {
+        logger.error(`请求失败: ${status ?? 'null'}`);
+        toast = `请求失败 (${status ?? '未知'})`;
+      } else {
+        logger.error(`服务器错误: ${status}`);
+        toast = `服务器内部错误 (${status})`;
+      }
+      break;
+    case 'cancel':
+      logger.error('请求被取消');
+      toast = null;
+      break;
+    case 'connectionError':
+      logger.error('网络连接异常');
+      toast = '网络连接异常，请检查网络设置';
+      break;
+    default:
+      logger.error(`未知网络错误: ${message}`);
+      toast = '发生未知错误';
+  }
   return toast;
 }

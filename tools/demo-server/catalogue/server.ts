@@ -13,6 +13,7 @@ import OAuth2Server, {
   type Token,
   type User,
 } from '@node-oauth/oauth2-server';
+import { coverSvg } from '../data/pictures.ts';
 import { buildTitles, type DemoTitle } from '../data/titles.ts';
 import {
   type DemoRequest,
@@ -467,6 +468,21 @@ export async function startCatalogueServer(
       }
       if (path === '/oauth/authorize' && req.method === 'POST') return await authorize(req, res);
       if (path === '/oauth/access_token' && req.method === 'POST') return await token(req, res);
+      const picture = /^\/pic\/(\d+|user)-(\w+)\.svg$/.exec(path);
+      if (picture && req.method === 'GET') {
+        const id = picture[1] === 'user' ? account.id : Number(picture[1]);
+        const name = picture[1] === 'user' ? account.nickname : (byId.get(id)?.name_cn ?? '');
+        writeResponse(
+          res,
+          {
+            status: 200,
+            headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' },
+            body: coverSvg(id, name || (byId.get(id)?.name ?? '')),
+          },
+          false,
+        );
+        return;
+      }
       let answer: DemoResponse;
       const collectionPath = /^\/v0\/users\/([^/]+)\/collections$/.exec(path);
       const postPath = /^\/v0\/users\/-\/collections\/(\d+)$/.exec(path);

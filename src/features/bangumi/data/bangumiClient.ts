@@ -1,4 +1,3 @@
-import type { HttpTransport } from '../../../platform/http';
 import {
   API_TIMEOUTS,
   type ApiError,
@@ -11,6 +10,7 @@ import {
   type RequestOptions,
   reportRequestFailure,
 } from '../../../core/network';
+import type { HttpTransport } from '../../../platform/http';
 
 /**
  * The catalogue service's own step: the shared client's 10 s limits and its log lines and toasts

@@ -1,5 +1,10 @@
 import type { HttpClient } from '../../../core/network';
-import { expectJsonObject, GeneralError, isJsonObject, type JsonObject } from '../../../core/records';
+import {
+  expectJsonObject,
+  GeneralError,
+  isJsonObject,
+  type JsonObject,
+} from '../../../core/records';
 import {
   type BangumiCollection,
   type BangumiSubject,
