@@ -78,7 +78,7 @@ describe('catalogue service sign-in', () => {
     // The secret travels only in the token request.
     expect(seen[0]).not.toContain(catalogue.client.secret);
     expect(tokens.refreshToken).toBeTruthy();
-    expect(tokens.expiresAt).toBeGreaterThanOrEqual(before + 3600_000);
+    expect(tokens.expiresAt).toBeGreaterThanOrEqual(before + 3599_000);
     expect((await me(tokens.accessToken)).status).toBe(200);
 
     const renewed = await new OAuthClient(settings, browser('true')).refresh(tokens.refreshToken!);

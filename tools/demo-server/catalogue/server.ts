@@ -79,6 +79,12 @@ export interface CatalogueServer {
   requests: string[];
   /** Makes every token issued so far unusable (tests of a lapsed link). */
   revokeAllTokens(): void;
+  /** Issues a token for the account without the sign-in (tests of what follows it). */
+  issueToken(lifetimeSeconds?: number): {
+    accessToken: string;
+    refreshToken: string;
+    expiresAt: number;
+  };
   close(): Promise<void>;
 }
 
@@ -518,6 +524,24 @@ export async function startCatalogueServer(
     revokeAllTokens() {
       accessTokens.clear();
       refreshTokens.clear();
+    },
+    issueToken(lifetimeSeconds = oauthClient.accessTokenLifetime as number) {
+      const expiresAt = Date.now() + lifetimeSeconds * 1000;
+      const token = {
+        accessToken: randomBytes(20).toString('hex'),
+        accessTokenExpiresAt: new Date(expiresAt),
+        refreshToken: randomBytes(20).toString('hex'),
+        refreshTokenExpiresAt: new Date(Date.now() + 90 * 24 * 3600_000),
+        client: oauthClient,
+        user,
+      } as Token;
+      accessTokens.set(token.accessToken, token);
+      refreshTokens.set(token.refreshToken as string, token as RefreshToken);
+      return {
+        accessToken: token.accessToken,
+        refreshToken: token.refreshToken as string,
+        expiresAt,
+      };
     },
     close,
   };

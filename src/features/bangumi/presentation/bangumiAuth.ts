@@ -52,8 +52,15 @@ export const bangumiDataSourceProvider = provider(
   { name: 'bangumiDataSourceProvider', keepAlive: true },
 );
 
+/** The box store engine of the link's boxes; tests put an in-memory engine here. */
+export const bangumiStashProvider = provider<Stash>(() => Stash.instance, {
+  name: 'bangumiStashProvider',
+  keepAlive: true,
+});
+
 export const bangumiLocalDataSourceProvider = provider(
-  () => new BangumiLocalDataSource(Stash.instance, () => platform().credentials),
+  (ref) =>
+    new BangumiLocalDataSource(ref.watch(bangumiStashProvider), () => platform().credentials),
   { name: 'bangumiLocalDataSourceProvider', keepAlive: true },
 );
 

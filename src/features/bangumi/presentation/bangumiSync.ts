@@ -7,7 +7,7 @@ import {
   type ProviderContainer,
 } from '../../../core/providers';
 import { defineRecord, errorText, type RecordOf } from '../../../core/records';
-import { type Box, Stash } from '../../../core/storage';
+import type { Box } from '../../../core/storage';
 import { scheduler } from '../../../core/time/scheduler';
 import { showErrorToast, showInfoToast, showSuccessToast } from '../../../core/ui/toast';
 import { readSignedInUser } from '../../auth';
@@ -17,7 +17,12 @@ import { followRepositoryProvider } from '../../library';
 import { BANGUMI_PAGE_SIZE } from '../data/bangumiDataSource';
 import type { BangumiCollection, BangumiSubject, BangumiUser } from '../data/bangumiRecords';
 import { appStatusToBangumiType, bangumiTypeToAppStatus } from '../data/bangumiStatus';
-import { appUserIdOf, bangumiAuthProvider, bangumiRepositoryProvider } from './bangumiAuth';
+import {
+  appUserIdOf,
+  bangumiAuthProvider,
+  bangumiRepositoryProvider,
+  bangumiStashProvider,
+} from './bangumiAuth';
 
 export const BANGUMI_MAPPING_BOX = 'bangumi_mapping';
 export const BANGUMI_SETTINGS_BOX = 'bangumi_settings';
@@ -38,8 +43,8 @@ export const BangumiSyncEntry = defineRecord<BangumiSyncEntryFields>('BangumiSyn
 
 type Reader = Pick<ProviderContainer, 'read' | 'listen'>;
 
-function openBox(name: string): Promise<Box<unknown>> {
-  const stash = Stash.instance;
+function openBox(reader: Pick<Reader, 'read'>, name: string): Promise<Box<unknown>> {
+  const stash = reader.read(bangumiStashProvider);
   return stash.isBoxOpen(name) ? Promise.resolve(stash.box<unknown>(name)) : stash.openBox(name);
 }
 
@@ -70,18 +75,18 @@ const pause = (ms: number) =>
 
 export class BangumiSyncSettingsController extends AsyncNotifier<boolean> {
   build(): Promise<boolean> {
-    return readAutoSyncFollow();
+    return readAutoSyncFollow(this.ref);
   }
 
   async setAutoSyncFollow(value: boolean): Promise<void> {
-    const box = await openBox(BANGUMI_SETTINGS_BOX);
+    const box = await openBox(this.ref, BANGUMI_SETTINGS_BOX);
     await box.put(AUTO_SYNC_FOLLOW_KEY, value);
     this.state = AsyncValue.data(value);
   }
 }
 
-export async function readAutoSyncFollow(): Promise<boolean> {
-  const box = await openBox(BANGUMI_SETTINGS_BOX);
+export async function readAutoSyncFollow(reader: Pick<Reader, 'read'>): Promise<boolean> {
+  const box = await openBox(reader, BANGUMI_SETTINGS_BOX);
   return box.get(AUTO_SYNC_FOLLOW_KEY) === true;
 }
 
@@ -104,7 +109,7 @@ export async function pushFollowStatus(
   try {
     if ((await awaitValue<boolean>(reader, bangumiSyncSettingsProvider)) !== true) return true;
     if (!(await awaitValue<BangumiUser | null>(reader, bangumiAuthProvider))) return true;
-    const mapping = await openBox(BANGUMI_MAPPING_BOX);
+    const mapping = await openBox(reader, BANGUMI_MAPPING_BOX);
     const subjectId = mapping.get(vodId);
     if (subjectId === undefined || subjectId === null) return false;
     const type = appStatusToBangumiType(status);
@@ -126,7 +131,7 @@ export async function linkAndPushFollowStatus(
   subjectId: number,
   status: number,
 ): Promise<void> {
-  const mapping = await openBox(BANGUMI_MAPPING_BOX);
+  const mapping = await openBox(reader, BANGUMI_MAPPING_BOX);
   await mapping.put(vodId, subjectId);
   await pushFollowStatus(reader, vodId, status);
 }
@@ -194,7 +199,7 @@ export class BangumiSyncController extends AsyncNotifier<BangumiSyncEntry[]> {
       collections.push(...page);
       if (page.length < BANGUMI_PAGE_SIZE) break;
     }
-    const mapping = await openBox(BANGUMI_MAPPING_BOX);
+    const mapping = await openBox(this.ref, BANGUMI_MAPPING_BOX);
     const mapped = new Set<number>();
     for (const v of mapping.values) if (typeof v === 'number' && Number.isInteger(v)) mapped.add(v);
     let follows: VodItem[] = [];
@@ -210,7 +215,7 @@ export class BangumiSyncController extends AsyncNotifier<BangumiSyncEntry[]> {
   }
 
   async linkBangumiSubject(entry: BangumiSyncEntry, vodItem: VodItem): Promise<void> {
-    const mapping = await openBox(BANGUMI_MAPPING_BOX);
+    const mapping = await openBox(this.ref, BANGUMI_MAPPING_BOX);
     await mapping.put(vodItem.vodId, entry.collection.subjectId);
     const user = readSignedInUser(this.ref);
     if (!user) {
