@@ -2,7 +2,6 @@ import { initAppConfig } from '../../core/config/appConfig';
 import { ProviderEventLogger } from '../../core/logging';
 import type { CacheStore } from '../../core/network/cacheStore';
 import type { AppCookieJar } from '../../core/network/cookieJar';
-import { bangumiFollowStatusPushOverride } from '../../features/bangumi';
 import {
   apiBaseUrlProvider,
   cacheStoreProvider,
@@ -15,6 +14,7 @@ import { setSettingsBox } from '../../core/theme/settingsBox';
 import { withTimeout } from '../../core/time/timeout';
 import { setImageHost } from '../../domain/title/imageHost';
 import { ensureAdSdkStarted, installSimulatedAdSdk } from '../../features/ads';
+import { bangumiFollowStatusPushOverride } from '../../features/bangumi';
 import { openDanmakuCacheBox, registerDanmakuAdapters } from '../../features/danmaku';
 import { provideDetailActionServices } from '../../features/detail';
 import {

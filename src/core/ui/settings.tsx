@@ -143,3 +143,39 @@ export function showSettingsSheet<T = unknown>(
     { scrollControlled: isScrollControlled, name: 'settings_sheet' },
   );
 }
+
+/** A switch that reports its new value. */
+export function SettingsSwitch({
+  value,
+  label,
+  onChange,
+}: {
+  value: boolean;
+  label: string;
+  onChange: (value: boolean) => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-label={label}
+      onClick={() => onChange(!value)}
+      style={{
+        width: 44,
+        height: 26,
+        flex: 'none',
+        borderRadius: 13,
+        border: 'none',
+        padding: 3,
+        cursor: 'pointer',
+        background: value ? cssColor('primary') : cssColorAlpha('textSecondary', 0.3),
+        display: 'flex',
+        justifyContent: value ? 'flex-end' : 'flex-start',
+        transition: 'background 150ms',
+      }}
+    >
+      <span style={{ width: 20, height: 20, borderRadius: 10, background: '#fff' }} />
+    </button>
+  );
+}

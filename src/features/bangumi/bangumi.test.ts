@@ -11,12 +11,12 @@ import { AsyncNotifier, type Override, ProviderContainer } from '../../core/prov
 import { GeneralError } from '../../core/records';
 import { memoryStash } from '../../core/storage/testing/helpers';
 import { realScheduler, type Scheduler, setScheduler } from '../../core/time/scheduler';
+import { type VodItem, vodItemFromJson } from '../../domain/title';
 import { setPlatform } from '../../platform/current';
 import type { HttpRequest, HttpTransport } from '../../platform/http';
 import { authProvider, type User } from '../auth';
 import { testUser } from '../auth/testing';
-import { type VodItem, vodItemFromJson } from '../catalog/data/vodItem';
-import { searchRepositoryProvider } from '../catalog/presentation/lists/listProviders';
+import { searchRepositoryProvider } from '../catalog';
 import { followRepositoryProvider } from '../library';
 import { createBangumiHttpClient } from './data/bangumiClient';
 import { BangumiDataSource } from './data/bangumiDataSource';
@@ -50,7 +50,8 @@ import {
 import { linkPlatform } from './testing';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../core/ui/toast', () => ({
+vi.mock('../../core/ui/toast', async (original) => ({
+  ...(await original<typeof import('../../core/ui/toast')>()),
   showErrorToast: (m: string) => toasts.push(`error: ${m}`),
   showSuccessToast: (m: string) => toasts.push(`success: ${m}`),
   showInfoToast: (m: string) => toasts.push(`info: ${m}`),

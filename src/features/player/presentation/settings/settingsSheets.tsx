@@ -7,41 +7,7 @@ import { normaliseSpeed } from '../../data/playerSettings';
 const row = { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 };
 const sheetBody = { padding: '8px 24px 24px', color: cssColor('textPrimary') };
 
-/** A switch that reports its new value. */
-export function SettingsSwitch({
-  value,
-  label,
-  onChange,
-}: {
-  value: boolean;
-  label: string;
-  onChange: (value: boolean) => void;
-}): ReactNode {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      aria-label={label}
-      onClick={() => onChange(!value)}
-      style={{
-        width: 44,
-        height: 26,
-        flex: 'none',
-        borderRadius: 13,
-        border: 'none',
-        padding: 3,
-        cursor: 'pointer',
-        background: value ? cssColor('primary') : cssColorAlpha('textSecondary', 0.3),
-        display: 'flex',
-        justifyContent: value ? 'flex-end' : 'flex-start',
-        transition: 'background 150ms',
-      }}
-    >
-      <span style={{ width: 20, height: 20, borderRadius: 10, background: '#fff' }} />
-    </button>
-  );
-}
+export { SettingsSwitch } from '../../../../core/ui/settings';
 
 /** A title and the formatted value over a continuous slider; every movement is reported. */
 export function SettingsSliderSheet({
