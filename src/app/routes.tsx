@@ -1,10 +1,11 @@
 import { LogViewerPage } from '../core/logging/LogViewerPage';
-import { intPathParam, noParams } from '../core/router/params';
+import { noParams } from '../core/router/params';
 import { defineRoute, type RouteDef, type RouteState } from '../core/router/router';
 import { authRoutes } from '../features/auth';
 import { bangumiRoutes } from '../features/bangumi';
 import { catalogRoutes } from '../features/catalog';
 import { detailRoutes } from '../features/detail';
+import { libraryRoutes } from '../features/library';
 import { messagesRoutes } from '../features/messages';
 import { playerRoutes } from '../features/player';
 import { PlaceholderPage } from './PlaceholderPage';
@@ -28,13 +29,6 @@ function pending(path: string, name: string, title: string, page: string, place:
 
 const root = { navigator: 'root', params: noParams } as const;
 const underProfile = { ...root, parent: '/profile' } as const;
-const collectionGroup = {
-  ...root,
-  params: (s: RouteState) => ({
-    groupId: intPathParam(s.pathParams.id, 'id'),
-    name: s.query.get('name') ?? '收藏夹',
-  }),
-} as const;
 
 /** The route table, in order: the four tabs of the shell first. */
 export function buildAppRoutes(): RouteDef[] {
@@ -44,7 +38,7 @@ export function buildAppRoutes(): RouteDef[] {
     catalogRoutes.ranking,
     authRoutes.profile,
     authRoutes.profileEdit,
-    pending('/profile/history', 'profile_history', '观看历史', 'HistoryPage', underProfile),
+    libraryRoutes.history,
     defineRoute({
       path: '/profile/logs',
       name: 'profile_logs',
@@ -58,15 +52,9 @@ export function buildAppRoutes(): RouteDef[] {
     authRoutes.register,
     authRoutes.passwordRecovery,
     pending('/profile/feedback', 'profile_feedback', '反馈中心', 'FeedbackCentrePage', root),
-    pending('/follow', 'follow', '我的追番', 'FollowPage', root),
-    pending('/collection', 'collection_list', '我的收藏', 'CollectionListPage', root),
-    pending(
-      '/collection/:id',
-      'collection_detail',
-      '收藏夹',
-      'CollectionDetailPage',
-      collectionGroup,
-    ),
+    libraryRoutes.follow,
+    libraryRoutes.collectionList,
+    libraryRoutes.collectionDetail,
     catalogRoutes.category,
     catalogRoutes.filter,
     catalogRoutes.viewAll,

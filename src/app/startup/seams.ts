@@ -26,6 +26,7 @@ import {
   rewardAdManager,
   showDownloadAccessDialog,
 } from '../../features/download';
+import { showAddToCollectionSheet, showFollowStatusSheet } from '../../features/library';
 import {
   installPageLifecycle,
   listenAudioHandlerFuture,
@@ -49,6 +50,8 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
   // The advert SDK's native side is there from the start, like any platform plugin.
   installSimulatedAdSdk();
   provideDetailActionServices({
+    showFollowStatusSheet,
+    showAddToCollectionSheet,
     hasDownloadAccess: () => rewardAdManager.hasDownloadAccess(),
     showDownloadAccessDialog,
   });

@@ -5,8 +5,10 @@
  * - `playerSettingsProvider`, `setDanmakuEnabled`: the player's settings.
  * - Start-up: `registerPlaybackProgressAdapter`, `installPageLifecycle`, `recordMpvAvailability`
  *   (what the media library probe found) and `listenAudioHandlerFuture`.
+ * - `progressForVodProvider(vodId)`: the playing position saved on this device for a title.
  */
 export { registerPlaybackProgressAdapter } from './data/playbackProgress';
+export { progressForVodProvider } from './data/playbackProgressStore';
 export { installPageLifecycle } from './engine/lifecycle';
 export { recordMpvAvailability } from './engine/providers';
 export { listenAudioHandlerFuture } from './listen/listenAudioService';

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../../core/providers/react';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
+import { MaxExtentGrid } from '../../../core/ui/MaxExtentGrid';
 import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
@@ -8,7 +9,6 @@ import {
 import { type PlaySource, playSources } from '../../../domain/title/playSources';
 import type { VodItem } from '../../../domain/title/vodItem';
 import { CHIP_FONT_SIZE, chipTextWidth, revealOffset, rowLayout, visibleChips } from './episodeRow';
-import { MaxExtentGrid } from './MaxExtentGrid';
 
 const selectionEase = '200ms ease-in-out';
 

@@ -3,11 +3,11 @@ import type { AsyncValue } from '../../../core/providers';
 import { useWatch } from '../../../core/providers/react';
 import { useRouter } from '../../../core/router/RouterView';
 import { cssColor } from '../../../core/theme/colors';
+import { MaxExtentGrid } from '../../../core/ui/MaxExtentGrid';
 import { SkeletonBox } from '../../../core/ui/SkeletonBox';
 import { VodCoverCard } from '../../../domain/title/cards/VodCoverCard';
 import { likeListProvider, relatedVodsProvider } from '../../../domain/title/vodDetailProvider';
 import type { VodItem } from '../../../domain/title/vodItem';
-import { MaxExtentGrid } from './MaxExtentGrid';
 
 /** A bold section heading of the title page. */
 export function SectionHeading({ children }: { children: ReactNode }): ReactNode {
