@@ -8,10 +8,12 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { dataLayout } from '../host/config.ts';
 import { NodeFileSystem } from '../host/platform/fs.ts';
+import { PersistentCookieJar } from '../src/core/network/cookieJar.ts';
 import { Stash } from '../src/core/storage/index.ts';
 import { type Bridge, connectBridge } from '../src/platform/bridge.ts';
 import { keyCookie, launchHeader } from '../src/platform/bridge-paths.ts';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
+import { demoLoginForm } from '../tools/demo-server/testing.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 export const chromiumPath = process.env.VELOMIRA_CHROMIUM ?? '/usr/bin/chromium';
@@ -277,6 +279,28 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     await cleanUp().catch(() => {});
     throw e;
   }
+}
+
+/**
+ * Signs a demo account in through the demo server's login route and hands its cookies to the
+ * host's cookie jar; the page sees the user from its next load on.
+ */
+export async function signInDemoAccount(app: App, name?: string, password?: string): Promise<void> {
+  const login = `${app.demo.url}/index.php/user/login`;
+  const res = await fetch(login, {
+    method: 'POST',
+    body: await demoLoginForm(app.demo.url, name, password),
+  });
+  const reply = (await res.json()) as { code: number; msg: string };
+  if (reply.code !== 1) throw new Error(`demo sign-in refused: ${reply.msg}`);
+  const layout = dataLayout(app.host.dataDir);
+  const fs = new NodeFileSystem({
+    support: layout.support,
+    temp: layout.temp,
+    downloads: layout.downloads,
+  });
+  const jar = await PersistentCookieJar.open(fs);
+  await jar.saveFromResponse(login, res.headers.getSetCookie());
 }
 
 /** Writes `entries` into box `name` of a host's data folder before its page opens. */

@@ -2,11 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../host/platform/fs.ts';
-import { PersistentCookieJar } from '../src/core/network/cookieJar.ts';
 import { demoNotice } from '../tools/demo-server/routes/home.ts';
-import { demoLoginForm } from '../tools/demo-server/testing.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, signInDemoAccount, startApp } from './harness.ts';
 
 let app: App;
 let page: Page;
@@ -47,19 +44,6 @@ async function shoot(name: string, widths = [430]): Promise<void> {
   }
   await page.setViewportSize({ width: 430, height: 900 });
   await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** Signs the demo account in through the demo server and hands its cookies to the app's jar. */
-async function signIn(): Promise<void> {
-  const form = await demoLoginForm(app.demo.url);
-  const res = await fetch(`${app.demo.url}/index.php/user/login`, { method: 'POST', body: form });
-  const fs = new NodeFileSystem({
-    support: join(app.host.dataDir, 'support'),
-    temp: join(app.host.dataDir, 'temp'),
-    downloads: join(app.host.dataDir, 'downloads'),
-  });
-  const jar = await PersistentCookieJar.open(fs);
-  await jar.saveFromResponse(`${app.demo.url}/index.php/user/login`, res.headers.getSetCookie());
 }
 
 describe('home page', () => {
@@ -157,7 +141,7 @@ describe('home page', () => {
 
   it('shows a published notice once, and the follow updates and unread mark when signed in', async () => {
     demoNotice(app.demo.context).state = 1;
-    await signIn();
+    await signInDemoAccount(app);
     await page.reload();
     const dialog = page.getByTestId('app-notice-dialog');
     await dialog.waitFor({ state: 'visible', timeout: 30_000 });
@@ -176,9 +160,11 @@ describe('home page', () => {
     await expect.poll(() => page.getByTestId('unread-dot').count()).toBe(1);
     await shoot('signed-in');
 
-    await page.getByTestId('follow-update-card').first().click();
+    const first = page.getByTestId('follow-update-card').first();
+    const firstId = Number(await first.getAttribute('data-vod-id'));
+    await first.click();
     await expect.poll(() => detailOnTop().count()).toBe(1);
-    await expect.poll(() => detailRequests().at(-1)).toBe(2);
+    await expect.poll(() => detailRequests().at(-1)).toBe(firstId);
     await backHome();
     expect(await dialog.count()).toBe(0);
     expect(app.pageErrors()).toEqual([]);

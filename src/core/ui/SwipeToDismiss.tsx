@@ -51,6 +51,8 @@ export function SwipeToDismiss({
     <div
       data-testid={testId}
       data-dismissed={gone || undefined}
+      // Mouse drags here swipe the row instead of scrolling the view under it.
+      data-no-drag-scroll=""
       style={{ position: 'relative', height: '100%', overflow: 'hidden', touchAction: 'pan-y' }}
       onPointerDown={(e) => {
         if (e.button !== 0 || gone) return;

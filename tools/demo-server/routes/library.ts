@@ -153,8 +153,9 @@ export default defineRoutes((r, ctx) => {
       click_time: (x) => played.get(x.id) ?? 0,
     };
     const key = keys[order];
-    // The server's own order (no order given): the oldest follow first.
-    const sorted = key ? newestFirst(newestFirst(entries, keys.create_time), key) : entries;
+    // The server's own order (no order given): the newest follow first.
+    const byFollow = newestFirst(entries, keys.create_time);
+    const sorted = key ? newestFirst(byFollow, key) : byFollow;
     return ok(sorted.map((x) => ({ ...x.title, follow_status: x.e.status })));
   });
 
