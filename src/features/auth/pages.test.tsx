@@ -272,6 +272,8 @@ describe('registration and recovery pages', () => {
     await press('注册');
     expect(toast()).toBe('注册成功！请登录');
     expect(router.location).toBe('/login');
+    // The spent captcha is replaced on the login page.
+    expect(repo.requests('captcha')).toHaveLength(3);
     expect(router.canPop()).toBe(false);
   });
 

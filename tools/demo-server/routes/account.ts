@@ -130,15 +130,16 @@ export default defineRoutes((r, ctx) => {
     const refused = spendMailCode(ctx, email, 3, form.get('code'));
     if (refused) return refused;
     const accounts = demoAccounts(ctx);
+    const id = Math.max(...accounts.map((a) => a.user_id)) + 1;
     accounts.push({
-      user_id: Math.max(...accounts.map((a) => a.user_id)) + 1,
+      user_id: id,
       user_name: name,
       user_nick_name: '',
       password,
       group_id: 2,
       group_name: '普通会员',
       user_email: email,
-      user_portrait: '',
+      user_portrait: `upload/avatar/${id}.svg`,
       user_qq: '',
       user_phone: '',
     });

@@ -219,6 +219,8 @@ export function RegisterPage(): ReactNode {
       setCaptchaText('');
     } else if (next.value?.code === 1) {
       showSuccessToast('注册成功！请登录');
+      // The registration spent the captcha shown; the login page gets a new one.
+      void captchaController.refreshCaptcha();
       router.go('/login');
     }
   });
