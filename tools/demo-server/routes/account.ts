@@ -5,7 +5,6 @@
 import { pictureFormat } from '../../../host/platform/png.ts';
 import { scheduler } from '../../../src/core/time/scheduler.ts';
 import { checkCaptcha } from '../data/captcha.ts';
-import { coverSvg } from '../data/pictures.ts';
 import { type DemoRequest, type DemoResponse, fail, json, notFound, ok } from '../framework.ts';
 import { type DemoContext, defineRoutes } from '../server.ts';
 import {
@@ -92,6 +91,13 @@ function passwordProblem(password: string, confirmation: string | undefined): De
   if (password.length < 6) return fail('密码长度不能少于6位');
   if (password !== confirmation) return fail('两次输入的密码不一致');
   return null;
+}
+
+/** A drawn avatar: the name's first letter on a coloured disc. */
+function avatarSvg(id: number, name: string): string {
+  const hue = (id * 97 + 330) % 360;
+  const letter = (Array.from(name)[0] ?? '?').toUpperCase().replace(/[<>&'"]/g, '');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120"><defs><linearGradient id="a" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},75%,62%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},70%,42%)"/></linearGradient></defs><rect width="120" height="120" fill="url(#a)"/><text x="60" y="78" text-anchor="middle" font-size="52" font-weight="700" fill="#fff" font-family="Noto Sans CJK SC, sans-serif">${letter}</text></svg>`;
 }
 
 export default defineRoutes((r, ctx) => {
@@ -224,7 +230,7 @@ export default defineRoutes((r, ctx) => {
     if (!account) return notFound();
     return {
       headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' },
-      body: coverSvg(account.user_id + 7, account.user_name.slice(0, 1).toUpperCase(), 120, 120),
+      body: avatarSvg(account.user_id, account.user_name),
     };
   });
 
