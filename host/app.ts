@@ -15,6 +15,7 @@ import { lockInstance, startDemoOnKeptPort } from './instance.ts';
 import { BackgroundServiceRunner } from './platform/background/host.ts';
 import { MpvHost } from './platform/mpv/service.ts';
 import { LoopbackPlaybackServer } from './platform/playback-server.ts';
+import { hostTargets } from './platform/targets.ts';
 import { type HostServer, startHostServer } from './server.ts';
 import { platformServices } from './services.ts';
 import { freshProfile, openWindow } from './window.ts';
@@ -80,6 +81,11 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     appOrigin: () => appOrigin,
     log: config.verbose ? (m) => log(m) : undefined,
   });
+  // Requests reach local addresses only where a configured server (or the playback server) is.
+  hostTargets.restrict([
+    ...Object.values(endpoints).filter((u) => u !== ''),
+    () => playback.origin(),
+  ]);
   let hostPort: number | undefined;
   const background = new BackgroundServiceRunner({
     roots: { support: layout.support, temp: layout.temp, downloads: layout.downloads },

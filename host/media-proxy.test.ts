@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostTargets } from './platform/targets.ts';
 import { type HostServer, startHostServer } from './server.ts';
 
 let dir: string;
@@ -11,6 +12,9 @@ let host: HostServer;
 let upstream: Server;
 let upstreamUrl: string;
 let seen: IncomingHttpHeaders[] = [];
+let internal: Server;
+let internalUrl: string;
+let internalHits = 0;
 const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 
 beforeAll(async () => {
@@ -22,6 +26,10 @@ beforeAll(async () => {
     seen.push(req.headers);
     if (req.url === '/page') {
       res.writeHead(200, { 'content-type': 'text/html' }).end('<script>alert(1)</script>');
+      return;
+    }
+    if (req.url === '/internal') {
+      res.writeHead(302, { location: `${internalUrl}/admin` }).end();
       return;
     }
     if (req.url === '/redirect') {
@@ -45,11 +53,20 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  internal = createServer((_req, res) => {
+    internalHits++;
+    res.end('internal');
+  });
+  await new Promise<void>((r) => internal.listen(0, '127.0.0.1', () => r()));
+  internalUrl = `http://127.0.0.1:${(internal.address() as AddressInfo).port}`;
+  // The upstream is the configured content server; the other loopback service is not.
+  hostTargets.restrict([upstreamUrl]);
 });
 
 afterAll(async () => {
   await host?.close();
   await new Promise<void>((r) => upstream?.close(() => r()));
+  await new Promise<void>((r) => internal?.close(() => r()));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -127,6 +144,12 @@ describe('media proxy', () => {
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     const bad = await proxy('not a url');
     expect(bad.headers.get('content-disposition')).toBe('attachment');
+  });
+
+  it('reaches no local service but the configured servers, by the URL or a redirect', async () => {
+    expect((await proxy(`${upstreamUrl}/internal`)).status).toBe(502);
+    expect((await proxy(`${internalUrl}/admin`)).status).toBe(502);
+    expect(internalHits).toBe(0);
   });
 
   it.each([

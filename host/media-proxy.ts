@@ -2,8 +2,9 @@
 // headers the app gives and the byte range the element asks for. It answers media
 // requests only: never a document, frame or object, and nothing it answers can
 // become a page of the app's origin (sandboxed, not sniffed, a download at most).
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import { hostTargets } from './platform/targets.ts';
 
 /** Request headers the app may not set on a proxied request. */
 const forbidden = new Set([
@@ -104,38 +105,79 @@ export async function proxyMedia(
     const v = req.headers[name];
     if (typeof v === 'string') headers[name] = v;
   }
-  const abort = new AbortController();
-  res.on('close', () => abort.abort());
-  let remote: Response;
+  let remote: IncomingMessage;
   try {
-    remote = await fetch(url, {
-      method: req.method === 'HEAD' ? 'HEAD' : 'GET',
-      headers,
-      redirect: 'follow',
-      signal: abort.signal,
-    });
+    remote = await fetchFollowing(url, req.method === 'HEAD' ? 'HEAD' : 'GET', headers, res);
   } catch (e) {
-    if (!abort.signal.aborted) {
+    if (!res.destroyed) {
       log(`media proxy: ${url.origin}: ${(e as Error).message}`);
       res.writeHead(502).end('upstream failed');
     }
     return;
   }
-  const out: Record<string, string> = {
-    'content-type': mediaContentType(remote.headers.get('content-type')),
+  const header = (name: string) => {
+    const v = remote.headers[name];
+    return typeof v === 'string' ? v : null;
   };
+  const out: Record<string, string> = { 'content-type': mediaContentType(header('content-type')) };
   for (const name of passResponse) {
-    const v = remote.headers.get(name);
+    const v = header(name);
     if (v !== null) out[name] = v;
   }
-  // fetch decodes compressed bodies, so their length no longer holds.
-  if (remote.headers.get('content-encoding')) delete out['content-length'];
-  res.writeHead(remote.status, out);
-  if (!remote.body || req.method === 'HEAD') {
+  res.writeHead(remote.statusCode ?? 502, out);
+  if (req.method === 'HEAD') {
+    remote.resume();
     res.end();
     return;
   }
-  const body = Readable.fromWeb(remote.body as import('node:stream/web').ReadableStream);
-  body.on('error', () => res.destroy());
-  body.pipe(res);
+  remote.on('error', () => res.destroy());
+  remote.on('aborted', () => res.destroy());
+  remote.pipe(res);
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/**
+ * Requests the URL, following redirects; every hop's target passes the host's target rule.
+ * The answer comes uncompressed, so its length and ranges hold. Closing `res` ends it.
+ */
+async function fetchFollowing(
+  first: URL,
+  method: string,
+  headers: Record<string, string>,
+  res: ServerResponse,
+): Promise<IncomingMessage> {
+  let url = first;
+  let sent: Record<string, string> = { ...headers, 'accept-encoding': 'identity' };
+  for (let hop = 0; ; hop++) {
+    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+      const { lookup } = hostTargets.guard(url);
+      const lib = url.protocol === 'https:' ? https : http;
+      const upstream = lib.request(url, { method, headers: sent, ...(lookup ? { lookup } : {}) });
+      const stop = () => upstream.destroy();
+      res.once('close', stop);
+      upstream.on('response', (r) => {
+        r.once('close', () => res.off('close', stop));
+        resolve(r);
+      });
+      upstream.on('error', reject);
+      upstream.end();
+    });
+    const location = answer.headers.location;
+    if (!REDIRECTS.has(answer.statusCode ?? 0) || typeof location !== 'string') return answer;
+    answer.resume();
+    if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+    const next = new URL(location, url);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new Error(`redirect to ${next.protocol}`);
+    }
+    // Credentials stay with the site they were meant for.
+    if (next.origin !== url.origin) {
+      sent = Object.fromEntries(
+        Object.entries(sent).filter(([k]) => !/^(cookie|authorization)$/i.test(k)),
+      );
+    }
+    url = next;
+  }
 }

@@ -7,6 +7,7 @@ import { scheduler } from '../../src/core/time/scheduler';
 import type { HttpRequest } from '../../src/platform/http';
 import { BODY_LIMIT, HttpTransportError, NodeHttpTransport } from './http';
 import { readBody, startServer, startUnansweredListener, type TestServer } from './http-testing';
+import { TargetPolicy } from './targets';
 import { TEST_TLS_CERT, TEST_TLS_KEY } from './testing/tls-fixture';
 
 const servers: TestServer[] = [];
@@ -309,6 +310,37 @@ describe('NodeHttpTransport', () => {
       transport().sendToSink('t', { method: 'GET', url: s.url, maxBodyBytes: 100_000 }, small.sink),
     );
     expect(e.kind).toBe('tooLarge');
+  });
+});
+
+describe('NodeHttpTransport targets', () => {
+  it('refuses local services a server points to, by redirect, address or name', async () => {
+    let internalHits = 0;
+    const internal = await server((_req, res) => {
+      internalHits++;
+      res.end('internal');
+    });
+    const content = await server((req, res) => {
+      if (req.url === '/go') res.writeHead(302, { location: `${internal.url}/admin` }).end();
+      else res.end('content');
+    });
+    const t = transport({ targets: new TargetPolicy({ allowed: [content.url] }) });
+    expect(text((await t.send('ok', { method: 'GET', url: `${content.url}/x` })).body)).toBe(
+      'content',
+    );
+    for (const url of [
+      `${content.url}/go`,
+      `${internal.url}/admin`,
+      `http://localhost:${internal.port}/admin`,
+    ]) {
+      const e = await failure(t.send(url, { method: 'GET', url }));
+      expect([url, e.kind, e.message]).toEqual([
+        url,
+        'refused',
+        expect.stringMatching(/^Refused: .* is on the local address /),
+      ]);
+    }
+    expect(internalHits).toBe(0);
   });
 });
 

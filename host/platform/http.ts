@@ -15,6 +15,7 @@ import type {
   HttpTransportEvents,
   MultipartPart,
 } from '../../src/platform/http';
+import { hostTargets, type TargetPolicy } from './targets';
 
 export class HttpTransportError extends Error implements HttpTransportErrorShape {
   readonly kind: HttpErrorKind;
@@ -33,6 +34,8 @@ export interface NodeHttpTransportOptions {
   maxRedirects?: number;
   /** Extra trusted certificate authorities (PEM). */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** Which targets requests may reach (default: the host's own policy). */
+  targets?: TargetPolicy;
 }
 
 const MiB = 1024 * 1024;
@@ -58,7 +61,7 @@ function classify(error: unknown): HttpTransportError {
   if (typeof code === 'string' && certificateError(code)) {
     return new HttpTransportError('badCertificate', message, { cause: error });
   }
-  if (code === 'ERR_INVALID_CHAR' || code === 'ERR_INVALID_HTTP_TOKEN') {
+  if (code === 'ERR_INVALID_CHAR' || code === 'ERR_INVALID_HTTP_TOKEN' || code === 'ETARGET') {
     return new HttpTransportError('refused', message, { cause: error });
   }
   return new HttpTransportError('connection', message, { cause: error });
@@ -299,7 +302,9 @@ export class NodeHttpTransport implements HttpTransport {
       this.active.set(requestId, fail);
       try {
         const lib = isHttps ? https : http;
+        const { lookup } = (this.options.targets ?? hostTargets).guard(hop.url);
         req = lib.request(hop.url, {
+          ...(lookup ? { lookup } : {}),
           method: hop.method,
           headers: hop.data
             ? { ...hop.headers, 'Content-Length': String(hop.data.length) }

@@ -9,6 +9,7 @@ import type {
   ServiceMessageArgs,
 } from '../../../src/platform/background.ts';
 import type { FsRoots } from '../fs.ts';
+import { hostTargets } from '../targets.ts';
 import { type DesktopNotifier, notifySendNotifier } from './notifier.ts';
 import type { FromServiceWorker, ServiceWorkerData, ToServiceWorker } from './protocol.ts';
 
@@ -91,6 +92,7 @@ export class BackgroundServiceRunner {
     const data: ServiceWorkerData = {
       roots: this.options.roots,
       reservedPorts: this.reservedPorts(),
+      allowedTargets: hostTargets.isEnforcing ? hostTargets.allowedNow() : null,
     };
     this.sentPorts = data.reservedPorts.join(',');
     const worker = new Worker(entry, { workerData: data });

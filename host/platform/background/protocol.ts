@@ -5,6 +5,8 @@ export interface ServiceWorkerData {
   roots: FsRoots;
   /** Loopback ports the service must never fetch from (the host's own servers). */
   reservedPorts: number[];
+  /** The configured servers the host's target rule allows; null: the host sets no rule. */
+  allowedTargets: string[] | null;
 }
 
 export type ToServiceWorker =

@@ -10,6 +10,7 @@ import type { ServiceInstance, ServiceMessageArgs } from '../../../src/platform/
 import { NodeFileDownloader } from '../download.ts';
 import { NodeFileSystem } from '../fs.ts';
 import { NodeHttpTransport } from '../http.ts';
+import { hostTargets } from '../targets.ts';
 import type { FromServiceWorker, ServiceWorkerData, ToServiceWorker } from './protocol.ts';
 
 const port = parentPort!;
@@ -17,6 +18,8 @@ const data = workerData as ServiceWorkerData;
 const post = (m: FromServiceWorker) => port.postMessage(m);
 
 let reservedPorts = new Set(data.reservedPorts);
+// The thread has its own module state: it takes the host's rule on targets.
+if (data.allowedTargets) hostTargets.restrict(data.allowedTargets);
 const handlers = new Map<string, (args: ServiceMessageArgs) => void>();
 
 const instance: ServiceInstance = {

@@ -22,6 +22,7 @@ import {
   mpvSettableProperties,
 } from '../../../src/platform/mpv';
 import { encodePngRgb } from '../png';
+import { hostTargets } from '../targets';
 import { LIBMPV_PATHS } from './libmpv';
 import { MpvPlayer } from './player';
 import type { FrameMessage, RawFrame, WorkerInit } from './protocol';
@@ -369,6 +370,7 @@ export function createMpvService(
     },
     async load(id, url, startSeconds) {
       if (!isLoadableUrl(url)) throw new Error(`Only http(s) URLs can be played: ${url}`);
+      await hostTargets.check(new URL(url));
       const start =
         typeof startSeconds === 'number' && Number.isFinite(startSeconds) && startSeconds > 0
           ? startSeconds
