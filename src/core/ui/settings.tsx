@@ -65,6 +65,67 @@ export function SettingsTile({
   );
 }
 
+/** A switch that reports its new value. */
+export function SettingsSwitch({
+  value,
+  label,
+  onChange,
+}: {
+  value: boolean;
+  label: string;
+  onChange: (value: boolean) => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-label={label}
+      onClick={(e) => {
+        // Inside a switch row, whose own tap toggles too.
+        e.stopPropagation();
+        onChange(!value);
+      }}
+      style={{
+        width: 44,
+        height: 26,
+        flex: 'none',
+        borderRadius: 13,
+        border: 'none',
+        padding: 3,
+        cursor: 'pointer',
+        background: value ? cssColor('primary') : cssColorAlpha('textSecondary', 0.3),
+        display: 'flex',
+        justifyContent: value ? 'flex-end' : 'flex-start',
+        transition: 'background 150ms',
+      }}
+    >
+      <span style={{ width: 20, height: 20, borderRadius: 10, background: '#fff' }} />
+    </button>
+  );
+}
+
+/** A settings row ending in a switch; a tap anywhere on the row toggles it. */
+export function SwitchTile({
+  value,
+  onChange,
+  ...tile
+}: {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}): ReactNode {
+  return (
+    <SettingsTile
+      {...tile}
+      onTap={() => onChange(!value)}
+      trailing={<SettingsSwitch label={tile.title} value={value} onChange={onChange} />}
+    />
+  );
+}
+
 /** A titled group of settings rows on a rounded card, with hairlines between the rows. */
 export function SettingsSection({ title, rows }: { title: string; rows: ReactNode[] }): ReactNode {
   return (
@@ -141,41 +202,5 @@ export function showSettingsSheet<T = unknown>(
       </div>
     ),
     { scrollControlled: isScrollControlled, name: 'settings_sheet' },
-  );
-}
-
-/** A switch that reports its new value. */
-export function SettingsSwitch({
-  value,
-  label,
-  onChange,
-}: {
-  value: boolean;
-  label: string;
-  onChange: (value: boolean) => void;
-}): ReactNode {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      aria-label={label}
-      onClick={() => onChange(!value)}
-      style={{
-        width: 44,
-        height: 26,
-        flex: 'none',
-        borderRadius: 13,
-        border: 'none',
-        padding: 3,
-        cursor: 'pointer',
-        background: value ? cssColor('primary') : cssColorAlpha('textSecondary', 0.3),
-        display: 'flex',
-        justifyContent: value ? 'flex-end' : 'flex-start',
-        transition: 'background 150ms',
-      }}
-    >
-      <span style={{ width: 20, height: 20, borderRadius: 10, background: '#fff' }} />
-    </button>
   );
 }

@@ -90,6 +90,13 @@ describe('PlayerSettingsPage', () => {
     await settle();
     expect(await stored('hide_top_danmaku')).toBe(true);
     expect(container.read(playerSettingsProvider).hideTopDanmaku).toBe(true);
+    // A tap on the row's title toggles its switch once.
+    await act(async () => fireEvent.click(screen.getByText('屏蔽顶部弹幕')));
+    await settle();
+    expect(await stored('hide_top_danmaku')).toBe(false);
+    expect(screen.getByRole('switch', { name: '屏蔽顶部弹幕' }).getAttribute('aria-checked')).toBe(
+      'false',
+    );
   });
 
   it('saves a positive skip duration from its sheet and keeps the old one for 0', async () => {

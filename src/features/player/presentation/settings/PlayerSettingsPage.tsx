@@ -5,7 +5,12 @@ import { cssColor } from '../../../../core/theme/colors';
 import { useTranslate } from '../../../../core/theme/TranslationScope';
 import { FrostedAppBar } from '../../../../core/ui/FrostedAppBar';
 import type { IconName } from '../../../../core/ui/icons';
-import { SettingsSection, SettingsTile, showSettingsSheet } from '../../../../core/ui/settings';
+import {
+  SettingsSection,
+  SettingsTile,
+  SwitchTile,
+  showSettingsSheet,
+} from '../../../../core/ui/settings';
 import { DanmakuKeywordFilterPage } from '../../../danmaku/filter/DanmakuKeywordFilterPage';
 import {
   type SeekTimeDisplayMode,
@@ -19,7 +24,6 @@ import {
   parseSkipDuration,
   SecondsSliderSheet,
   SettingsSliderSheet,
-  SettingsSwitch,
   SkipDurationSheet,
   SpeedStepperSheet,
 } from './settingsSheets';
@@ -180,18 +184,13 @@ export function PlayerSettingsPage(): ReactNode {
       s.seekTimeDisplayMode,
       (v) => notifier.setSeekTimeDisplayMode(v),
     ),
-    <SettingsTile
+    <SwitchTile
       key="autoplay"
       icon="autoplay"
       title={t(`${K}auto_play_next`)}
       subtitle={t(`${K}auto_play_next_desc`)}
-      trailing={
-        <SettingsSwitch
-          label={t(`${K}auto_play_next`)}
-          value={s.autoPlayNextEpisode}
-          onChange={(v) => void notifier.setAutoPlayNextEpisode(v)}
-        />
-      }
+      value={s.autoPlayNextEpisode}
+      onChange={(v) => void notifier.setAutoPlayNextEpisode(v)}
     />,
   ];
   if (s.autoPlayNextEpisode) {
@@ -263,7 +262,7 @@ export function PlayerSettingsPage(): ReactNode {
   ];
 
   const hide = (key: string, value: boolean, set: (v: boolean) => void) => (
-    <SettingsTile
+    <SwitchTile
       key={key}
       icon={
         key === 'hide_top_danmaku'
@@ -273,7 +272,8 @@ export function PlayerSettingsPage(): ReactNode {
             : 'subtitles'
       }
       title={t(`${K}${key}`)}
-      trailing={<SettingsSwitch label={t(`${K}${key}`)} value={value} onChange={set} />}
+      value={value}
+      onChange={set}
     />
   );
   const danmaku = [

@@ -7,8 +7,6 @@ import { normaliseSpeed } from '../../data/playerSettings';
 const row = { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 };
 const sheetBody = { padding: '8px 24px 24px', color: cssColor('textPrimary') };
 
-export { SettingsSwitch } from '../../../../core/ui/settings';
-
 /** A title and the formatted value over a continuous slider; every movement is reported. */
 export function SettingsSliderSheet({
   title,
