@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderScope } from '../../core/providers';
+import { BackCloses } from '../../core/router/backAction';
 import { pushPage, showDialog } from '../../core/router/modal';
 import type { NavigationObserver } from '../../core/router/navigator';
 import { RouterView, useIsTopRoute, useNavigator } from '../../core/router/RouterView';
@@ -192,6 +193,32 @@ describe('navigator', () => {
     });
     expect(visible('page-home')).toBe(true);
     expect(router.location).toBe('/home');
+  });
+
+  it('takes Escape as the back action: an open in-page panel closes first, then the top route', () => {
+    const router = makeRouter();
+    mount(router);
+    const closed: string[] = [];
+    act(() => {
+      void router.push('/profile/settings');
+    });
+    act(() => {
+      void showDialog(() => <BackCloses close={() => closed.push('panel')} />);
+    });
+    settle();
+    const escape = () =>
+      act(() => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+      });
+    escape();
+    expect(closed).toEqual(['panel']);
+    expect(router.root.entries.map((e) => e.name)).toEqual(['shell', 'settings', 'dialog']);
+    act(() => router.root.pop());
+    settle();
+    escape();
+    settle();
+    expect(router.root.entries.map((e) => e.name)).toEqual(['shell']);
+    expect(closed).toEqual(['panel']);
   });
 
   it('puts dialogs on the root navigator: a tap outside gives nothing, cancel gives false', async () => {

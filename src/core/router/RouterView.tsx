@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { scheduler } from '../time/scheduler';
 import { ToastHost } from '../ui/toast';
+import { runBackAction } from './backAction';
 import type { RouteEntry, StackNavigator } from './navigator';
 import { Overlay } from './overlay';
 import { attachRootNavigator } from './rootNavigatorKey';
@@ -85,7 +86,7 @@ export function useCurrentBranch(): number {
 const HISTORY_MARK = 'velomira-back-guard';
 
 /**
- * Routes the browser's back action to the router: one guard entry is kept on top of the
+ * Routes the browser's back action and Escape to the router: one guard entry is kept on top of the
  * session history; leaving it pops the router and puts the guard back.
  */
 function useBrowserBack(router: AppRouter): void {
@@ -96,10 +97,20 @@ function useBrowserBack(router: AppRouter): void {
     if (!window.history.state?.[HISTORY_MARK]) guard();
     const onPop = () => {
       guard();
-      router.pop();
+      runBackAction(() => router.pop());
+    };
+    // Escape is the desktop's back action.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      e.preventDefault();
+      runBackAction(() => router.pop());
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [router]);
 }
 

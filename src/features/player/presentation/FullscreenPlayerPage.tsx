@@ -1,7 +1,7 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useWatch } from '../../../core/providers';
 import { RouteEntry, type StackNavigator } from '../../../core/router/navigator';
-import { useNavigator } from '../../../core/router/RouterView';
+import { useIsTopRoute, useNavigator } from '../../../core/router/RouterView';
 import { currentEpisodeUrlProvider } from '../../../domain/title/currentEpisode';
 import { currentOfflineUrlProvider } from '../../download';
 import { PlayerView } from './PlayerView';
@@ -22,10 +22,24 @@ export function FullscreenPlayerPage(props: FullscreenPlayerPageProps): ReactNod
   const episodeUrl = useWatch(currentEpisodeUrlProvider(props.vodId));
   const url = (props.isOffline ? offlineUrl : episodeUrl) ?? props.url;
 
+  const isTop = useIsTopRoute();
+  const latestTop = useRef(isTop);
+  latestTop.current = isTop;
+
   useEffect(() => {
     enterFullscreen();
-    return () => exitFullscreen();
-  }, []);
+    // Leaving the browser's full screen (its own Escape or exit control) leaves this page too.
+    let entered = document.fullscreenElement !== null;
+    const onChange = () => {
+      if (document.fullscreenElement) entered = true;
+      else if (entered && latestTop.current) navigator.pop();
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    return () => {
+      document.removeEventListener('fullscreenchange', onChange);
+      exitFullscreen();
+    };
+  }, [navigator]);
 
   return (
     <div

@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { useContainer, useWatch } from '../../../core/providers';
 import { errorText } from '../../../core/records';
+import { BackCloses } from '../../../core/router/backAction';
 import { showModalBottomSheet } from '../../../core/router/modal';
 import type { RouteEntry } from '../../../core/router/navigator';
 import { useNavigator, useRouteEntry } from '../../../core/router/RouterView';
@@ -105,6 +106,14 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
     };
   }, []);
 
+  // Keys work at once: the player takes the focus when it opens.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) root.current?.focus({ preventScroll: true });
+  }, []);
+  const lastMouse = useRef<{ x: number; y: number } | null>(null);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: reacts to new parameters
   useEffect(() => {
     session?.update(latest.current);
@@ -120,7 +129,16 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
       data-top-route={isTop ? 'true' : 'false'}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the player takes keys when focused
       tabIndex={0}
+      ref={root}
       onKeyDown={(e) => handlePlayerKey(container, e)}
+      onPointerMove={(e) => {
+        // A mouse moved over the player shows the controls, as a tap does.
+        if (e.pointerType !== 'mouse' || e.buttons !== 0) return;
+        const last = lastMouse.current;
+        lastMouse.current = { x: e.clientX, y: e.clientY };
+        if (last && last.x === e.clientX && last.y === e.clientY) return;
+        if (last) container.read(uiVisibilityProvider.notifier).show();
+      }}
       style={{
         outline: 'none',
         position: 'relative',
@@ -305,17 +323,15 @@ function PlayerLayers({
         />
       ) : null}
       {panel ? (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the panel closes it; Escape too
+        // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap outside the panel closes it; keys close it through the back action
         <div
           data-testid="player-side-panel"
           style={{ ...fill, display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}
           onClick={(e) => {
             if (e.target === e.currentTarget) panel.close();
           }}
-          onKeyDown={(e) => {
-            if (e.key === 'Escape') panel.close();
-          }}
         >
+          <BackCloses close={panel.close} />
           {panel.node}
         </div>
       ) : null}

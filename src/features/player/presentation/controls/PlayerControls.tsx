@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { listenTo, useContainer, useWatch } from '../../../../core/providers';
+import { BackCloses } from '../../../../core/router/backAction';
 import { rootNavigatorKey } from '../../../../core/router/rootNavigatorKey';
 import { cssColor } from '../../../../core/theme/colors';
 import {
@@ -515,7 +516,8 @@ function BottomBar({
                 onBlur={() => visibility().show()}
                 onKeyDown={(e) => {
                   e.stopPropagation();
-                  if (e.key === 'Enter') send(e.currentTarget.value);
+                  // Enter that confirms an input method's composition sends nothing.
+                  if (e.key === 'Enter' && !e.nativeEvent.isComposing) send(e.currentTarget.value);
                 }}
                 style={{
                   flex: 1,
@@ -589,17 +591,14 @@ function BottomBar({
         </div>
       </div>
       {sendSettingsOpen ? (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the dialog closes it; Escape too
         <div
           data-testid="danmaku-send-settings-layer"
           style={{ position: 'fixed', inset: 0, pointerEvents: 'auto', zIndex: 1 }}
           onPointerDown={(e) => {
             if (e.target === e.currentTarget) closeSendSettings();
           }}
-          onKeyDown={(e) => {
-            if (e.key === 'Escape') closeSendSettings();
-          }}
         >
+          <BackCloses close={closeSendSettings} />
           <div
             role="dialog"
             aria-label="弹幕设置"
