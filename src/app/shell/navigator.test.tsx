@@ -206,16 +206,16 @@ describe('navigator', () => {
       void showDialog(() => <BackCloses close={() => closed.push('panel')} />);
     });
     settle();
-    const escape = () =>
+    const pressEscape = () =>
       act(() => {
         window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
       });
-    escape();
+    pressEscape();
     expect(closed).toEqual(['panel']);
     expect(router.root.entries.map((e) => e.name)).toEqual(['shell', 'settings', 'dialog']);
     act(() => router.root.pop());
     settle();
-    escape();
+    pressEscape();
     settle();
     expect(router.root.entries.map((e) => e.name)).toEqual(['shell']);
     expect(closed).toEqual(['panel']);
