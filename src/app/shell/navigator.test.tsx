@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appLogger, UI_ERROR_TITLE } from '../../core/logging';
 import { ProviderScope } from '../../core/providers';
 import { BackCloses } from '../../core/router/backAction';
 import { pushPage, showDialog } from '../../core/router/modal';
@@ -22,12 +23,18 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  failing.clear();
+  vi.restoreAllMocks();
 });
+
+/** Labels of pages whose view throws while it renders. */
+const failing = new Set<string>();
 
 /** A page with its own counter, so a remount shows as a reset count. */
 function CounterPage({ label }: { label: string }): ReactNode {
   const [count, setCount] = useState(0);
   const top = useIsTopRoute();
+  if (failing.has(label)) throw new Error(`${label} broke`);
   return (
     <div data-testid={`page-${label}`} data-top={String(top)}>
       <button type="button" onClick={() => setCount((c) => c + 1)}>
@@ -272,5 +279,41 @@ describe('navigator', () => {
     expect(router.location).toBe('/home');
     expect(screen.getByText('home:0')).toBeTruthy();
     expect(makeRouter([], '/missing').root.entries.map((e) => e.name)).toEqual(['error']);
+  });
+
+  it('keeps a render error inside its page: an error view with a way back, logged', () => {
+    const handled = vi.spyOn(appLogger, 'handle').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const router = makeRouter();
+    mount(router);
+    fireEvent.click(screen.getByText('home:0'));
+    failing.add('detail4');
+    act(() => {
+      void router.push('/detail/4');
+    });
+    settle();
+    const view = screen.getByTestId('page-error');
+    expect(view.closest('[data-route]')?.getAttribute('data-route')).toBe('detail');
+    expect(view.textContent).toContain('detail4 broke');
+    expect(handled.mock.calls.map(([e, , title]) => [String(e), title])).toEqual([
+      ['Error: detail4 broke', UI_ERROR_TITLE],
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    settle();
+    expect(router.root.entries.map((e) => e.name)).toEqual(['shell']);
+    expect(screen.getByText('home:1')).toBeTruthy();
+
+    // A tab's first page has nothing under it: back leads to the home tab; retry renders anew.
+    failing.add('rank');
+    act(() => router.goBranch(2));
+    expect(screen.getByTestId('page-error').textContent).toContain('rank broke');
+    failing.delete('rank');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(screen.getByText('rank:0')).toBeTruthy();
+    failing.add('tt');
+    act(() => router.goBranch(1));
+    fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
+    expect(router.currentBranch).toBe(0);
+    expect(screen.getByText('home:1')).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { appLogger } from '../../core/logging';
+import { ASYNC_ERROR_TITLE, appLogger, UI_ERROR_TITLE, ZONE_ERROR_TITLE } from '../../core/logging';
 import {
   type Override,
   ProviderContainer,
@@ -11,11 +11,6 @@ import { scheduler } from '../../core/time/scheduler';
 import type { Platform } from '../../platform';
 import { type DeferredServices, startDeferredServices } from './deferred';
 import { RootApp } from './RootApp';
-
-/** Title of errors that the view layer reports (render errors and the like). */
-export const UI_ERROR_TITLE = 'UI Framework Error';
-export const ZONE_ERROR_TITLE = 'Uncaught Zone Error';
-export const ASYNC_ERROR_TITLE = 'Platform Async Error';
 
 /** What the media library's initialisation found. */
 export interface MediaLibraryStatus {
@@ -74,6 +69,10 @@ class AppErrorBoundary extends Component<{ children: ReactNode }, { error: Error
     return { error };
   }
 
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    appLogger.handle(error, info.componentStack ?? stackOf(error), UI_ERROR_TITLE);
+  }
+
   override render(): ReactNode {
     return this.state.error ? <StartupErrorScreen error={this.state.error} /> : this.props.children;
   }
@@ -99,8 +98,8 @@ function reactRoot(): Root {
   const el = document.getElementById('root');
   if (!el) throw new Error('No #root element to start the UI in');
   root = createRoot(el, {
-    onCaughtError: (error: unknown, info: ErrorInfo) =>
-      appLogger.handle(error, info.componentStack ?? stackOf(error), UI_ERROR_TITLE),
+    // Errors a boundary catches are logged by that boundary (a page's or the app's).
+    onCaughtError: () => {},
     onUncaughtError: (error: unknown, info: ErrorInfo) =>
       appLogger.handle(error, info.componentStack ?? stackOf(error), UI_ERROR_TITLE),
   });

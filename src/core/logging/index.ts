@@ -10,4 +10,5 @@ export {
   type LogRecord,
   timeOfDay,
 } from './appLogger';
+export { ASYNC_ERROR_TITLE, UI_ERROR_TITLE, ZONE_ERROR_TITLE } from './errorTitles';
 export { ProviderEventLogger } from './providerLogger';

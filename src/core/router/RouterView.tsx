@@ -1,5 +1,7 @@
 import {
+  Component,
   createContext,
+  type ErrorInfo,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useContext,
@@ -8,7 +10,10 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { appLogger, UI_ERROR_TITLE } from '../logging';
+import { cssColor } from '../theme/colors';
 import { scheduler } from '../time/scheduler';
+import { Icon } from '../ui/icons';
 import { ToastHost } from '../ui/toast';
 import { runBackAction } from './backAction';
 import type { RouteEntry, StackNavigator } from './navigator';
@@ -178,6 +183,10 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }): Rea
   );
 }
 
+function RouteContent({ entry }: { entry: RouteEntry }): ReactNode {
+  return useMemo(() => entry.render(), [entry]);
+}
+
 function RouteLayer({
   entry,
   navigator,
@@ -189,7 +198,14 @@ function RouteLayer({
 }): ReactNode {
   // The page is built once per entry; rebuilding it on every stack change would remount nothing
   // but would rerun the builder, so keep the element.
-  const content = useMemo(() => entry.render(), [entry]);
+  const content = useMemo(
+    () => (
+      <PageErrorBoundary>
+        <RouteContent entry={entry} />
+      </PageErrorBoundary>
+    ),
+    [entry],
+  );
   const className = `vm-route vm-route-${entry.kind} vm-transition-${entry.transition}`;
   const dismiss = () => {
     if (entry.barrierDismissible && navigator.top === entry) navigator.pop();
@@ -316,6 +332,97 @@ export function BranchStack({ router }: { router: AppRouter }): ReactNode {
           </div>
         ) : null,
       )}
+    </div>
+  );
+}
+
+interface BoundaryState {
+  error: Error | null;
+}
+
+/**
+ * Keeps a render error of one route inside that route: the route shows an error view with a
+ * way back, the rest of the app stays, and the error is logged.
+ */
+class PageErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { error: null };
+
+  static getDerivedStateFromError(error: Error): BoundaryState {
+    return { error };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    appLogger.handle(error, info.componentStack ?? error.stack, UI_ERROR_TITLE);
+  }
+
+  private readonly retry = () => this.setState({ error: null });
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (!error) return this.props.children;
+    return <PageErrorView error={error} onRetry={this.retry} />;
+  }
+}
+
+const buttonStyle = {
+  border: 'none',
+  borderRadius: 20,
+  padding: '10px 24px',
+  fontWeight: 600,
+} as const;
+
+/** Back to the route under this one, or to the home tab from a route with none under it. */
+function PageErrorView({ error, onRetry }: { error: Error; onRetry: () => void }): ReactNode {
+  const router = useRouter();
+  const entry = useRouteEntry();
+  const canGoBack = useCanGoBackFromHere();
+  const back = () => {
+    const nav = entry?.navigator;
+    if (canGoBack && nav?.top === entry) nav.pop();
+    else router.go('/home');
+  };
+  return (
+    <div
+      className="vm-scroll"
+      data-testid="page-error"
+      role="alert"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: 24,
+        height: '100%',
+        textAlign: 'center',
+        background: cssColor('background'),
+      }}
+    >
+      <Icon name="errorOutline" size={56} color={cssColor('error')} />
+      <div style={{ fontSize: 18, fontWeight: 700, color: cssColor('textPrimary') }}>
+        页面出错了
+      </div>
+      <div style={{ color: cssColor('textSecondary'), wordBreak: 'break-all' }}>
+        {error.message}
+      </div>
+      <div style={{ display: 'flex', gap: 12 }}>
+        <button
+          type="button"
+          className="vm-ripple"
+          onClick={onRetry}
+          style={{ ...buttonStyle, background: cssColor('surface'), color: cssColor('primary') }}
+        >
+          重试
+        </button>
+        <button
+          type="button"
+          className="vm-ripple"
+          onClick={back}
+          style={{ ...buttonStyle, background: cssColor('primary'), color: '#FFFFFF' }}
+        >
+          {canGoBack ? '返回' : '返回首页'}
+        </button>
+      </div>
     </div>
   );
 }
