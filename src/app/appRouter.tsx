@@ -6,7 +6,7 @@ import { buildAppRoutes } from './routes';
 import { AppShell } from './shell/AppShell';
 
 /** Logs each push and pop of the root navigator. */
-export const navigationLogObserver: NavigationObserver = {
+const navigationLogObserver: NavigationObserver = {
   didPush(entry, previous) {
     appLogger.info(
       `[Router] push ${entry.describe()}${previous ? ` over ${previous.describe()}` : ''}`,

@@ -18,7 +18,7 @@ export const SHELL_TABS: readonly ShellTab[] = [
 import type { ProviderContainer } from '../../core/providers';
 
 /** What the shell hands its start-up check: provider access and whether it is still shown. */
-export interface ShellHandle {
+interface ShellHandle {
   container: ProviderContainer;
   isMounted(): boolean;
 }

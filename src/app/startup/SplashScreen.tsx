@@ -2,7 +2,7 @@ import { type ReactNode, useEffect } from 'react';
 import splashImage from '../../../assets/splash.png';
 import { scheduler } from '../../core/time/scheduler';
 
-export const SPLASH_DURATION_MS = 2000;
+const SPLASH_DURATION_MS = 2000;
 
 /** The first screen: the splash image on a plain background, then `onFinish` after `duration`. */
 export function SplashScreen({

@@ -13,7 +13,7 @@ import { type DeferredServices, startDeferredServices } from './deferred';
 import { RootApp } from './RootApp';
 
 /** What the media library's initialisation found. */
-export interface MediaLibraryStatus {
+interface MediaLibraryStatus {
   available: boolean;
   /** Why it is unavailable (libmpv missing on the machine). */
   reason?: string;
@@ -79,7 +79,7 @@ class AppErrorBoundary extends Component<{ children: ReactNode }, { error: Error
 }
 
 /** The plain screen shown instead of the app when it could not start or crashed. */
-export function StartupErrorScreen({ error }: { error: unknown }): ReactNode {
+function StartupErrorScreen({ error }: { error: unknown }): ReactNode {
   return (
     <main
       data-testid="startup-error"
@@ -114,7 +114,7 @@ function afterNextFrame(callback: () => void): void {
 }
 
 /** The start-up body: everything the first screen needs, then the UI, then the slow services. */
-export async function bootstrapApp(services: StartupServices): Promise<void> {
+async function bootstrapApp(services: StartupServices): Promise<void> {
   // 1. The view layer's binding: the element it renders into.
   reactRoot();
   // 2. Errors reported by the view layer go through the root's hooks (see reactRoot).

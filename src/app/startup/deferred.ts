@@ -2,10 +2,10 @@ import { appLogger } from '../../core/logging';
 import { withTimeout } from '../../core/time/timeout';
 
 /** How long a deferred service may take before start-up stops waiting for it. */
-export const DEFERRED_SERVICE_LIMIT_MS = 5000;
+const DEFERRED_SERVICE_LIMIT_MS = 5000;
 
 /** Runs one deferred service for at most 5 s; a failure or time-out is one warning. Never fails. */
-export async function initServiceWithTimeout(
+async function initServiceWithTimeout(
   name: string,
   initialiser: () => Promise<void>,
 ): Promise<void> {

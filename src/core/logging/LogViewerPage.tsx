@@ -59,7 +59,7 @@ function haystack(record: LogRecord): string[] {
 }
 
 /** Whether a record passes the level filter and the search text (case-insensitive). */
-export function matchesLog(record: LogRecord, level: LogLevel | 'all', search: string): boolean {
+function matchesLog(record: LogRecord, level: LogLevel | 'all', search: string): boolean {
   if (level !== 'all') {
     // "error" also shows critical records; other levels match exactly.
     const ok =

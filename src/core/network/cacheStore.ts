@@ -4,7 +4,7 @@ import { fullUrl } from './client';
 import type { ApiError, ClientResponse, Interceptor, RequestOptions } from './types';
 
 export type CachePriority = 'low' | 'normal' | 'high';
-export const CACHE_PRIORITIES: readonly CachePriority[] = ['low', 'normal', 'high'];
+const CACHE_PRIORITIES: readonly CachePriority[] = ['low', 'normal', 'high'];
 
 /** One stored response. */
 export interface CacheEntry {
@@ -151,7 +151,7 @@ export interface CacheOptions {
   keyBuilder: (options: RequestOptions) => string;
 }
 
-export const DEFAULT_CACHE_OPTIONS: CacheOptions = {
+const DEFAULT_CACHE_OPTIONS: CacheOptions = {
   policy: 'noCache',
   hitCacheOnErrorExcept: [401, 403],
   hitCacheOnNetworkFailure: true,

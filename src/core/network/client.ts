@@ -31,7 +31,7 @@ function queryPairs(name: string, value: QueryValue, out: string[]): void {
 }
 
 /** The URL with the query parameters appended in order, percent-encoded (UTF-8). */
-export function buildUrl(url: string, query: QueryParameters): string {
+function buildUrl(url: string, query: QueryParameters): string {
   const pairs: string[] = [];
   for (const [name, value] of Object.entries(query)) queryPairs(name, value, pairs);
   if (pairs.length === 0) return url;
@@ -109,7 +109,7 @@ function transportKind(kind: string): ApiErrorKind {
 }
 
 /** Wraps any failure as an `ApiError` of the request (kind unknown unless known). */
-export function toApiError(error: unknown, request: RequestOptions): ApiError {
+function toApiError(error: unknown, request: RequestOptions): ApiError {
   if (error instanceof ApiError) return error;
   if (isHttpTransportError(error)) {
     return new ApiError({

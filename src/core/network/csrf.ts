@@ -16,14 +16,14 @@ export class RequestCredentialException extends Error {
 }
 
 /** Requests to these paths never get the protection headers. */
-export const csrfExemptPaths: ReadonlySet<string> = new Set([
+const csrfExemptPaths: ReadonlySet<string> = new Set([
   '/index.php/user/login',
   '/index.php/user/reg',
   '/index.php/user/findpass_reset',
 ]);
 
 /** Requests to these paths (compared in lower case) also get the request token. */
-export const csrfProtectedPaths: ReadonlySet<string> = new Set([
+const csrfProtectedPaths: ReadonlySet<string> = new Set([
   '/api.php/app2/collectadd',
   '/api.php/app2/collectedit',
   '/api.php/app2/collectdelete',
@@ -43,7 +43,7 @@ export const csrfProtectedPaths: ReadonlySet<string> = new Set([
   '/index.php/user/portrait',
 ]);
 
-export const CSRF_TOKEN_PATH = '/index.php/sso/status';
+const CSRF_TOKEN_PATH = '/index.php/sso/status';
 
 function parse(url: string): URL | null {
   try {

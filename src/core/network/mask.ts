@@ -26,7 +26,7 @@ const SECRET_FIELDS = new Set([
 /** Names of fields that look like credentials wherever they appear. */
 const SECRET_NAME = /token|secret|passw|pwd/i;
 
-export function isSecretHeader(name: string): boolean {
+function isSecretHeader(name: string): boolean {
   return SECRET_HEADERS.has(name.toLowerCase());
 }
 
@@ -60,7 +60,7 @@ export function maskJson(value: unknown, isSecret: (name: string) => boolean): u
 }
 
 /** An urlencoded "a=1&b=2" text with the values of secret fields masked. */
-export function maskQuery(query: string): string {
+function maskQuery(query: string): string {
   return query
     .split('&')
     .map((pair) => {

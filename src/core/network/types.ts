@@ -41,7 +41,7 @@ export type QueryValue = string | number | boolean | bigint | null | undefined |
 export type QueryParameters = Record<string, QueryValue>;
 
 /** How the response body is handed out. */
-export type ResponseType = 'json' | 'text' | 'bytes';
+type ResponseType = 'json' | 'text' | 'bytes';
 
 /** A request as it passes the interceptor chain; the steps may change it. */
 export interface RequestOptions {

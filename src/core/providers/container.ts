@@ -286,7 +286,7 @@ function builtElement(notifier: NotifierBase<unknown>): ProviderElement {
 }
 
 /** Shared base of the three notifier classes. */
-export abstract class NotifierBase<S> {
+abstract class NotifierBase<S> {
   [ELEMENT]?: ProviderElement;
 
   /** The notifier's access to other providers. Available from `build` on. */
@@ -327,7 +327,7 @@ export abstract class Notifier<S> extends NotifierBase<S> {
 }
 
 /** What the asynchronous notifiers share: an `AsyncValue` state and the future of its value. */
-export abstract class AsyncValueNotifier<S> extends NotifierBase<AsyncValue<S>> {
+abstract class AsyncValueNotifier<S> extends NotifierBase<AsyncValue<S>> {
   get state(): AsyncValue<S> {
     return stateOf(this) as AsyncValue<S>;
   }

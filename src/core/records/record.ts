@@ -1,7 +1,7 @@
 import { deepEquals, deepHash, hashCombine, valueText } from './values';
 
 /** The methods every record value has. */
-export interface RecordMethods<F extends object> {
+interface RecordMethods<F extends object> {
   /** Same record type, same type arguments, all fields deeply equal. */
   equals(other: unknown): boolean;
   /** Hash over the record type and every field; equal records hash alike. */

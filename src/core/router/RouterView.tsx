@@ -159,7 +159,7 @@ function OverlayView({ overlay }: { overlay: Overlay }): ReactNode {
  * Draws a navigator's stack. Every route stays mounted; a route covered by a fully shown page
  * is hidden (and inert), so its state and scroll positions survive.
  */
-export function NavigatorView({ navigator }: { navigator: StackNavigator }): ReactNode {
+function NavigatorView({ navigator }: { navigator: StackNavigator }): ReactNode {
   useVersion(navigator);
   const entries = navigator.entries;
   const coveredBelow = new Set<RouteEntry>();

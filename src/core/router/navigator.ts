@@ -88,10 +88,10 @@ export interface NavigationObserver {
 }
 
 /** Milliseconds a page takes to slide in or out; dialogs and sheets fade in a shorter time. */
-export const PAGE_TRANSITION_MS = 300;
-export const MODAL_TRANSITION_MS = 200;
+const PAGE_TRANSITION_MS = 300;
+const MODAL_TRANSITION_MS = 200;
 
-export function transitionMs(entry: RouteEntry): number {
+function transitionMs(entry: RouteEntry): number {
   if (entry.transition === 'none') return 0;
   return entry.kind === 'page' ? PAGE_TRANSITION_MS : MODAL_TRANSITION_MS;
 }

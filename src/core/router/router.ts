@@ -13,7 +13,7 @@ export interface RouteState {
 }
 
 /** Which navigator a route's page lies on: the root one or one of the shell's branches. */
-export type RouteNavigator = 'root' | number;
+type RouteNavigator = 'root' | number;
 
 export interface RouteDef<P = unknown> {
   path: string;
@@ -52,7 +52,7 @@ export interface RouterConfig {
   observer?: NavigationObserver;
 }
 
-export class RouteNotFoundError extends Error {
+class RouteNotFoundError extends Error {
   override name = 'RouteNotFoundError';
 }
 

@@ -9,8 +9,8 @@ export const RECOVERING_MESSAGE = 'Recovering corrupted box.';
 export const RESTORING_MESSAGE = 'Restoring compacted file.';
 export const UNREADABLE_MESSAGE =
   'Could not read the box. The encryption cipher may be wrong or the box may be corrupted.';
-export const NO_HOME_MESSAGE = 'You need to initialize Stash or provide a path to store the box.';
-export const ISOLATED_BOX_WARNING =
+const NO_HOME_MESSAGE = 'You need to initialize Stash or provide a path to store the box.';
+const ISOLATED_BOX_WARNING =
   '⚠️ WARNING: STASH MULTI-ISOLATE RISK DETECTED ⚠️\n\nYou are opening this box with Stash, but this box was previously opened with\nIsolatedStash. This can lead to DATA CORRUPTION as Stash boxes are not designed\nfor concurrent access across isolates. Each isolate would maintain its own box\ncache, potentially causing data inconsistency and corruption.\n\nRECOMMENDED ACTIONS:\n- ALWAYS use IsolatedStash to perform box operations when working with multiple\n  isolates\n';
 
 /** A batch writer grown beyond this is dropped after its write instead of kept. */

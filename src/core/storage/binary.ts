@@ -31,7 +31,7 @@ export const Tag = {
 } as const;
 
 const MAX_SAFE = 9007199254740991;
-export const INTEGER_PRECISION_WARNING =
+const INTEGER_PRECISION_WARNING =
   'WARNING: Writing integer values greater than 2^53 will result in precision loss. This is due to Stash storing all numbers as 64 bit floats. Consider using a BigInt.';
 
 const encoder = new TextEncoder();

@@ -40,7 +40,7 @@ export class Frame {
 }
 
 /** Serializes `frame` at the writer's position; answers its length L. */
-export function writeFrame(writer: BinaryWriter, frame: Frame): number {
+function writeFrame(writer: BinaryWriter, frame: Frame): number {
   const start = writer.reserve(4);
   writer.writeKey(frame.key);
   if (!frame.deleted) writer.write(frame.value);
@@ -69,7 +69,7 @@ export function serializeFrames(
 }
 
 /** Reads the frame at the reader's position, or none when it is torn or its checksum fails. */
-export function readFrame(reader: BinaryReader, frameOffset: number): Frame | null {
+function readFrame(reader: BinaryReader, frameOffset: number): Frame | null {
   const bytes = reader.bytes;
   const start = reader.position;
   const end = bytes.length;

@@ -83,7 +83,7 @@ export interface ListContext {
   findBoxForList(name: string): import('./box').Box<unknown>;
 }
 
-export const MAX_USER_TYPE_ID = 65439;
+const MAX_USER_TYPE_ID = 65439;
 
 /** The id that goes into the file for an adapter's declared id. */
 export function calculateTypeId(id: number, internal: boolean): number {

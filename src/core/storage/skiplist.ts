@@ -8,7 +8,7 @@ const NONE = 0;
 const INITIAL_SLOTS = 64;
 
 /** Whether `a` sorts before `b`: integers before texts, integers by value, texts by UTF-16 units. */
-export function before(a: StashKey, b: StashKey): boolean {
+function before(a: StashKey, b: StashKey): boolean {
   if (typeof b === 'string') return typeof a === 'number' || a < b;
   return typeof a === 'number' && a < b;
 }

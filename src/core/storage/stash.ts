@@ -8,7 +8,7 @@ import { AdapterRegistry, type ListContext, type TypeAdapter, type ValueType } f
 /** Value type of a box: a class, or a name such as "dynamic" (any value). */
 export type BoxValueType = ValueType | string;
 
-export const UNSAFE_WORKER_WARNING = (worker: string) =>
+const UNSAFE_WORKER_WARNING = (worker: string) =>
   `⚠️ WARNING: STASH MULTI-ISOLATE RISK DETECTED ⚠️\n\nAccessing Stash from an unsafe isolate (current isolate: "${worker}")\nThis can lead to DATA CORRUPTION as Stash boxes are not designed for concurrent\naccess across isolates. Each isolate would maintain its own box cache,\npotentially causing data inconsistency and corruption.\n\nRECOMMENDED ACTIONS:\n- Use IsolatedStash instead\n\n`;
 
 export interface StashInitOptions {

@@ -3,7 +3,7 @@ import { StashError } from './errors';
 /** A box key: an integer 0 to 4294967295 or a text of at most 255 UTF-8 bytes. */
 export type StashKey = number | string;
 
-export const MAX_INT_KEY = 0xffffffff;
+const MAX_INT_KEY = 0xffffffff;
 
 /** Number of UTF-8 bytes of `text` (lone surrogates count as U+FFFD). */
 function utf8Length(text: string): number {

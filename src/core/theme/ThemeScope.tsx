@@ -5,7 +5,7 @@ import { type AppTheme, type Brightness, themeVars } from './scheme';
 const ThemeContext = createContext<AppTheme | null>(null);
 
 /** Theme changes animate their colours over this time, linearly. */
-export const THEME_ANIMATION_MS = 200;
+const THEME_ANIMATION_MS = 200;
 
 const registered = new Set<string>();
 
@@ -87,7 +87,7 @@ function darkQuery(): MediaQueryList | null {
 }
 
 /** The platform's light or dark mode. */
-export function platformBrightness(): Brightness {
+function platformBrightness(): Brightness {
   return darkQuery()?.matches ? 'dark' : 'light';
 }
 

@@ -65,7 +65,7 @@ export function useTranslate(): (key: string) => string {
 }
 
 /** The text of a key in the current language, for code outside views. */
-export function translate(key: string): string {
+function translate(key: string): string {
   return translateIn(current?.table ?? {}, key, current?.locale ?? null);
 }
 

@@ -4,7 +4,7 @@ import { settingsBox } from './settingsBox';
 
 /** Which theme is shown; stored as its index. */
 export type ThemeMode = 'system' | 'light' | 'dark';
-export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
+const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 class LocaleNotifier extends Notifier<AppLocale> {
   build(): AppLocale {

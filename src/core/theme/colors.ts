@@ -11,7 +11,7 @@ export interface AppColors {
   info: string;
 }
 
-export const APP_COLOR_ROLES = [
+const APP_COLOR_ROLES = [
   'background',
   'surface',
   'textPrimary',
@@ -48,7 +48,7 @@ export const darkAppColors: AppColors = {
 };
 
 /** CSS custom property of a role, such as "--app-text-primary". */
-export function appColorVar(role: keyof AppColors): string {
+function appColorVar(role: keyof AppColors): string {
   return `--app-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 
@@ -70,7 +70,7 @@ interface Rgba {
 }
 
 /** Parses "#RGB", "#RRGGBB", "#RRGGBBAA" and "rgb()/rgba()" texts. */
-export function parseColor(text: string): Rgba {
+function parseColor(text: string): Rgba {
   const t = text.trim();
   const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(t);
   if (hex) {
@@ -100,7 +100,7 @@ function toHex({ r, g, b, a }: Rgba): string {
 }
 
 /** Linear interpolation of two colours at `t`. */
-export function lerpColor(a: string, b: string, t: number): string {
+function lerpColor(a: string, b: string, t: number): string {
   const x = parseColor(a);
   const y = parseColor(b);
   const mix = (p: number, q: number) => p + (q - p) * t;

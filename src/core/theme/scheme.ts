@@ -9,7 +9,7 @@ import { type AppColors, appColorVars, darkAppColors, lightAppColors } from './c
 
 export type Brightness = 'light' | 'dark';
 
-export const SEED_COLOR = '#EF4470';
+const SEED_COLOR = '#EF4470';
 
 /** Roles of the Material 3 colour scheme that the app exposes as "--md-…" properties. */
 const SCHEME_ROLES = {
@@ -42,13 +42,13 @@ const SCHEME_ROLES = {
   scrim: MaterialDynamicColors.scrim,
 } as const;
 
-export type SchemeRole = keyof typeof SCHEME_ROLES;
-export type ColorScheme = Record<SchemeRole, string>;
+type SchemeRole = keyof typeof SCHEME_ROLES;
+type ColorScheme = Record<SchemeRole, string>;
 
 const cache = new Map<Brightness, ColorScheme>();
 
 /** The tonal-palette scheme of Material 3 dynamic colour generated from the seed. */
-export function seedScheme(brightness: Brightness): ColorScheme {
+function seedScheme(brightness: Brightness): ColorScheme {
   const hit = cache.get(brightness);
   if (hit) return hit;
   const scheme = new SchemeTonalSpot(

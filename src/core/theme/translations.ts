@@ -7,7 +7,7 @@ export interface TranslationTable {
 }
 
 /** The table every locale falls back to. */
-export const FALLBACK_TABLE = 'zh_CN';
+const FALLBACK_TABLE = 'zh_CN';
 
 /** Reads one table by its name; null (or a failure) when it cannot be read. */
 export type TableLoader = (name: string) => Promise<unknown>;
@@ -61,7 +61,7 @@ export async function loadTranslations(
 }
 
 /** The text under a dotted key, or null. */
-export function lookupText(table: TranslationTable, key: string): string | null {
+function lookupText(table: TranslationTable, key: string): string | null {
   let node: string | TranslationTable | undefined = table;
   for (const part of key.split('.')) {
     if (!isTable(node)) return null;
@@ -71,7 +71,7 @@ export function lookupText(table: TranslationTable, key: string): string | null 
 }
 
 /** Reports a key without text. */
-export function logMissingTranslation(key: string, locale: AppLocale | null): void {
+function logMissingTranslation(key: string, locale: AppLocale | null): void {
   appLogger.warning(`--- Missing Key: ${key}, languageCode: ${locale?.languageCode ?? 'null'}`);
 }
 

@@ -1,6 +1,6 @@
 import { scheduler } from './scheduler';
 
-export class TimeoutError extends Error {
+class TimeoutError extends Error {
   override name = 'TimeoutError';
 }
 

@@ -3,7 +3,7 @@ import { cssColor, cssColorAlpha } from '../theme/colors';
 import { toggleExpanded } from './actions';
 import { Icon, type IconName } from './icons';
 
-export type KeyboardKind = 'text' | 'email' | 'number' | 'phone';
+type KeyboardKind = 'text' | 'email' | 'number' | 'phone';
 
 const AUTOFILL: Record<string, string> = {
   username: 'username',

@@ -4,7 +4,7 @@ import { useOptionalTheme } from '../theme/ThemeScope';
 import { scheduler } from '../time/scheduler';
 
 /** One turn of the spinner's animation. */
-export const SPINNER_PERIOD_MS = 1200;
+const SPINNER_PERIOD_MS = 1200;
 
 export interface SpinnerGeometry {
   /** Side of the square drawn in. */
@@ -43,11 +43,7 @@ export function spinnerGeometry(width: number, height: number, t: number): Spinn
 }
 
 /** Paints the spinner on a context whose origin is the top left of the square. */
-export function paintSpinner(
-  ctx: CanvasRenderingContext2D,
-  g: SpinnerGeometry,
-  color: string,
-): void {
+function paintSpinner(ctx: CanvasRenderingContext2D, g: SpinnerGeometry, color: string): void {
   ctx.clearRect(0, 0, g.side, g.side);
   ctx.lineCap = 'round';
   ctx.strokeStyle = color;

@@ -7,7 +7,7 @@ import { openExternalLink } from './externalLink';
  * Opens a tapped link of server text outside the app. A target that is missing or is no
  * absolute URL does nothing; `openExternalLink` lets only http, https and mailto through.
  */
-export function openMarkdownLink(href: string | undefined): void {
+function openMarkdownLink(href: string | undefined): void {
   if (!href) return;
   let uri: URL;
   try {
@@ -19,7 +19,7 @@ export function openMarkdownLink(href: string | undefined): void {
 }
 
 /** Builds the element of one Markdown image from its source and alternative text. */
-export type MarkdownImageBuilder = (src: string | undefined, alt: string) => ReactNode;
+type MarkdownImageBuilder = (src: string | undefined, alt: string) => ReactNode;
 
 export interface MarkdownViewProps {
   /** Markdown from a server; raw HTML in it is shown as text, never as markup. */

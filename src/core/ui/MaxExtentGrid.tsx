@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 /** Columns of a grid whose cells are at most `maxExtent` wide with `spacing` between them. */
-export function gridColumns(width: number, maxExtent: number, spacing: number): number {
+function gridColumns(width: number, maxExtent: number, spacing: number): number {
   if (width <= 0) return 1;
   return Math.max(1, Math.ceil(width / (maxExtent + spacing)));
 }

@@ -3,7 +3,7 @@ import { cssColor } from '../theme/colors';
 import { LoadingSpinner } from './LoadingSpinner';
 
 /** Pull distance (after damping) that starts a refresh when released. */
-export const PULL_TRIGGER = 64;
+const PULL_TRIGGER = 64;
 const PULL_MAX = 110;
 const DAMPING = 0.5;
 

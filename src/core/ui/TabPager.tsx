@@ -3,7 +3,7 @@ import { cssColor } from '../theme/colors';
 import type { TabController } from './screenState';
 
 /** Follows the controller's selected tab. */
-export function useTabIndex(controller: TabController): number {
+function useTabIndex(controller: TabController): number {
   return useSyncExternalStore(
     (l) => controller.subscribe(l),
     () => controller.index,

@@ -22,7 +22,7 @@ import type { ReactNode } from 'react';
 import { type IconProps, iconPaths, PathIcon } from './icons';
 
 /** Glyphs of the catalogue's cards and pages. */
-export const catalogIcons = iconPaths({
+const catalogIcons = iconPaths({
   album: albumSvg,
   animation: animationSvg,
   bookmarkAdd: bookmarkAddSvg,

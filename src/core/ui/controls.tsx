@@ -42,8 +42,8 @@ export function SpeedStepButton({
   );
 }
 
-export const SPEED_MIN = 0.5;
-export const SPEED_MAX = 5.0;
+const SPEED_MIN = 0.5;
+const SPEED_MAX = 5.0;
 
 /** The stepper's next speed: one tenth up or down, kept within 0.5 to 5.0, to the nearest tenth. */
 export function stepSpeed(speed: number, direction: 1 | -1): number {

@@ -96,7 +96,7 @@ export function PathIcon<N extends string>({
 }
 
 /** The app's icon glyphs (outlined, and filled for selected states). */
-export const icons = iconPaths({
+const icons = iconPaths({
   home: homeSvg,
   homeFilled: homeFilledSvg,
   calendar: calendarSvg,

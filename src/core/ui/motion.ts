@@ -9,7 +9,7 @@ export function cubic(a: number, b: number, c: number, d: number): Curve {
 }
 
 /** An oscillating curve that overshoots and settles at 1, with the given period. */
-export function elasticOut(period: number): Curve {
+function elasticOut(period: number): Curve {
   const s = period / 4;
   return (t) => {
     if (t <= 0) return 0;
@@ -19,7 +19,7 @@ export function elasticOut(period: number): Curve {
 }
 
 /** `curve` squeezed into [begin, end] of t: 0 before, 1 after. */
-export function interval(begin: number, end: number, curve: Curve): Curve {
+function interval(begin: number, end: number, curve: Curve): Curve {
   return (t) => {
     if (t <= begin) return 0;
     if (t >= end) return 1;
@@ -29,7 +29,7 @@ export function interval(begin: number, end: number, curve: Curve): Curve {
 
 const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 
-export const easeInOutCubicish = cubic(0.645, 0.045, 0.355, 1.0);
+const easeInOutCubicish = cubic(0.645, 0.045, 0.355, 1.0);
 const easeOut = cubic(0.0, 0.0, 0.58, 1.0);
 const easeIn = cubic(0.42, 0.0, 1.0, 1.0);
 const easeInOut = cubic(0.42, 0.0, 0.58, 1.0);

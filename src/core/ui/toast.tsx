@@ -19,8 +19,8 @@ export function toastTypeText(type: ToastType): string {
   return `ToastType.${type}`;
 }
 
-export const TOAST_DURATION_MS = 3000;
-export const TOAST_ENTRANCE_MS = 300;
+const TOAST_DURATION_MS = 3000;
+const TOAST_ENTRANCE_MS = 300;
 
 export interface ToastState {
   readonly id: number;

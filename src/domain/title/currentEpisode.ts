@@ -18,7 +18,7 @@ function sourcesOf(ref: Ref, vodId: number, watch: boolean): readonly PlaySource
  * The selected play source of a title: the source that suits the app locale
  * whenever the detail or the locale changes; readers may set it directly.
  */
-export class CurrentSourceIndexController extends Notifier<number> {
+class CurrentSourceIndexController extends Notifier<number> {
   constructor(readonly vodId: number) {
     super();
   }
@@ -50,7 +50,7 @@ export class CurrentSourceIndexController extends Notifier<number> {
 }
 
 /** The selected episode of a title's selected source; 0 when created. */
-export class CurrentEpisodeIndexController extends Notifier<number> {
+class CurrentEpisodeIndexController extends Notifier<number> {
   constructor(readonly vodId: number) {
     super();
   }

@@ -5,12 +5,12 @@ import { DetailRepository } from './data/detailRepository';
 import { VodRemoteDataSource } from './data/vodRemoteDataSource';
 import type { VodItem } from './vodItem';
 
-export const vodRemoteDataSourceProvider = provider(
+const vodRemoteDataSourceProvider = provider(
   (ref) => new VodRemoteDataSource(ref.read(apiClientProvider)),
   { name: 'vodRemoteDataSourceProvider' },
 );
 
-export const detailRepositoryProvider = provider(
+const detailRepositoryProvider = provider(
   (ref) => new DetailRepository(ref.read(vodRemoteDataSourceProvider)),
   { name: 'detailRepositoryProvider' },
 );

@@ -230,7 +230,7 @@ export const vodItemColumns: readonly Column[] = [
 ];
 
 /** A cover path: "upload/..." is made absolute on the image host; never fails. */
-export function pictureUrl(value: unknown): string {
+function pictureUrl(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';
   return value.startsWith('upload/') ? imageHostBase() + value : value;
 }
@@ -254,7 +254,7 @@ const hexText = /^([+-]?)0x([0-9a-f]+)$/i;
  * text parsed as a decimal or 0x-prefixed hexadecimal 64-bit integer (white space
  * and a sign allowed), 0 for everything else.
  */
-export function lenientFlag(value: unknown): number {
+function lenientFlag(value: unknown): number {
   if (typeof value === 'number') return isInt64(value) ? value + 0 : 0;
   if (typeof value !== 'string') return 0;
   const text = value.trim();

@@ -4,8 +4,8 @@ import { AdBanner, ensureAdSdkStarted } from './adSdk';
 import { adSettings } from './adSettings';
 import { AdBannerView } from './simulatedSdk';
 
-export const BANNER_WIDTH = 320;
-export const BANNER_HEIGHT = 50;
+const BANNER_WIDTH = 320;
+const BANNER_HEIGHT = 50;
 
 /**
  * The place for one banner advert: waits for the SDK, fetches one 320×50 banner and shows it

@@ -3,7 +3,7 @@ import { adSettings } from './adSettings';
 import { AD_CHANNEL, BANNER_CHANNEL, type ChannelHub, channelHub, MethodChannel } from './channels';
 
 /** How long a caller waits for the SDK's set-up. */
-export const AD_SDK_START_LIMIT_MS = 5000;
+const AD_SDK_START_LIMIT_MS = 5000;
 
 let started = false;
 let pending: Promise<void> | null = null;

@@ -1,7 +1,7 @@
 /** A named method-call channel between the app and a native SDK living beside it. */
 export type MethodHandler = (method: string, args: Record<string, unknown>) => Promise<unknown>;
 
-export class MissingPluginError extends Error {
+class MissingPluginError extends Error {
   override name = 'MissingPluginError';
 }
 

@@ -13,7 +13,7 @@ import {
 } from './channels';
 
 /** Timings of the simulated SDK, in milliseconds. */
-export const SIMULATED_AD_TIMING = { setup: 200, load: 400, rewardSeconds: 5 };
+const SIMULATED_AD_TIMING = { setup: 200, load: 400, rewardSeconds: 5 };
 
 const NO_FILL = { code: 204, message: 'No ad to show: adverts are switched off' };
 const NOT_SHOWN = {

@@ -16,20 +16,20 @@ import { TimetablePage } from './presentation/lists/TimetablePage';
  * Lenient category rule: the query value or "2"; not a number, or a number that names no
  * category, gives the first category (type id 2).
  */
-export function lenientCategory(value: string | null): VodType {
+function lenientCategory(value: string | null): VodType {
   const n = parseDecimalInt(value ?? '2') ?? 2;
   return VodType.fromTypeId(n) ?? VodType.anime;
 }
 
 /** Strict category rule: the value must be the decimal writing of a category's type id. */
-export function strictCategory(value: string | null): VodType {
+function strictCategory(value: string | null): VodType {
   const found = VodType.values.find((t) => String(t.typeId) === value);
   if (found === undefined) throw new RouteParamError(`Unknown category typeId: ${value}`);
   return found;
 }
 
 /** Query parameters of "/view_all" that preset the list's filters. */
-export const VIEW_ALL_FILTER_KEYS = [
+const VIEW_ALL_FILTER_KEYS = [
   'vodYear',
   'vodArea',
   'vodClass',

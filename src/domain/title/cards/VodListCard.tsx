@@ -7,18 +7,18 @@ import type { VodItem } from '../vodItem';
 import { formatPlayCount } from './formatPlayCount';
 
 /** The introduction of a list card: the blurb, "暂无简介" for a named title, tags removed. */
-export function listCardIntro(item: VodItem): string {
+function listCardIntro(item: VodItem): string {
   const text = item.vodBlurb || (item.vodName ? '暂无简介' : '');
   return text.replace(/<[^>]*>/g, '');
 }
 
 /** The first three parts of the remarks, split at ",", joined by spaces. */
-export function listCardRemarks(remarks: string): string {
+function listCardRemarks(remarks: string): string {
   return remarks.split(',').slice(0, 3).join(' ');
 }
 
 /** Whether the score is shown: not empty and not exactly "0.0". */
-export function showsScore(score: string): boolean {
+function showsScore(score: string): boolean {
   return score !== '' && score !== '0.0';
 }
 
@@ -34,7 +34,7 @@ const notFollowed = {
 };
 
 /** The follow button's look for a status; any other value is "not followed". */
-export function followLook(status: number) {
+function followLook(status: number) {
   return followLooks[status] ?? notFollowed;
 }
 

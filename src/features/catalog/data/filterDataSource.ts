@@ -90,7 +90,7 @@ const optionPaths: Record<OptionList, string> = {
 };
 
 /** Trims rows, drops empty ones, splits classes at ",", removes repeats, sorts years. */
-export function normaliseOptionRows(list: OptionList, rows: readonly unknown[]): string[] {
+function normaliseOptionRows(list: OptionList, rows: readonly unknown[]): string[] {
   let texts = rows.map((r) => valueText(r).trim()).filter((t) => t !== '');
   if (list === 'classes') {
     texts = texts.flatMap((t) =>

@@ -70,7 +70,7 @@ export class RecommendationRemoteDataSource {
   }
 }
 
-export class BannerRepository {
+class BannerRepository {
   constructor(readonly source: BannerRemoteDataSource) {}
 
   getBanners(): Promise<BannerItem[]> {
@@ -78,7 +78,7 @@ export class BannerRepository {
   }
 }
 
-export class AnimeQuoteRepository {
+class AnimeQuoteRepository {
   constructor(readonly source: AnimeQuoteRemoteDataSource) {}
 
   getAnimeQuotes(): Promise<AnimeQuote[]> {
@@ -86,7 +86,7 @@ export class AnimeQuoteRepository {
   }
 }
 
-export class RecommendationRepository {
+class RecommendationRepository {
   constructor(readonly source: RecommendationRemoteDataSource) {}
 
   getRecommendations(): Promise<VodItem[]> {
@@ -94,7 +94,7 @@ export class RecommendationRepository {
   }
 }
 
-export const bannerRemoteDataSourceProvider = provider(
+const bannerRemoteDataSourceProvider = provider(
   (ref) => new BannerRemoteDataSource(ref.watch(apiClientProvider)),
   { name: 'bannerRemoteDataSourceProvider', keepAlive: true },
 );
@@ -104,7 +104,7 @@ export const bannerRepositoryProvider = provider(
   { name: 'bannerRepositoryProvider', keepAlive: true },
 );
 
-export const animeQuoteRemoteDataSourceProvider = provider(
+const animeQuoteRemoteDataSourceProvider = provider(
   (ref) => new AnimeQuoteRemoteDataSource(ref.watch(apiClientProvider)),
   { name: 'animeQuoteRemoteDataSourceProvider', keepAlive: true },
 );
@@ -114,7 +114,7 @@ export const animeQuoteRepositoryProvider = provider(
   { name: 'animeQuoteRepositoryProvider', keepAlive: true },
 );
 
-export const recommendationRemoteDataSourceProvider = provider(
+const recommendationRemoteDataSourceProvider = provider(
   (ref) => new RecommendationRemoteDataSource(ref.watch(apiClientProvider)),
   { name: 'recommendationRemoteDataSourceProvider', keepAlive: true },
 );

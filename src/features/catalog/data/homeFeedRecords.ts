@@ -1,6 +1,6 @@
 import { defineRecord, type JsonObject, jsonReader, type RecordOf } from '../../../core/records';
 
-export interface BannerItemFields {
+interface BannerItemFields {
   id: number;
   title: string;
   description: string;
@@ -61,7 +61,7 @@ export function bannerItemToJson(b: BannerItem): JsonObject {
   };
 }
 
-export interface AnimeQuoteFields {
+interface AnimeQuoteFields {
   /** The title the quote belongs to. */
   vodId: number;
   /** The quoted line. */

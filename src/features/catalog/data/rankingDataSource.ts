@@ -32,7 +32,7 @@ export const RankItem = defineRecord<RankItemFields>('RankItem', {
   createTime: true,
 });
 
-export function rankItemFromJson(json: Record<string, unknown>): RankItem {
+function rankItemFromJson(json: Record<string, unknown>): RankItem {
   const r = jsonReader('_RankItem', json);
   return RankItem.create({
     id: r.int('id'),

@@ -36,7 +36,7 @@ function required<T>(record: string, json: JsonObject, key: string, read: () => 
   return read();
 }
 
-export function searchSuggestionFromJson(json: JsonObject): SearchSuggestion {
+function searchSuggestionFromJson(json: JsonObject): SearchSuggestion {
   const r = jsonReader('_SearchSuggestion', json);
   const name = '_SearchSuggestion';
   return SearchSuggestion.create({
@@ -57,13 +57,13 @@ interface SuggestionResponseFields<T> {
   total: number;
   list: readonly T[];
 }
-export type SuggestionResponse<T> = RecordOf<SuggestionResponseFields<T>>;
+type SuggestionResponse<T> = RecordOf<SuggestionResponseFields<T>>;
 const SuggestionResponseType = defineRecord<SuggestionResponseFields<unknown>>(
   'SuggestionResponse',
   { code: true, msg: true, total: true, list: true },
 );
 
-export function suggestionResponseFromJson<T>(
+function suggestionResponseFromJson<T>(
   json: JsonObject,
   element: (value: unknown) => T,
   elementType: string,

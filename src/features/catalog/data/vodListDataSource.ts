@@ -96,7 +96,7 @@ const filterKeys: Array<[keyof VodListFilters, string]> = [
 ];
 
 /** The query form: offset, limit, type_id, then the present filters; no other key is written. */
-export function vodListQueryParams(params: VodListParams): Record<string, string | number> {
+function vodListQueryParams(params: VodListParams): Record<string, string | number> {
   const out: Record<string, string | number> = {
     offset: params.offset,
     limit: params.limit,
@@ -133,7 +133,7 @@ export class VodRepository {
   }
 }
 
-export const vodListRemoteDataSourceProvider = provider(
+const vodListRemoteDataSourceProvider = provider(
   (ref) => new VodListRemoteDataSource(ref.watch(apiClientProvider)),
   { name: 'vodRemoteDataSourceProvider', keepAlive: true },
 );

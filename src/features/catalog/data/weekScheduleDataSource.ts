@@ -31,7 +31,7 @@ const WeekScheduleType = defineRecord<WeekScheduleFields<unknown>>('WeekSchedule
   createTime: true,
 });
 
-export function weekScheduleFromJson(json: JsonObject): WeekScheduleResponse {
+function weekScheduleFromJson(json: JsonObject): WeekScheduleResponse {
   const r = jsonReader('_WeekScheduleResponse', json);
   return WeekScheduleType.create(
     {

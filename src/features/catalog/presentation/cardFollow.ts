@@ -11,7 +11,7 @@ import { detailActionServices } from '../../detail';
  * The follow button's tap: signed out gives "请先登录"; otherwise, while the card is shown, the
  * follow-status sheet opens, and each change it reports refreshes the title's detail.
  */
-export function handleCardFollow(
+function handleCardFollow(
   container: ProviderContainer,
   item: VodItem,
   isMounted: () => boolean,

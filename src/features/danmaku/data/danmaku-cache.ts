@@ -13,9 +13,9 @@ import {
 import { scheduler } from '../../../core/time/scheduler';
 import { type DanmakuItem, type DanmakuType, danmakuItem } from './danmaku-item';
 
-export const DANMAKU_CACHE_BOX = 'danmaku_cache';
-export const DANMAKU_CACHE_ENTRY_TYPE_ID = 3;
-export const DANMAKU_CACHE_ITEM_TYPE_ID = 4;
+const DANMAKU_CACHE_BOX = 'danmaku_cache';
+const DANMAKU_CACHE_ENTRY_TYPE_ID = 3;
+const DANMAKU_CACHE_ITEM_TYPE_ID = 4;
 /** How long a cache entry stays usable: 30 days. */
 export const DANMAKU_CACHE_MAX_AGE_MS = 2_592_000_000;
 
@@ -65,16 +65,16 @@ export class DanmakuCacheEntry extends StashObject {
 }
 
 /** The cache's lane code of a lane. */
-export function cacheModeOf(type: DanmakuType): number {
+function cacheModeOf(type: DanmakuType): number {
   return type === 'top' ? 5 : type === 'bottom' ? 4 : 1;
 }
 
 /** The lane of a cache lane code: 5 top, 4 bottom, any other scroll. */
-export function typeOfCacheMode(mode: number): DanmakuType {
+function typeOfCacheMode(mode: number): DanmakuType {
   return mode === 5 ? 'top' : mode === 4 ? 'bottom' : 'scroll';
 }
 
-export function cacheItemFromDanmaku(item: DanmakuItem): DanmakuCacheItem {
+function cacheItemFromDanmaku(item: DanmakuItem): DanmakuCacheItem {
   return new DanmakuCacheItem(
     item.time,
     item.content,
@@ -85,7 +85,7 @@ export function cacheItemFromDanmaku(item: DanmakuItem): DanmakuCacheItem {
   );
 }
 
-export function danmakuFromCacheItem(item: DanmakuCacheItem): DanmakuItem {
+function danmakuFromCacheItem(item: DanmakuCacheItem): DanmakuItem {
   return danmakuItem({
     time: item.time,
     content: item.text,
@@ -224,7 +224,7 @@ export function openDanmakuCacheBox(
 }
 
 /** The store engine of the danmaku cache; tests put an in-memory engine here. */
-export const danmakuStashProvider = provider<Stash>(() => Stash.instance, {
+const danmakuStashProvider = provider<Stash>(() => Stash.instance, {
   name: 'danmakuStashProvider',
   keepAlive: true,
 });

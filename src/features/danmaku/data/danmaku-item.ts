@@ -13,7 +13,7 @@ export const DanmakuType = {
 export const danmakuTypes: readonly DanmakuType[] = ['scroll', 'top', 'bottom'];
 
 /** "DanmakuType." followed by the member name. */
-export function danmakuTypeText(type: DanmakuType): string {
+function danmakuTypeText(type: DanmakuType): string {
   return `DanmakuType.${type}`;
 }
 
@@ -93,7 +93,7 @@ export function danmakuItem(fields: DanmakuItem): DanmakuItemRecord {
 }
 
 /** Whether two items agree in all six fields. */
-export function danmakuItemsEqual(a: DanmakuItem, b: DanmakuItem): boolean {
+function danmakuItemsEqual(a: DanmakuItem, b: DanmakuItem): boolean {
   return (
     a.time === b.time &&
     a.content === b.content &&
@@ -105,7 +105,7 @@ export function danmakuItemsEqual(a: DanmakuItem, b: DanmakuItem): boolean {
 }
 
 /** The JSON form of an item: "time", "content", "color", "type", "is_self", "id". */
-export function danmakuItemToJson(item: DanmakuItem): Record<string, unknown> {
+function danmakuItemToJson(item: DanmakuItem): Record<string, unknown> {
   return {
     time: item.time,
     content: item.content,

@@ -22,7 +22,7 @@ export const danmakuRepositoryProvider = provider(
 );
 
 /** The external offset of the player settings alone, so other settings fetch nothing again. */
-export const externalDanmakuOffsetProvider = provider(
+const externalDanmakuOffsetProvider = provider(
   (ref) => ref.watch(playerSettingsProvider).externalDanmakuOffset,
   { name: 'externalDanmakuOffsetProvider' },
 );

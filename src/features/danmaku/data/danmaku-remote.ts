@@ -5,10 +5,10 @@ import { DanmakuInfo } from './danmaku-info';
 import { doubleText } from './danmaku-item';
 import { EXTERNAL_DANMAKU_LIMITS, ExternalDanmakuTooLargeError } from './danmaku-xml';
 
-export const SCROLLING_LIST_PATH = '/api.php/Scrolling/getScrolling';
-export const SCROLLING_EXTERNAL_PATH = '/api.php/Scrolling/getVodOutScrolling';
-export const SCROLLING_ADD_PATH = '/api.php/Scrolling/add';
-export const SCROLLING_REMOVE_PATH = '/api.php/Scrolling/remove';
+const SCROLLING_LIST_PATH = '/api.php/Scrolling/getScrolling';
+const SCROLLING_EXTERNAL_PATH = '/api.php/Scrolling/getVodOutScrolling';
+const SCROLLING_ADD_PATH = '/api.php/Scrolling/add';
+const SCROLLING_REMOVE_PATH = '/api.php/Scrolling/remove';
 
 /** Size of the pieces in which a fetched file is handed to the parser. */
 const CHUNK_BYTES = 64 * 1024;

@@ -152,7 +152,7 @@ const STANDALONE_CONNECT_MS = 15_000;
 const STANDALONE_RECEIVE_MS = 30_000;
 
 /** A repository for callers outside the provider container, over a plain client of its own. */
-export async function createStandaloneDanmakuRepository(): Promise<DanmakuRepository> {
+async function createStandaloneDanmakuRepository(): Promise<DanmakuRepository> {
   const setup = await standaloneSetup();
   registerDanmakuAdapters(setup.stash);
   const box = await openDanmakuCacheBox(setup.stash);

@@ -15,7 +15,7 @@ function inInt64(value: bigint): bigint | null {
 }
 
 /** An integer text: decimal with an optional sign, or "0x" hexadecimal. Null when unreadable. */
-export function parseIntText(text: string): bigint | null {
+function parseIntText(text: string): bigint | null {
   const t = text.trim();
   const m = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/.exec(t);
   if (!m) return null;
@@ -31,7 +31,7 @@ function parseDecimalText(text: string): bigint | null {
 }
 
 /** A finite decimal number text (fraction and exponent allowed). Null when unreadable. */
-export function parseDoubleText(text: string): number | null {
+function parseDoubleText(text: string): number | null {
   const t = text.trim();
   if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return null;
   const n = Number(t);
@@ -56,7 +56,7 @@ export function parseDanmakuColor(text: string | null | undefined): number {
 }
 
 /** The lane of the external file's code: 4 bottom, 5 top, anything else scroll. */
-export function typeOfXmlMode(mode: bigint | null): DanmakuType {
+function typeOfXmlMode(mode: bigint | null): DanmakuType {
   return mode === 4n ? 'bottom' : mode === 5n ? 'top' : 'scroll';
 }
 

@@ -42,13 +42,13 @@ export interface PositionSource {
 }
 
 /** A seek is a step forward of more than this, in seconds, or any step back. */
-export const SEEK_JUMP = 1.5;
+const SEEK_JUMP = 1.5;
 /** Items older than this many seconds behind the position are skipped, not fed. */
-export const CATCH_UP = 1.0;
+const CATCH_UP = 1.0;
 /** Items up to this many seconds ahead of the position are fed. */
-export const LOOKAHEAD = 0.1;
+const LOOKAHEAD = 0.1;
 /** Most items handed to the renderer per position event. */
-export const MAX_FEED_STEPS = 40;
+const MAX_FEED_STEPS = 40;
 
 /** Renderer options from the player settings. */
 export function danmakuRenderOptionsFrom(s: DanmakuOverlaySettings): DanmakuRenderOptions {

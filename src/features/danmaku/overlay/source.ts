@@ -1,8 +1,5 @@
 /** Ports of the app's loopback playback server of downloaded episodes. */
-export const LOOPBACK_PLAYBACK_PORTS: readonly number[] = Array.from(
-  { length: 11 },
-  (_, i) => 8080 + i,
-);
+const LOOPBACK_PLAYBACK_PORTS: readonly number[] = Array.from({ length: 11 }, (_, i) => 8080 + i);
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 

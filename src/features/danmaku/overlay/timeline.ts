@@ -21,12 +21,12 @@ export interface DanmakuTimeline {
 }
 
 /** Items of one run that are shown; the rest only raise its count. */
-export const COMBO_SHOWN = 20;
+const COMBO_SHOWN = 20;
 /** Largest gap, in seconds, between neighbours of one run. */
-export const COMBO_GAP = 3.0;
+const COMBO_GAP = 3.0;
 /** A badge stays this many seconds after its run's last item. */
-export const COMBO_LINGER = 2.0;
-export const COMBO_MAX_BADGES = 3;
+const COMBO_LINGER = 2.0;
+const COMBO_MAX_BADGES = 3;
 
 const byTime = (a: { time: number }, b: { time: number }) => a.time - b.time;
 

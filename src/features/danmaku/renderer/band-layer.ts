@@ -138,7 +138,7 @@ export function canPaintInWorkers(): boolean {
 }
 
 /** Bands for this machine: enough to spread a dense frame, leaving cores for video and UI. */
-export function defaultBandCount(): number {
+function defaultBandCount(): number {
   const cores = typeof navigator === 'object' ? navigator.hardwareConcurrency || 2 : 2;
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }

@@ -12,7 +12,7 @@ import type {
 } from './platform';
 import { argbToCss } from './types';
 
-export const DANMAKU_FONT_FAMILY =
+const DANMAKU_FONT_FAMILY =
   '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -28,12 +28,12 @@ function context2d(canvas: OffscreenCanvas | HTMLCanvasElement): Ctx2D {
   return ctx;
 }
 
-export function fontOf(style: TextStyle, family = DANMAKU_FONT_FAMILY): string {
+function fontOf(style: TextStyle, family = DANMAKU_FONT_FAMILY): string {
   return `${style.fontWeight} ${style.fontSize}px ${family}`;
 }
 
 /** A one-line canvas text layout. */
-export class CanvasTextLayout implements TextLayout {
+class CanvasTextLayout implements TextLayout {
   constructor(
     readonly text: string,
     readonly font: string,
@@ -47,7 +47,7 @@ export class CanvasTextLayout implements TextLayout {
 }
 
 /** Measures text with Canvas 2D. */
-export class CanvasTextMeasurer implements TextMeasurer {
+class CanvasTextMeasurer implements TextMeasurer {
   private readonly ctx = context2d(scratchCanvas());
   private readonly lines = new Map<string, { ascent: number; descent: number }>();
 
@@ -105,7 +105,7 @@ export class CanvasDanmakuImage implements DanmakuImage {
 }
 
 /** Rasterises item texts, outline under fill, into images made once per item. */
-export class CanvasImageFactory implements DanmakuImageFactory {
+class CanvasImageFactory implements DanmakuImageFactory {
   private readonly offscreen = typeof OffscreenCanvas !== 'undefined';
   private scratch: OffscreenCanvas | null = null;
 
@@ -246,7 +246,7 @@ class AnimationFrames implements FrameSource {
   };
 }
 
-export const animationFrames: FrameSource = new AnimationFrames();
+const animationFrames: FrameSource = new AnimationFrames();
 
 let shared: DanmakuPlatform | null = null;
 

@@ -27,7 +27,7 @@ export interface DanmakuRenderItem {
 }
 
 /** Items drawn straight onto a layer; above this a frame is recorded first and drawn at once. */
-export const BATCH_THRESHOLD = 10;
+const BATCH_THRESHOLD = 10;
 /** The purge runs on every (PURGE_EVERY + 1)th tick. */
 const PURGE_EVERY = 11;
 const TRACK_SAMPLE_TEXT = '弹幕';

@@ -11,7 +11,7 @@ import { danmakuListProvider, danmakuRepositoryProvider } from '../data/danmaku-
 import { danmakuEpisodeUrlProvider } from '../send/episode-url';
 
 /** How long the report's outcome stays on screen. */
-export const REPORT_SNACK_MS = 4000;
+const REPORT_SNACK_MS = 4000;
 
 /** "MM:SS" of a time in seconds: minutes and seconds modulo 60, negative times as 0. */
 export function danmakuTimeLabel(seconds: number): string {
@@ -22,7 +22,7 @@ export function danmakuTimeLabel(seconds: number): string {
 }
 
 /** The site danmaku (those with a number) less than a minute away from `reference`. */
-export function reportableDanmaku(list: readonly DanmakuItem[], reference: number): DanmakuItem[] {
+function reportableDanmaku(list: readonly DanmakuItem[], reference: number): DanmakuItem[] {
   return list.filter(
     (d) => d.id !== undefined && d.id !== null && Math.abs(d.time - reference) < 60,
   );

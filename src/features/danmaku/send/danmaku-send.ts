@@ -22,7 +22,7 @@ export const DANMAKU_COLOR_PRESETS: readonly number[] = [
 ];
 
 /** The user's send choices; kept in memory for the life of the process. */
-export class DanmakuSendSettings {
+class DanmakuSendSettings {
   static readonly defaults = new DanmakuSendSettings(0xffffffff, 'scroll');
 
   constructor(
@@ -38,7 +38,7 @@ export class DanmakuSendSettings {
   }
 }
 
-export class DanmakuSendSettingsNotifier extends Notifier<DanmakuSendSettings> {
+class DanmakuSendSettingsNotifier extends Notifier<DanmakuSendSettings> {
   build(): DanmakuSendSettings {
     return DanmakuSendSettings.defaults;
   }
@@ -58,7 +58,7 @@ export const danmakuSendSettingsProvider = notifierProvider(
 );
 
 /** Posts one danmaku through the repository. */
-export class SendDanmakuUseCase {
+class SendDanmakuUseCase {
   constructor(private readonly repository: DanmakuRepository) {}
 
   call(color: number, text: string, playUrl: string, mode: number, time: number): Promise<void> {
@@ -66,13 +66,13 @@ export class SendDanmakuUseCase {
   }
 }
 
-export const sendDanmakuUseCaseProvider = provider(
+const sendDanmakuUseCaseProvider = provider(
   (ref) => new SendDanmakuUseCase(ref.watch(danmakuRepositoryProvider)),
   { name: 'sendDanmakuUseCaseProvider' },
 );
 
 /** The send entry of the player and the title page. */
-export class DanmakuSender {
+class DanmakuSender {
   constructor(private readonly obtainUseCase: () => SendDanmakuUseCase) {}
 
   /** Sends `text` at `time` seconds; white and scrolling unless told otherwise. */
@@ -87,13 +87,13 @@ export class DanmakuSender {
   }
 }
 
-export const danmakuSenderProvider = provider(
+const danmakuSenderProvider = provider(
   (ref) => new DanmakuSender(() => ref.read(sendDanmakuUseCaseProvider)),
   { name: 'danmakuSenderProvider' },
 );
 
 /** The playing engine's position in whole seconds, as a double. */
-export function currentPositionSeconds(container: Pick<ProviderContainer, 'read'>): number {
+function currentPositionSeconds(container: Pick<ProviderContainer, 'read'>): number {
   return Math.trunc(container.read(videoEngineProvider).position / 1000);
 }
 

@@ -7,7 +7,7 @@ import {
 } from '../../../core/records';
 import { joinUrl } from '../../../domain/title/imageHost';
 
-export interface CommentItemFields {
+interface CommentItemFields {
   commentId: number;
   commentName: string;
   commentContent: string;
@@ -46,7 +46,7 @@ export function commentItemFromJson(json: JsonObject): CommentItem {
   });
 }
 
-export function commentItemToJson(item: CommentItem): JsonObject {
+function commentItemToJson(item: CommentItem): JsonObject {
   return {
     comment_id: item.commentId,
     comment_name: item.commentName,
@@ -58,7 +58,7 @@ export function commentItemToJson(item: CommentItem): JsonObject {
   };
 }
 
-export interface CommentListResponseFields {
+interface CommentListResponseFields {
   page: number;
   limit: number;
   total: number;

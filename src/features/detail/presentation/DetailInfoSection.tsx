@@ -26,7 +26,7 @@ const followIcons: Record<FollowIcon, DetailIconName> = {
 };
 
 /** One small tag; nothing for an empty text. */
-export function DetailTagChip({ text }: { text: string }): ReactNode {
+function DetailTagChip({ text }: { text: string }): ReactNode {
   if (text === '') return null;
   return (
     <span
@@ -43,7 +43,7 @@ export function DetailTagChip({ text }: { text: string }): ReactNode {
   );
 }
 
-export function DetailActionButton({
+function DetailActionButton({
   icon,
   label,
   onTap,

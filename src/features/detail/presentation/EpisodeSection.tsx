@@ -227,7 +227,7 @@ function EpisodeChip({
 }
 
 /** The row of play-source tabs. */
-export function SourceTabs({
+function SourceTabs({
   sources,
   selectedIndex,
   onSelect,

@@ -33,7 +33,7 @@ import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
 import { LikeListGrid, RelatedVodGrid, SectionHeading } from './VodGrids';
 
 /** From this available width on, the page shows two panes side by side. */
-export const WIDE_LAYOUT_MIN_WIDTH = 960;
+const WIDE_LAYOUT_MIN_WIDTH = 960;
 const MAX_CONTENT_WIDTH = 1600;
 
 export interface VodDetailPageProps {

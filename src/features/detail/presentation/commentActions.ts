@@ -9,7 +9,7 @@ import { commentRemoteDataSourceProvider, commentsOf, replyTargetProvider } from
  * Posts a comment (a reply to `pId`, or 0) as the signed-in user and answers
  * the server's message; every comment list of the title then loads again.
  */
-export async function postComment(
+async function postComment(
   container: ProviderContainer,
   content: string,
   pId: number,
@@ -39,7 +39,7 @@ export interface CommentBar {
  * Submits the bar's text. Only an accepted comment clears the text; every
  * failure is shown and keeps what the user wrote.
  */
-export async function submitComment(bar: CommentBar, pId: number): Promise<void> {
+async function submitComment(bar: CommentBar, pId: number): Promise<void> {
   const content = bar.text.trim();
   if (content === '') {
     showWarningToast('请输入评论内容');

@@ -17,7 +17,7 @@ import { DetailIcon } from './detailIcons';
 import { commentsOf, replyTargetProvider } from './providers';
 
 /** One comment: avatar, name, date, reply action and text. */
-export function CommentRow({ item }: { item: CommentItem }): ReactNode {
+function CommentRow({ item }: { item: CommentItem }): ReactNode {
   const container = useContainer();
   const apiBase = useRead(apiBaseUrlProvider);
   const avatar = commentAvatarUrl(item, apiBase);

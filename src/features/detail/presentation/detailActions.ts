@@ -53,7 +53,7 @@ export function currentUser(container: ProviderContainer): User | null {
 }
 
 /** True for a signed-in user; otherwise the warning "请先登录" and false. */
-export async function ensureLoggedIn(scope: ActionScope): Promise<boolean> {
+async function ensureLoggedIn(scope: ActionScope): Promise<boolean> {
   if (currentUser(scope.container) !== null) return true;
   showWarningToast('请先登录');
   return false;

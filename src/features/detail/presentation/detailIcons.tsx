@@ -19,7 +19,7 @@ import type { ReactNode } from 'react';
 import { type IconProps, iconPaths, PathIcon } from '../../../core/ui/icons';
 
 /** Glyphs of the title page. */
-export const detailIcons = iconPaths({
+const detailIcons = iconPaths({
   addCircle: addCircleSvg,
   bookmark: bookmarkSvg,
   checkCircle: checkCircleSvg,

@@ -1,8 +1,8 @@
 /** Geometry of the narrow episode row: chips of measured width laid out in one line. */
 
-export const CHIP_GAP = 10;
-export const CHIP_MIN_WIDTH = 72;
-export const CHIP_MAX_WIDTH = 160;
+const CHIP_GAP = 10;
+const CHIP_MIN_WIDTH = 72;
+const CHIP_MAX_WIDTH = 160;
 /** Padding and border around a chip's text. */
 const CHIP_CHROME = 2 * 10 + 2;
 /** Width drawn beyond each edge of the visible part, so flings show no gaps. */

@@ -31,7 +31,7 @@ export function commentsOf(vodId: number) {
 }
 
 /** The comment being answered, or null. */
-export class ReplyTargetController extends Notifier<CommentItem | null> {
+class ReplyTargetController extends Notifier<CommentItem | null> {
   build(): CommentItem | null {
     return null;
   }

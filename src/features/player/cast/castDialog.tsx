@@ -16,12 +16,12 @@ export function castDeviceKind(deviceType: string): string | null {
 }
 
 /** The control point as the dialog uses it. */
-export interface CastControlPoint {
+interface CastControlPoint {
   service: DiscoveryService;
   on(listener: Partial<DiscoveryEvents>): () => void;
 }
 
-export const CAST_SNACK_MS = 4000;
+const CAST_SNACK_MS = 4000;
 
 export interface CastOptions {
   /** Resolves the offline loopback URL to the episode's original one. */
@@ -122,7 +122,7 @@ interface DeviceSource {
   subscribe(listener: (devices: CastDevice[]) => void): () => void;
 }
 
-export function CastDialog({
+function CastDialog({
   source,
   url,
   service,

@@ -1,1 +1,1 @@
-export { openCastDialog, startCastDiscovery } from './castDialog';
+export { openCastDialog } from './castDialog';

@@ -87,7 +87,7 @@ export function playbackProgressToJson(p: PlaybackProgress): Record<string, unkn
   };
 }
 
-export const PLAYBACK_PROGRESS_TYPE_ID = 2;
+const PLAYBACK_PROGRESS_TYPE_ID = 2;
 
 function intOf(v: unknown, fallback: number | null, field: string): number {
   if (v === undefined || v === null) {

@@ -21,9 +21,9 @@ export function parseLenientInt(value: unknown): number | null {
   return null;
 }
 
-export const SET_PLAY_TIME_PATH = '/api.php/App2/setVodPlayTime';
-export const GET_PLAY_TIME_PATH = '/api.php/App2/getVodPlayTime';
-export const HISTORY_RECORD_PATH = '/api.php/Vod/historyRecord';
+const SET_PLAY_TIME_PATH = '/api.php/App2/setVodPlayTime';
+const GET_PLAY_TIME_PATH = '/api.php/App2/getVodPlayTime';
+const HISTORY_RECORD_PATH = '/api.php/Vod/historyRecord';
 const READ_TIMEOUT_MS = 3000;
 
 /** Play times and the play history on the content server. */

@@ -10,11 +10,11 @@ import { PlaybackProgress } from './playbackProgress';
 import { playerStashProvider } from './stash';
 
 export const PLAYBACK_PROGRESS_BOX = 'playback_progress';
-export const GUEST_SCOPE = 'guest';
+const GUEST_SCOPE = 'guest';
 /** Keys of older versions' episode records: the vod id and a colon. */
-export const legacyProgressKeyPattern = /^\d+:/;
+const legacyProgressKeyPattern = /^\d+:/;
 
-export function progressVodKey(scope: string, vodId: number): string {
+function progressVodKey(scope: string, vodId: number): string {
   return `progress:${scope}:vod:${vodId}`;
 }
 
@@ -164,7 +164,7 @@ export class PlaybackProgressStore {
 }
 
 /** The store with the scope bound in. */
-export class PlaybackProgressRepository {
+class PlaybackProgressRepository {
   constructor(
     private readonly store: PlaybackProgressStore,
     readonly scope: string,
@@ -183,12 +183,12 @@ export class PlaybackProgressRepository {
   }
 }
 
-export const historyLocalDataSourceProvider = provider(
+const historyLocalDataSourceProvider = provider(
   (ref) => new PlaybackProgressStore(ref.watch(playerStashProvider)),
   { name: 'historyLocalDataSourceProvider' },
 );
 
-export const playbackProgressScopeProvider = provider(
+const playbackProgressScopeProvider = provider(
   (ref) => {
     const auth = ref.watch(authProvider);
     const id = auth.hasValue ? auth.value?.id : null;

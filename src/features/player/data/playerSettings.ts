@@ -3,7 +3,7 @@ import { deepHash, hashCombine } from '../../../core/records/values';
 import { StashDouble } from '../../../core/storage';
 
 export type SeekTimeDisplayMode = 'relative' | 'absolute';
-export const seekTimeDisplayModes: readonly SeekTimeDisplayMode[] = ['relative', 'absolute'];
+const seekTimeDisplayModes: readonly SeekTimeDisplayMode[] = ['relative', 'absolute'];
 
 export type VideoAspectRatio = 'contain' | 'fill' | 'cover' | 'ratio16x9' | 'ratio4x3';
 export const videoAspectRatios: readonly VideoAspectRatio[] = [
@@ -81,7 +81,7 @@ export const playerSettingsSchema: ReadonlyArray<{
   { field: 'videoAspectRatio', key: 'video_aspect_ratio', kind: 'aspect', fallback: 'contain' },
 ];
 
-export const PLAYER_SETTINGS_RECORD = '_PlayerSettings';
+const PLAYER_SETTINGS_RECORD = '_PlayerSettings';
 
 function typeName(v: unknown): string {
   if (v === null) return 'Null';

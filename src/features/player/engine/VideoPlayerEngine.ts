@@ -44,7 +44,7 @@ export type ControllerFactory = (
 /** The User-Agent of the platform player's media requests. */
 export const desktopUserAgent = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 
-export const videoPlayerHeaders: Readonly<Record<string, string>> = {
+const videoPlayerHeaders: Readonly<Record<string, string>> = {
   'User-Agent': desktopUserAgent,
 };
 

@@ -1,9 +1,9 @@
 import { appLogger } from '../../../core/logging';
 import { scheduler, type TimerHandle } from '../../../core/time/scheduler';
 
-export const VIDEO_LIFECYCLE_CHANNEL = 'org.velomira.app.velomira/video_lifecycle';
+const VIDEO_LIFECYCLE_CHANNEL = 'org.velomira.app.velomira/video_lifecycle';
 
-export type LifecycleMethod = 'onActivityPause' | 'onActivityResume' | 'onConfigurationChanged';
+type LifecycleMethod = 'onActivityPause' | 'onActivityResume' | 'onConfigurationChanged';
 type Handler = (method: string) => Promise<void>;
 
 /**

@@ -25,7 +25,7 @@ import {
 import type { VideoEngine } from './VideoEngine';
 import { type ControllerFactory, VideoPlayerEngine } from './VideoPlayerEngine';
 
-export const SETTINGS_KEYS = {
+const SETTINGS_KEYS = {
   videoEngineType: 'videoEngineType',
   playerHwdecMode: 'playerHwdecMode',
   playerVideoRenderer: 'playerVideoRenderer',
@@ -47,7 +47,7 @@ export const engineSettingsBoxProvider = provider<SettingsBox>(
 let mpvAvailable = true;
 
 /** Whether an engine can run here; mpv only where libmpv could be loaded. */
-export function isEngineAvailable(type: VideoEngineType): boolean {
+function isEngineAvailable(type: VideoEngineType): boolean {
   return type === 'mpv' ? mpvAvailable : true;
 }
 
@@ -337,10 +337,10 @@ export const videoEngineFactoriesProvider = provider<VideoEngineFactories>(
   { name: 'videoEngineFactoriesProvider', keepAlive: true },
 );
 
-export const controllerFactoryProvider = provider<ControllerFactory>(
-  () => platformControllerFactory(),
-  { name: 'controllerFactoryProvider', keepAlive: true },
-);
+const controllerFactoryProvider = provider<ControllerFactory>(() => platformControllerFactory(), {
+  name: 'controllerFactoryProvider',
+  keepAlive: true,
+});
 
 /** The one live engine; a new effective type makes a new engine and disposes the old one. */
 export const videoEngineProvider = provider<VideoEngine>(

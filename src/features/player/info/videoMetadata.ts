@@ -157,7 +157,7 @@ export function bitDepthOf(pixelFormat: string): number {
 }
 
 /** Dynamic range from the transfer function libmpv reports in "video-params". */
-export function dynamicRangeOf(gamma: string): string {
+function dynamicRangeOf(gamma: string): string {
   switch (gamma.toLowerCase()) {
     case 'pq':
       return 'HDR10 (PQ)';

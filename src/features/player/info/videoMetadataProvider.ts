@@ -4,7 +4,7 @@ import { MpvEngine } from '../engine/MpvEngine';
 import { videoEngineProvider } from '../engine/providers';
 import { emptyVideoMetadata, readVideoMetadata, type VideoMetadata } from './videoMetadata';
 
-export const metadataPollInterval = 1000;
+const metadataPollInterval = 1000;
 
 class VideoMetadataNotifier extends Notifier<VideoMetadata> {
   protected override updateShouldNotify(previous: VideoMetadata, next: VideoMetadata): boolean {

@@ -29,7 +29,7 @@ export function audioSourceOf(url: string): AudioSource {
 }
 
 /** The engine status of a player state event. */
-export function mapPlayerState(state: AudioPlayerState): PlayerStatus {
+function mapPlayerState(state: AudioPlayerState): PlayerStatus {
   switch (state.processingState) {
     case 'idle':
       return 'idle';

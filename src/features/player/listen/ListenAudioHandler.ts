@@ -8,14 +8,13 @@ import { musicConfiguration, obtainBrowserAudioSession } from './audioSession';
 import { HtmlAudioPlayer } from './HtmlAudioPlayer';
 import { ListenAudioEngine } from './ListenAudioEngine';
 
-export type ListenProcessingState =
-  'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
+type ListenProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
 
-export type MediaAction =
+type MediaAction =
   'rewind' | 'play' | 'pause' | 'fastForward' | 'stop' | 'seek' | 'seekForward' | 'seekBackward';
 
 /** A control of the media notification: its label, its standard icon and its action. */
-export interface ListenControl {
+interface ListenControl {
   readonly label: string;
   readonly icon: string;
   readonly action: MediaAction;
@@ -24,7 +23,7 @@ export interface ListenControl {
 const control = (label: string, icon: string, action: MediaAction): ListenControl =>
   Object.freeze({ label, icon, action });
 
-export const listenControls = {
+const listenControls = {
   rewind: control('Rewind', 'drawable/audio_service_fast_rewind', 'rewind'),
   play: control('Play', 'drawable/audio_service_play_arrow', 'play'),
   pause: control('Pause', 'drawable/audio_service_pause', 'pause'),
@@ -71,7 +70,7 @@ export interface ListenPlaybackState {
   readonly queueIndex: number | null;
 }
 
-export function defaultListenPlaybackState(now = scheduler().now()): ListenPlaybackState {
+function defaultListenPlaybackState(now = scheduler().now()): ListenPlaybackState {
   return {
     processingState: 'idle',
     playing: false,
@@ -107,7 +106,7 @@ export interface NowPlayingItem {
 export const LISTEN_ERROR_MESSAGE = '播放失败，请返回视频后重试';
 export const LISTEN_OPEN_FAILED = '无法播放当前视频，请返回视频播放或更换播放源';
 /** Rewind and fast-forward step. */
-export const LISTEN_SKIP_MS = 15_000;
+const LISTEN_SKIP_MS = 15_000;
 /** Step of a held seek button, once a second. */
 const HELD_SEEK_STEP_MS = 10_000;
 const HELD_SEEK_PERIOD_MS = 1000;
@@ -115,7 +114,7 @@ const HELD_SEEK_PERIOD_MS = 1000;
 const NO_UPPER_BOUND_MS = 9007199254740992;
 
 /** The cover of an item: none when empty or not an absolute URI. */
-export function coverUriOf(coverUrl: string | null): string | null {
+function coverUriOf(coverUrl: string | null): string | null {
   if (!coverUrl) return null;
   try {
     return new URL(coverUrl).href;
@@ -133,8 +132,7 @@ export interface ListenAudioHandlerOptions {
   obtainAudioSession?: () => Promise<AudioSession>;
 }
 
-export const defaultListenEngineFactory = (): VideoEngine =>
-  new ListenAudioEngine(new HtmlAudioPlayer());
+const defaultListenEngineFactory = (): VideoEngine => new ListenAudioEngine(new HtmlAudioPlayer());
 
 /**
  * The one handler of the background audio service: owns at most one audio engine, publishes

@@ -21,7 +21,7 @@ import type { ListenAudioHandler, ListenPlaybackState, NowPlayingItem } from './
 
 export type ListenProgressReporter = (positionMs: number, durationMs: number) => void;
 
-export const listenSpeedChoices = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0, 3.0] as const;
+const listenSpeedChoices = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0, 3.0] as const;
 
 export const LISTEN_PAGE_ERROR = '无法播放当前视频，请返回视频后重试或更换播放源';
 
@@ -38,13 +38,7 @@ const glyphs = iconPaths({
   forward: turnRightSvg,
 });
 
-export function ListenGlyph({
-  name,
-  size = 24,
-}: {
-  name: keyof typeof glyphs;
-  size?: number;
-}): ReactNode {
+function ListenGlyph({ name, size = 24 }: { name: keyof typeof glyphs; size?: number }): ReactNode {
   return <PathIcon paths={glyphs} name={name} size={size} />;
 }
 

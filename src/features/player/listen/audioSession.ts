@@ -2,7 +2,7 @@ import type { Subscribable } from '../../../core/providers';
 import { EngineStream } from '../engine/stream';
 
 /** How an audio interruption ends playback for a while. */
-export type InterruptionKind = 'pause' | 'duck' | 'unknown';
+type InterruptionKind = 'pause' | 'duck' | 'unknown';
 
 export interface AudioInterruption {
   readonly begin: boolean;

@@ -30,9 +30,9 @@ export interface ListenRequest {
   instanceId?: string | null;
 }
 
-export const LISTEN_DEFAULT_TITLE = '听视频';
+const LISTEN_DEFAULT_TITLE = '听视频';
 
-export interface ListenTitles {
+interface ListenTitles {
   title: string;
   subtitle: string | null;
   cover: string | null;
@@ -40,7 +40,7 @@ export interface ListenTitles {
 }
 
 /** The titles, cover and progress reporter of the view's episode at this moment. */
-export function chooseListenTitles(view: ListenModeView): ListenTitles {
+function chooseListenTitles(view: ListenModeView): ListenTitles {
   const c = view.container;
   const p = view.params;
   if (p.isOffline) {
@@ -89,7 +89,7 @@ function pageNavigator(view: ListenModeView): StackNavigator {
   return navigator;
 }
 
-export const defaultListenModeDeps: ListenModeDeps = {
+const defaultListenModeDeps: ListenModeDeps = {
   handlerFuture: listenAudioHandlerFuture,
   openPage: (view, handler, onStart, onProgress) =>
     pageNavigator(view).push(

@@ -3,7 +3,7 @@ import type { ListenAudioHandler, ListenPlaybackState, NowPlayingItem } from './
 import { ListenAudioHandler as Handler } from './ListenAudioHandler';
 
 /** The background audio service's configuration, given once at set-up. */
-export const listenAudioServiceConfig = Object.freeze({
+const listenAudioServiceConfig = Object.freeze({
   notificationChannelId: 'velomira.listen_video',
   notificationChannelName: '听视频',
   notificationChannelDescription: null,
@@ -108,7 +108,7 @@ export function bindMediaSession(handler: ListenAudioHandler, session: MediaSess
 }
 
 /** Sets up the background audio service and answers its one handler. */
-export async function initListenAudioService(
+async function initListenAudioService(
   session: MediaSessionLike | null = pageMediaSession(),
 ): Promise<ListenAudioHandler> {
   const handler = new Handler();

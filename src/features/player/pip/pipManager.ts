@@ -160,7 +160,7 @@ export class PipManager {
 }
 
 /** The facility the manager is made with (the browser's; tests override it). */
-export const pipFacilityProvider = provider<() => PipFacility>(() => browserPipFacility, {
+const pipFacilityProvider = provider<() => PipFacility>(() => browserPipFacility, {
   name: 'pipFacilityProvider',
   keepAlive: true,
 });

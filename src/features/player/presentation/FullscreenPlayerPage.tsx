@@ -16,7 +16,7 @@ export interface FullscreenPlayerPageProps {
 }
 
 /** A second player view filling a landscape screen, above the page that opened it. */
-export function FullscreenPlayerPage(props: FullscreenPlayerPageProps): ReactNode {
+function FullscreenPlayerPage(props: FullscreenPlayerPageProps): ReactNode {
   const navigator = useNavigator();
   const offlineUrl = useWatch(currentOfflineUrlProvider);
   const episodeUrl = useWatch(currentEpisodeUrlProvider(props.vodId));

@@ -1,10 +1,10 @@
 import { Notifier, notifierProvider } from '../../../core/providers';
 import { scheduler } from '../../../core/time/scheduler';
 
-export const AUTO_PLAY_GUARD_TTL_MS = 30_000;
+const AUTO_PLAY_GUARD_TTL_MS = 30_000;
 
 /** The app-wide record of an auto-play in flight. */
-export class AutoPlayGuard {
+class AutoPlayGuard {
   constructor(
     readonly active: boolean,
     readonly vodId: number | null,
@@ -24,7 +24,7 @@ export class AutoPlayGuard {
   }
 }
 
-export class AutoPlayGuardNotifier extends Notifier<AutoPlayGuard> {
+class AutoPlayGuardNotifier extends Notifier<AutoPlayGuard> {
   build(): AutoPlayGuard {
     return AutoPlayGuard.inactive;
   }

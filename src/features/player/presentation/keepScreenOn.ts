@@ -7,7 +7,7 @@ import {
 } from '../../../core/ui/appLifecycle';
 import { applyWakeLock } from './screenControl';
 
-export const KEEP_SCREEN_ON_REFRESH_MS = 20_000;
+const KEEP_SCREEN_ON_REFRESH_MS = 20_000;
 
 /** Keeps the screen awake while any holder wants it; re-applies every 20 s and on resume. */
 export class KeepScreenOnCoordinator {

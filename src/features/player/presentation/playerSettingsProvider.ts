@@ -17,8 +17,8 @@ import { playerStashProvider } from '../data/stash';
 
 export { PlayerSettings } from '../data/playerSettings';
 
-export const PLAYER_SETTINGS_BOX = 'player_settings';
-export const PLAYER_SETTINGS_KEY = 'settings';
+const PLAYER_SETTINGS_BOX = 'player_settings';
+const PLAYER_SETTINGS_KEY = 'settings';
 
 /**
  * Holds the player settings and writes the whole map to box "player_settings" on every change.

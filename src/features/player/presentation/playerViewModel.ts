@@ -60,7 +60,7 @@ export class PlayerUiState implements Readonly<PlayerUiStateFields> {
 }
 
 /** Holder of one player view's `PlayerUiState`. */
-export class PlayerViewModel extends Notifier<PlayerUiState> {
+class PlayerViewModel extends Notifier<PlayerUiState> {
   constructor(readonly instanceId: string) {
     super();
   }
@@ -135,7 +135,7 @@ export const playerViewModelProvider = notifierProviderFamily(
 );
 
 /** A state holder of a value that may be none. */
-export class NullableTextState extends Notifier<string | null> {
+class NullableTextState extends Notifier<string | null> {
   build(): string | null {
     return null;
   }

@@ -15,10 +15,10 @@ export const playerOpenErrorProvider = notifierProviderFamily((_id: string) => n
   name: 'playerOpenErrorProvider',
 });
 
-export const CONTROLS_AUTO_HIDE_MS = 4000;
+const CONTROLS_AUTO_HIDE_MS = 4000;
 
 /** The controls' visibility with its 4 s auto-hide; one timer at most. */
-export class UiVisibilityNotifier extends Notifier<boolean> {
+class UiVisibilityNotifier extends Notifier<boolean> {
   private autoHideTimer: TimerHandle | null = null;
   private autoHideStarted = false;
 
@@ -78,7 +78,7 @@ export const metadataVisibilityProvider = notifierProvider(() => new FlagState()
   name: 'metadataVisibilityProvider',
 });
 
-export class FlagState extends Notifier<boolean> {
+class FlagState extends Notifier<boolean> {
   build(): boolean {
     return false;
   }

@@ -35,8 +35,8 @@ export function watermarkGeometry(
   };
 }
 
-export const WATERMARK_FONTS = '"PingFang SC", "Microsoft YaHei", sans-serif';
-export const LINE_GAP = 4;
+const WATERMARK_FONTS = '"PingFang SC", "Microsoft YaHei", sans-serif';
+const LINE_GAP = 4;
 
 /** The 2D drawing calls the watermark uses (a canvas context, or a recorder in tests). */
 export interface Drawing2D {
@@ -57,7 +57,7 @@ export interface Drawing2D {
 }
 
 /** A picture of the given size to draw on, and its PNG encoding. */
-export interface DrawingSurface {
+interface DrawingSurface {
   context: Drawing2D;
   /** PNG bytes of the picture, or none when encoding gives nothing. */
   encodePng(): Promise<Uint8Array | null>;
@@ -81,7 +81,7 @@ function lineMetrics(ctx: Drawing2D, text: string, size: number) {
 }
 
 /** The text cut to `max` wide, ending in "..." when it had to be cut. */
-export function fitLine(ctx: Drawing2D, text: string, max: number): string {
+function fitLine(ctx: Drawing2D, text: string, max: number): string {
   if (ctx.measureText(text).width <= max) return text;
   const chars = [...text];
   let lo = 0;

@@ -12,7 +12,7 @@ import {
   toText,
 } from '../../../core/records';
 
-export interface AppNoticeFields {
+interface AppNoticeFields {
   type: number;
   /** 1 means the notice is to be shown. */
   state: number;
@@ -36,7 +36,7 @@ function required<T>(convert: (value: unknown) => T): (value: unknown) => T {
   };
 }
 
-export function appNoticeFromJson(json: JsonObject): AppNotice {
+function appNoticeFromJson(json: JsonObject): AppNotice {
   const r = jsonReader('_AppNotice', json);
   return AppNotice.create({
     type: r.field('type', required(toInt)),
@@ -46,25 +46,25 @@ export function appNoticeFromJson(json: JsonObject): AppNotice {
   });
 }
 
-export function appNoticeToJson(n: AppNotice): JsonObject {
+function appNoticeToJson(n: AppNotice): JsonObject {
   return { type: n.type, state: n.state, art_id: n.artId, art_content: n.artContent };
 }
 
-export interface AppNoticeResponseFields {
+interface AppNoticeResponseFields {
   code: number;
   msg: string;
   info: AppNotice | null;
 }
 
 /** The reply of the app-configuration endpoint. */
-export type AppNoticeResponse = RecordOf<AppNoticeResponseFields>;
+type AppNoticeResponse = RecordOf<AppNoticeResponseFields>;
 export const AppNoticeResponse = defineRecord<AppNoticeResponseFields>('AppNoticeResponse', {
   code: true,
   msg: true,
   info: true,
 });
 
-export function appNoticeResponseFromJson(json: JsonObject): AppNoticeResponse {
+function appNoticeResponseFromJson(json: JsonObject): AppNoticeResponse {
   const r = jsonReader('_AppNoticeResponse', json);
   return AppNoticeResponse.create({
     code: r.int('code'),
@@ -111,7 +111,7 @@ export const homeNoticeProvider = futureProvider(
   { name: 'homeNoticeProvider' },
 );
 
-export class NoticeShownStatus extends Notifier<boolean> {
+class NoticeShownStatus extends Notifier<boolean> {
   build(): boolean {
     return false;
   }

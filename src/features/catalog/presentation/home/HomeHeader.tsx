@@ -20,7 +20,7 @@ export function greetingForHour(hour: number): string {
 }
 
 /** The line under the greeting. */
-export function welcomeLine(user: User | null): string {
+function welcomeLine(user: User | null): string {
   return user ? `Welcome back, ${user.name}` : 'Have a nice day';
 }
 

@@ -57,7 +57,7 @@ export function headerExtent(textHeight: number, topInset: number): number {
 }
 
 /** Opens the notice dialog once while the flag is down; answers whether it opened. */
-export function showNoticeOnce(container: ProviderContainer, notice: AppNotice | null): boolean {
+function showNoticeOnce(container: ProviderContainer, notice: AppNotice | null): boolean {
   if (notice?.state !== 1) return false;
   if (container.read(noticeShownStatusProvider)) return false;
   void showDialog(() => <AppNoticeDialog notice={notice} />, {

@@ -3,9 +3,9 @@ import { openExternalLink } from '../../../../core/ui/externalLink';
 import { type Curve, cubic } from '../../../../core/ui/motion';
 import type { BannerItem } from '../../data/homeFeedRecords';
 
-export const AUTO_ADVANCE_MS = 5000;
-export const PAGE_MOVE_MS = 800;
-export const VIEWPORT_FRACTION = 0.9;
+const AUTO_ADVANCE_MS = 5000;
+const PAGE_MOVE_MS = 800;
+const VIEWPORT_FRACTION = 0.9;
 export const easeInOut: Curve = cubic(0.42, 0, 0.58, 1);
 const FRAME_MS = 16;
 

@@ -304,7 +304,7 @@ const categoryIcons: Record<string, CatalogIconName> = {
 };
 
 /** One category shortcut: an icon over its label. */
-export function CategoryShortcut({
+function CategoryShortcut({
   label,
   icon,
   onTap,
@@ -370,7 +370,7 @@ export function CategoryShortcutRow(): ReactNode {
 }
 
 /** A row of cover cards: 160 wide in a 280 row on wide screens, else 110 in 220. */
-export function HorizontalVodList({ items }: { items: readonly VodItem[] }): ReactNode {
+function HorizontalVodList({ items }: { items: readonly VodItem[] }): ReactNode {
   const openTitle = useOpenTitle();
   const wide = useScreenWidth() >= WIDE_LAYOUT_MIN_WIDTH;
   if (items.length === 0) return <div style={{ height: 100 }} />;

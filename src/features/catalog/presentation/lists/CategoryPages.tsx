@@ -34,7 +34,7 @@ import { isNearGridEnd, LIST_PAGE_SIZE, PagedTitles, type PagedTitlesState } fro
 import { VirtualGrid } from './virtual';
 
 /** The list filters of a selection map keyed by filter key ("vod_year", ...); absent stay absent. */
-export function filtersOfSelections(selections: Readonly<Record<string, string>>): VodListFilters {
+function filtersOfSelections(selections: Readonly<Record<string, string>>): VodListFilters {
   return {
     vodYear: selections.vod_year ?? null,
     vodArea: selections.vod_area ?? null,
@@ -46,7 +46,7 @@ export function filtersOfSelections(selections: Readonly<Record<string, string>>
 }
 
 /** The selections after choosing `value` in group `key`: an empty value removes the key. */
-export function withCategoryChoice(
+function withCategoryChoice(
   selections: Readonly<Record<string, string>>,
   key: string,
   value: string,
@@ -67,10 +67,7 @@ const routeKeys: Record<string, string> = {
 };
 
 /** The view-all location of the filter page's choices: title, type id, then non-empty choices. */
-export function viewAllLocation(
-  type: VodType,
-  selections: Readonly<Record<string, string>>,
-): string {
+function viewAllLocation(type: VodType, selections: Readonly<Record<string, string>>): string {
   const params: Record<string, string> = { title: type.label, typeId: String(type.typeId) };
   for (const [key, value] of Object.entries(selections)) {
     const name = routeKeys[key];

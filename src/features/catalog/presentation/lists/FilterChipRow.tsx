@@ -5,7 +5,7 @@ import { easeInOut } from '../home/bannerPager';
 import { animateScrollLeft } from './common';
 
 /** The chips of a group: its options, after an extra "全部" unless one already means "all". */
-export function chipOptions(group: FilterCategory): FilterOption[] {
+function chipOptions(group: FilterCategory): FilterOption[] {
   const hasAll = group.options.some((o) => o.value === '' || o.label === '全部');
   return hasAll
     ? [...group.options]
@@ -13,16 +13,16 @@ export function chipOptions(group: FilterCategory): FilterOption[] {
 }
 
 /** Whether a chip of value `value` is the selected one for the row's selected value. */
-export function isChipSelected(value: string, selected: string | null | undefined): boolean {
+function isChipSelected(value: string, selected: string | null | undefined): boolean {
   return selected ? value === selected : value === '';
 }
 
 /** Offset that brings option `index` of a row `viewport` wide into view (before clamping). */
-export function chipScrollTarget(index: number, viewport: number): number {
+function chipScrollTarget(index: number, viewport: number): number {
   return index * 88 - (viewport / 2 - 40);
 }
 
-export function FilterOptionChip({
+function FilterOptionChip({
   label,
   selected,
   onTap,

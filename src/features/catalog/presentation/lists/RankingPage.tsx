@@ -27,7 +27,7 @@ import { gridLayout, VirtualGrid } from './virtual';
 export const LIST_CARD_HEIGHT = 150;
 
 /** The ranking titles' layout: 176-high tiles at most 400 wide from 800 up, else one column. */
-export const rankingLayout = (screenWidth: number) => (width: number) =>
+const rankingLayout = (screenWidth: number) => (width: number) =>
   screenWidth >= 800
     ? gridLayout(width, 400, 12, 1, 176)
     : gridLayout(width, Number.POSITIVE_INFINITY, 12, 1, LIST_CARD_HEIGHT);
@@ -51,7 +51,7 @@ function RankingPlaceholder(): ReactNode {
 }
 
 /** One ranking's endless list (grid on wide screens). */
-export function RankingListTab({ rankId }: { rankId: number }): ReactNode {
+function RankingListTab({ rankId }: { rankId: number }): ReactNode {
   const container = useContainer();
   const member = rankingListProvider(rankId);
   const list = useWatch(member);

@@ -32,7 +32,7 @@ const alpha = (color: string, opacity: number) =>
   `color-mix(in srgb, ${color} ${Math.round(opacity * 1000) / 10}%, transparent)`;
 
 /** The seven day cards of the current week; the selection follows the pager's fractional page. */
-export function WeekdaySelector({
+function WeekdaySelector({
   selectedIndex,
   onSelected,
   page,
@@ -134,7 +134,7 @@ export function WeekdaySelector({
 }
 
 /** One weekday's titles as a grid of cover cards. */
-export function TimetableDayView({ week }: { week: number }): ReactNode {
+function TimetableDayView({ week }: { week: number }): ReactNode {
   const container = useContainer();
   const member = weekScheduleProvider(week);
   const schedule = useWatch(member);
@@ -212,7 +212,7 @@ function pageOf(el: HTMLElement | null): number | null {
 }
 
 /** Time of the pager's move after a tap on a day card. */
-export const DAY_MOVE_MS = 300;
+const DAY_MOVE_MS = 300;
 
 /** "/timetable": the week's days as pages under a pinned header with the day cards. */
 export function TimetablePage(): ReactNode {

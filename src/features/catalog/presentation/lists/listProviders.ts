@@ -38,12 +38,12 @@ function watchUserId(ref: Ref): string | null {
 
 // ---- filters -------------------------------------------------------------------------------
 
-export const filterDataSourceProvider = provider(
+const filterDataSourceProvider = provider(
   (ref) => new FilterDataSource(ref.watch(apiClientProvider)),
   { name: 'filterDataSourceProvider' },
 );
 
-export const filterRepositoryProvider = provider(
+const filterRepositoryProvider = provider(
   (ref) => new FilterRepository(ref.watch(filterDataSourceProvider)),
   { name: 'filterRepositoryProvider' },
 );
@@ -54,7 +54,7 @@ export const filterCategoriesProvider = futureProviderFamily(
 );
 
 /** The filter page's choices: filter key to chosen value, replaced as a whole. */
-export class FilterSelections extends Notifier<Readonly<Record<string, string>>> {
+class FilterSelections extends Notifier<Readonly<Record<string, string>>> {
   build(): Readonly<Record<string, string>> {
     return {};
   }
@@ -70,7 +70,7 @@ export const filterSelectionsProvider = notifierProvider(() => new FilterSelecti
 
 // ---- rankings ------------------------------------------------------------------------------
 
-export const rankingRemoteDataSourceProvider = provider(
+const rankingRemoteDataSourceProvider = provider(
   (ref) => new RankingRemoteDataSource(ref.watch(apiClientProvider)),
   { name: 'rankingRemoteDataSourceProvider', keepAlive: true },
 );
@@ -89,7 +89,7 @@ export const rankingCategoriesProvider = futureProvider(
  * One ranking's titles, page by page. A rebuild (refresh, retry, another signed-in user)
  * starts again from page 1; a further page still in flight then is dropped by its generation.
  */
-export class RankingListController extends AsyncNotifier<VodItem[]> {
+class RankingListController extends AsyncNotifier<VodItem[]> {
   page = 1;
   hasMore = true;
   userId = '';
@@ -144,12 +144,12 @@ export const rankingListProvider = asyncNotifierProviderFamily(
 
 // ---- search --------------------------------------------------------------------------------
 
-export const searchRemoteDataSourceProvider = provider(
+const searchRemoteDataSourceProvider = provider(
   (ref) => new SearchRemoteDataSource(ref.watch(apiClientProvider)),
   { name: 'searchRemoteDataSourceProvider' },
 );
 
-export const searchRepositoryProvider = provider(
+const searchRepositoryProvider = provider(
   (ref) => new SearchRepository(ref.watch(searchRemoteDataSourceProvider)),
   { name: 'searchRepositoryProvider' },
 );
@@ -167,7 +167,7 @@ export interface SearchResultsKey {
   page: number;
 }
 
-export const searchResultsFamily = futureProviderFamily(
+const searchResultsFamily = futureProviderFamily(
   (ref, key: SearchResultsKey): Promise<VodItem[]> | VodItem[] => {
     if (key.query === '') return [];
     const repository = ref.watch(searchRepositoryProvider);
@@ -184,12 +184,12 @@ export function searchResultsProvider(query: string, page = 1) {
 
 // ---- timetable -----------------------------------------------------------------------------
 
-export const weekScheduleRemoteDataSourceProvider = provider(
+const weekScheduleRemoteDataSourceProvider = provider(
   (ref) => new WeekScheduleRemoteDataSource(ref.watch(apiClientProvider)),
   { name: 'weekScheduleRemoteDataSourceProvider', keepAlive: true },
 );
 
-export const weekScheduleRepositoryProvider = provider(
+const weekScheduleRepositoryProvider = provider(
   (ref) => new WeekScheduleRepository(ref.watch(weekScheduleRemoteDataSourceProvider)),
   { name: 'weekScheduleRepositoryProvider', keepAlive: true },
 );

@@ -2,7 +2,7 @@ import { scheduler, type TimerHandle } from '../../../../core/time/scheduler';
 import type { VodItem } from '../../../../domain/title/vodItem';
 
 /** Pause in typing after which suggestions are asked for. */
-export const SUGGESTION_DEBOUNCE_MS = 300;
+const SUGGESTION_DEBOUNCE_MS = 300;
 
 export interface SuggestionInput {
   /** The raw text last reported by the field. */

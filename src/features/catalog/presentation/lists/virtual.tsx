@@ -42,7 +42,7 @@ export function gridLayout(
 }
 
 /** Rows `first` to `last` (inclusive, -1 when none) of a list of `rows` rows that are on screen. */
-export function visibleRows(
+function visibleRows(
   rows: number,
   rowExtent: number,
   viewTop: number,

@@ -26,7 +26,7 @@ export function sameDay(a: Date, b: Date): boolean {
 }
 
 /** Strip geometry: 16 padding, cards 52 wide, 12 apart. */
-export const STRIP_WIDTH = 16 + 7 * 52 + 6 * 12 + 16;
+const STRIP_WIDTH = 16 + 7 * 52 + 6 * 12 + 16;
 
 /** Where the strip is jumped to so that card `page` (fractional) is centred; null: no scroll. */
 export function stripOffsetFor(page: number, screenWidth: number): number | null {

@@ -4,9 +4,9 @@ import { videoEngineProvider } from '../../engine/providers';
 import { uiVisibilityProvider } from '../playerViewState';
 
 /** Arrow left and right move the picture by this much. */
-export const KEY_SEEK_MS = 5000;
+const KEY_SEEK_MS = 5000;
 /** Arrow up and down change the volume by this much (of 100). */
-export const KEY_VOLUME_STEP = 10;
+const KEY_VOLUME_STEP = 10;
 
 function isTextField(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;

@@ -5,15 +5,15 @@ import type { VideoEngine } from '../../engine/VideoEngine';
 import type { ScreenLevelsPort } from './screenLevels';
 import { setSystemVolumePanelShown } from './screenLevels';
 
-export type GestureType = 'none' | 'volume' | 'brightness' | 'speed' | 'seek';
+type GestureType = 'none' | 'volume' | 'brightness' | 'speed' | 'seek';
 
 /** Movement past which a press becomes a drag, in logical pixels. */
-export const TOUCH_SLOP = 10;
-export const LONG_PRESS_MS = 500;
-export const DOUBLE_TAP_MS = 300;
-export const INDICATOR_HIDE_MS = 800;
+const TOUCH_SLOP = 10;
+const LONG_PRESS_MS = 500;
+const DOUBLE_TAP_MS = 300;
+const INDICATOR_HIDE_MS = 800;
 /** Video time per logical pixel of a horizontal drag. */
-export const SEEK_MS_PER_PIXEL = 500;
+const SEEK_MS_PER_PIXEL = 500;
 
 /** What the layer needs from around it, read when used. */
 export interface GestureEnvironment {
@@ -45,7 +45,7 @@ export function levelAfter(level: number, dy: number, screenHeight: number): num
 }
 
 /** Whole minutes (not wrapped) and seconds, each two digits at least. */
-export function formatSeekDelta(ms: number): string {
+function formatSeekDelta(ms: number): string {
   const total = Math.trunc(Math.abs(ms) / 1000);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(Math.trunc(total / 60))}:${two(total % 60)}`;

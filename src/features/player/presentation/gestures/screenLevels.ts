@@ -17,7 +17,7 @@ export interface ScreenLevelsPort {
 }
 
 /** The app's own screen brightness, 0 to 1; the player dims its picture below 1. */
-export class AppBrightness extends Notifier<number> {
+class AppBrightness extends Notifier<number> {
   build(): number {
     return 1;
   }

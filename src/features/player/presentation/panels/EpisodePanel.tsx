@@ -19,7 +19,7 @@ import { PlayerIcon } from '../playerIcons';
 import { PanelHeader, PanelMessage, sidePanelFrame } from './panelParts';
 
 /** The title's episodes played past 2 s, following the progress box. */
-export const watchedEpisodeUrlsProvider = streamProviderFamily(
+const watchedEpisodeUrlsProvider = streamProviderFamily(
   (ref, vodId: number) => ref.watch(playbackProgressRepositoryProvider).watchedEpisodeUrls(vodId),
   { name: 'watchedEpisodeUrlsProvider' },
 );

@@ -20,7 +20,7 @@ import { PlayerIcon } from '../playerIcons';
 import { playerSettingsProvider } from '../playerSettingsProvider';
 import { PanelHeader, sidePanelFrame } from './panelParts';
 
-export const SPEED_PRESETS = [0.75, 1.0, 1.25, 1.5, 2.0] as const;
+const SPEED_PRESETS = [0.75, 1.0, 1.25, 1.5, 2.0] as const;
 
 /** Two decimals when x × 10 is not whole, else one; then "×". */
 export function stepperSpeedText(x: number): string {

@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import { PlayerIcon, type PlayerIconName } from '../playerIcons';
 
-export const SIDE_PANEL_WIDTH = 340;
+const SIDE_PANEL_WIDTH = 340;
 
 /** The frame of a side panel at the right edge: full height, rounded on the left. */
 export const sidePanelFrame: CSSProperties = {

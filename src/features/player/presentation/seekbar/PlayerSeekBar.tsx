@@ -15,27 +15,27 @@ import { capturePointer } from '../gestures/screenLevels';
 /** Whole milliseconds of a duration, as a float. */
 const wholeMs = (ms: number) => Math.trunc(ms);
 
-export interface SeekSnapshot {
+interface SeekSnapshot {
   buffered: number;
   duration: number;
   position: number;
 }
 
 /** The slider's value: the drag while dragging, else position over duration, within 0..1. */
-export function sliderValue(s: SeekSnapshot, dragValue: number | null): number {
+function sliderValue(s: SeekSnapshot, dragValue: number | null): number {
   const duration = wholeMs(s.duration);
   const v = dragValue !== null ? dragValue : duration > 0 ? wholeMs(s.position) / duration : 0;
   return Math.min(1, Math.max(0, v));
 }
 
 /** The buffered share of the track, within 0..1. */
-export function bufferedShare(s: SeekSnapshot): number {
+function bufferedShare(s: SeekSnapshot): number {
   const duration = wholeMs(s.duration);
   return duration > 0 ? Math.min(1, Math.max(0, wholeMs(s.buffered) / duration)) : 0;
 }
 
 /** Where a released drag at `value` seeks, or null when there is no duration. */
-export function releaseTarget(value: number, durationMs: number): number | null {
+function releaseTarget(value: number, durationMs: number): number | null {
   const duration = wholeMs(durationMs);
   return duration > 0 ? Math.trunc(value * duration) : null;
 }

@@ -30,7 +30,7 @@ import {
 
 const K = 'settings.player_settings.';
 
-export const aspectRatioKeys: Record<VideoAspectRatio, string> = {
+const aspectRatioKeys: Record<VideoAspectRatio, string> = {
   contain: 'settings.aspect_ratio.contain',
   fill: 'settings.aspect_ratio.fill',
   cover: 'settings.aspect_ratio.cover',
@@ -38,7 +38,7 @@ export const aspectRatioKeys: Record<VideoAspectRatio, string> = {
   ratio4x3: 'settings.aspect_ratio.ratio_4_3',
 };
 
-export function areaLabelKey(v: number): string {
+function areaLabelKey(v: number): string {
   if (v >= 1.0) return `${K}danmaku_area_full`;
   if (v >= 0.75) return `${K}danmaku_area_3_4`;
   if (v >= 0.5) return `${K}danmaku_area_1_2`;
@@ -46,8 +46,8 @@ export function areaLabelKey(v: number): string {
 }
 
 /** The value times 100, truncated, then "%". */
-export const percent = (v: number) => `${Math.trunc(v * 100)}%`;
-export const fontSizeText = (v: number) => `${Math.trunc(v)}px`;
+const percent = (v: number) => `${Math.trunc(v * 100)}%`;
+const fontSizeText = (v: number) => `${Math.trunc(v)}px`;
 
 const AREAS = [0.25, 0.5, 0.75, 1.0] as const;
 const COUNTDOWNS = [3, 5, 8, 10] as const;
