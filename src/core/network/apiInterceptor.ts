@@ -16,7 +16,7 @@ export interface ApiTimeouts {
   receiveMs: number;
 }
 
-const API_TIMEOUTS: ApiTimeouts = { connectMs: 10_000, receiveMs: 10_000 };
+export const API_TIMEOUTS: ApiTimeouts = { connectMs: 10_000, receiveMs: 10_000 };
 
 const TOKEN_FETCH_FAILED = '获取请求凭证失败，请检查网络后重试';
 

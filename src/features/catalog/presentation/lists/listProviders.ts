@@ -149,7 +149,7 @@ const searchRemoteDataSourceProvider = provider(
   { name: 'searchRemoteDataSourceProvider' },
 );
 
-const searchRepositoryProvider = provider(
+export const searchRepositoryProvider = provider(
   (ref) => new SearchRepository(ref.watch(searchRemoteDataSourceProvider)),
   { name: 'searchRepositoryProvider' },
 );
@@ -167,7 +167,7 @@ export interface SearchResultsKey {
   page: number;
 }
 
-const searchResultsFamily = futureProviderFamily(
+export const searchResultsFamily = futureProviderFamily(
   (ref, key: SearchResultsKey): Promise<VodItem[]> | VodItem[] => {
     if (key.query === '') return [];
     const repository = ref.watch(searchRepositoryProvider);
