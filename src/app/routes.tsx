@@ -5,6 +5,7 @@ import { authRoutes } from '../features/auth';
 import { bangumiRoutes } from '../features/bangumi';
 import { catalogRoutes } from '../features/catalog';
 import { detailRoutes } from '../features/detail';
+import { downloadRoutes } from '../features/download';
 import { libraryRoutes } from '../features/library';
 import { messagesRoutes } from '../features/messages';
 import { playerRoutes } from '../features/player';
@@ -47,7 +48,7 @@ export function buildAppRoutes(): RouteDef[] {
     }),
     pending('/profile/settings', 'profile_settings', '设置', 'SettingsPage', underProfile),
     playerRoutes.settings,
-    pending('/profile/download', 'profile_download', '离线缓存', 'DownloadsPage', root),
+    downloadRoutes.downloads,
     authRoutes.login,
     authRoutes.register,
     authRoutes.passwordRecovery,

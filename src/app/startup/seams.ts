@@ -25,6 +25,7 @@ import {
   registerDownloadAdapters,
   rewardAdManager,
   showDownloadAccessDialog,
+  showEpisodeDownloadSheet,
 } from '../../features/download';
 import { showAddToCollectionSheet, showFollowStatusSheet } from '../../features/library';
 import {
@@ -54,6 +55,7 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
     showAddToCollectionSheet,
     hasDownloadAccess: () => rewardAdManager.hasDownloadAccess(),
     showDownloadAccessDialog,
+    showEpisodeDownloadSheet,
   });
   let bridge: Bridge | null = null;
   let contentServer = '';

@@ -51,4 +51,12 @@ export {
   downloadTaskProvider,
   offlineLocalServerProvider,
 } from './providers';
+export { downloadRoutes } from './routes';
 export { downloadServiceManager, initializeDownloadService } from './serviceManager';
+export { DownloadsPage } from './ui/DownloadsPage';
+export {
+  EpisodeDownloadSheet,
+  showEpisodeDownloadSheet,
+  startEpisodeDownload,
+} from './ui/EpisodeDownloadSheet';
+export { OfflinePlayerPage } from './ui/OfflinePlayerPage';
