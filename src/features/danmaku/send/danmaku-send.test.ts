@@ -33,7 +33,8 @@ import { sendDanmakuFromDetail } from './sendDanmakuFromDetail';
 import { sendDanmakuFromPlayer } from './sendDanmakuFromPlayer';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../../../core/ui/toast', () => ({
+vi.mock('../../../core/ui/toast', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../core/ui/toast')>()),
   showErrorToast: (m: string) => toasts.push(`error: ${m}`),
   showSuccessToast: (m: string) => toasts.push(`success: ${m}`),
 }));
