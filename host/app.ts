@@ -15,6 +15,7 @@ import { lockInstance, startDemoOnKeptPort } from './instance.ts';
 import { BackgroundServiceRunner } from './platform/background/host.ts';
 import { MpvHost } from './platform/mpv/service.ts';
 import { LoopbackPlaybackServer } from './platform/playback-server.ts';
+import { printable } from './platform/system.ts';
 import { hostTargets } from './platform/targets.ts';
 import { type HostServer, startHostServer } from './server.ts';
 import { platformServices } from './services.ts';
@@ -122,7 +123,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
         catalogueOAuth,
       },
     }),
-    log: config.verbose ? (m) => log(m) : undefined,
+    log: config.verbose ? (m) => log(printable(m)) : undefined,
     warn: log,
   });
   appOrigin = server.origin;

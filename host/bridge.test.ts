@@ -213,5 +213,20 @@ describe('bridge', () => {
     for (const step of ['onMessage', 'heard', 'send', 'publish', 'action', 'fetchDescription']) {
       await expect(discovery[step]('x', '127.0.0.1'), step).rejects.toThrow();
     }
+    // The file system answers its interface only, not its path helpers.
+    const fs = bridge.service<Api>('fs');
+    await fs.writeFile('temp', 'a.txt', new Uint8Array([1, 2]));
+    expect(await fs.readFile('temp', 'a.txt')).toEqual(new Uint8Array([1, 2]));
+    for (const helper of ['resolve', 'file', 'rootPath', 'checkGrowth', 'reassertLocks']) {
+      await expect(fs[helper]('temp', '../../etc'), helper).rejects.toThrow('has no method');
+    }
+    // Nor does it write far past the end of a file.
+    const handle = await fs.open('temp', 'a.txt', 'rw');
+    await fs.writeAt(handle, 2, new Uint8Array([3]));
+    await expect(fs.writeAt(handle, 2 ** 40, new Uint8Array([4]))).rejects.toThrow(
+      'far beyond the end of the file',
+    );
+    await expect(fs.truncate(handle, 2 ** 40)).rejects.toThrow('far beyond the end of the file');
+    expect(await fs.size(handle)).toBe(3);
   });
 });

@@ -40,6 +40,24 @@ function callable(target: object, method: string): ((...args: unknown[]) => unkn
   return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : undefined;
 }
 
+/**
+ * A service for the page made of the named methods of `target`, bound to it, and its
+ * `dispose`: whatever else the object has (internal helpers, private methods) is no call.
+ */
+export function exposed<T extends object, K extends keyof T>(
+  target: T,
+  methods: readonly K[],
+): Pick<T, K> & { dispose?: () => unknown } {
+  const out: Record<string, unknown> = {};
+  for (const name of methods) {
+    const fn = target[name];
+    if (typeof fn === 'function') out[name as string] = fn.bind(target);
+  }
+  const dispose = (target as Disposable).dispose;
+  if (typeof dispose === 'function') out.dispose = dispose.bind(target);
+  return out as Pick<T, K> & { dispose?: () => unknown };
+}
+
 let nextConnection = 1;
 
 export interface BridgeConnection {

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeDataDirs, parseConfig, UsageError } from './config.ts';
+import { dataLayout, makeDataDirs, parseConfig, UsageError } from './config.ts';
 import { freshProfile, windowArgs } from './window.ts';
 
 describe('host configuration', () => {
@@ -91,12 +91,19 @@ describe('host configuration', () => {
     try {
       const fresh = join(base, 'fresh');
       const layout = makeDataDirs(fresh);
-      for (const dir of [fresh, layout.support, layout.temp, layout.downloads])
+      for (const dir of [fresh, layout.support, layout.temp, layout.downloads, layout.profile])
         expect(statSync(dir).mode & 0o777).toBe(0o700);
-      // A support folder made earlier with wider rights is narrowed.
+      // A data folder made earlier with wider rights is narrowed whole.
       const older = join(base, 'older');
-      mkdirSync(join(older, 'support'), { recursive: true, mode: 0o755 });
-      expect(statSync(makeDataDirs(older).support).mode & 0o777).toBe(0o700);
+      const wide = dataLayout(older);
+      for (const dir of [wide.support, wide.temp, wide.downloads, wide.profile]) {
+        mkdirSync(dir, { recursive: true, mode: 0o755 });
+        chmodSync(dir, 0o755);
+      }
+      chmodSync(older, 0o755);
+      makeDataDirs(older);
+      for (const dir of [older, wide.support, wide.temp, wide.downloads, wide.profile])
+        expect([dir, statSync(dir).mode & 0o777]).toEqual([dir, 0o700]);
     } finally {
       rmSync(base, { recursive: true, force: true });
     }

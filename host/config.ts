@@ -244,15 +244,16 @@ export interface DataLayout {
 }
 
 /**
- * Makes the data folders. The support folder holds the session cookies and the stores, so it is
- * kept to this user even where the data folder itself was made earlier with wider rights.
+ * Makes the data folders. They hold the session cookies, the stores, downloads and the window's
+ * profile, so every one of them is kept to this user, also where it was made earlier with wider
+ * rights.
  */
 export function makeDataDirs(dataDir: string): DataLayout {
   const layout = dataLayout(dataDir);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  for (const dir of [layout.support, layout.temp, layout.downloads])
+  for (const dir of [dataDir, layout.support, layout.temp, layout.downloads, layout.profile]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(layout.support, 0o700);
+    chmodSync(dir, 0o700);
+  }
   return layout;
 }
 

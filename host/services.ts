@@ -1,9 +1,10 @@
 // The platform services each bridge connection gets, by the names the page uses.
 
 import { type DiscoveryService, SSDP_GROUP, SSDP_PORT } from '../src/platform/discovery';
+import type { FileSystem } from '../src/platform/fs';
 import type { HttpRequest, HttpTransport } from '../src/platform/http';
 import type { PlaybackServerService } from '../src/platform/playback-server';
-import type { ServiceFactories } from './bridge.ts';
+import { exposed, type ServiceFactories } from './bridge.ts';
 import type { DataLayout } from './config.ts';
 import type { BackgroundServiceRunner } from './platform/background/host.ts';
 import { NodeCredentialStore } from './platform/credentials.ts';
@@ -56,11 +57,44 @@ function connectionTransport(emit: (event: string, ...args: unknown[]) => void) 
   } satisfies HttpTransport & { dispose(): Promise<void> };
 }
 
+/** The file system's interface: its helpers (path resolving, root folders) stay the host's. */
+const fileSystemMethods = [
+  'open',
+  'readAt',
+  'writeAt',
+  'append',
+  'truncate',
+  'size',
+  'flush',
+  'close',
+  'tryLock',
+  'unlock',
+  'readFile',
+  'writeFile',
+  'exists',
+  'stat',
+  'mkdirs',
+  'rename',
+  'remove',
+  'list',
+  'dirSize',
+  'absolutePath',
+  'realPath',
+] as const satisfies readonly (keyof FileSystem)[];
+// Every method of the interface is listed.
+const allFileSystemMethods: Exclude<
+  keyof FileSystem,
+  (typeof fileSystemMethods)[number]
+> extends never
+  ? true
+  : never = true;
+void allFileSystemMethods;
+
 export function platformServices(env: ServiceEnvironment): ServiceFactories {
   const { support, temp, downloads } = env.layout;
   return {
     system: () => new NodeSystemService(env.system),
-    fs: () => new NodeFileSystem({ support, temp, downloads }),
+    fs: () => exposed(new NodeFileSystem({ support, temp, downloads }), fileSystemMethods),
     credentials: () => new NodeCredentialStore(support),
     http: (ctx) => connectionTransport(ctx.emit),
     discovery: (ctx) => {

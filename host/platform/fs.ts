@@ -25,6 +25,9 @@ import { type FileLocker, fileLocker } from './file-lock';
 
 export type FsRoots = Record<FsRoot, string>;
 
+/** How far past a file's end a write or truncation may reach. */
+const MAX_GAP_BYTES = 64 * 1024 * 1024;
+
 interface OpenFile {
   fh: FileHandle;
   path: string;
@@ -139,8 +142,22 @@ export class NodeFileSystem implements FileSystem {
     return done === length ? buffer : buffer.slice(0, done);
   }
 
+  /** Refuses a position that would grow the file far past its end (a hole of sparse gigabytes). */
+  private async checkGrowth(fh: FileHandle, position: number): Promise<void> {
+    if (!Number.isSafeInteger(position) || position < 0) {
+      throw new RangeError(`Bad file position ${position}.`);
+    }
+    const size = (await fh.stat()).size;
+    if (position > size + MAX_GAP_BYTES) {
+      throw new RangeError(
+        `Refused: position ${position} is far beyond the end of the file (${size} bytes).`,
+      );
+    }
+  }
+
   async writeAt(handle: FileHandleId, position: number, data: Uint8Array): Promise<void> {
     const { fh } = this.file(handle);
+    await this.checkGrowth(fh, position);
     let done = 0;
     while (done < data.length) {
       const { bytesWritten } = await fh.write(data, done, data.length - done, position + done);
@@ -156,7 +173,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async truncate(handle: FileHandleId, length: number): Promise<void> {
-    await this.file(handle).fh.truncate(length);
+    const { fh } = this.file(handle);
+    await this.checkGrowth(fh, length);
+    await fh.truncate(length);
   }
 
   async size(handle: FileHandleId): Promise<number> {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -33,7 +33,11 @@ describe('PNG encoding', () => {
 
 describe('NodeGallery', () => {
   const png = encodePngRgb(1, 1, new Uint8Array([255, 0, 0]));
-  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+  // SOI, a one-pixel frame, a scan with one byte of data, EOI.
+  const jpeg = new Uint8Array([
+    0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1, 1, 1, 0x11, 0, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f,
+    0, 0x2a, 0xff, 0xd9,
+  ]);
   const at = new Date(2026, 0, 2, 3, 4, 5);
 
   it('saves into the album under a host-made name with the real format as extension', async () => {
@@ -52,12 +56,37 @@ describe('NodeGallery', () => {
     expect(new Uint8Array(readFileSync(join(album, c.name)))).toEqual(jpeg);
   });
 
-  it('refuses bytes that are not a picture and leaves nothing behind', async () => {
+  it('refuses bytes that are not wholly a picture and leaves nothing behind', async () => {
     const pictures = tempDir();
     const gallery = new NodeGallery({ picturesDir: pictures });
-    await expect(gallery.savePicture(new TextEncoder().encode('<svg/>'))).rejects.toThrow(
-      'Not a picture.',
-    );
+    const html = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+    const join2 = (a: Uint8Array, b: Uint8Array) => new Uint8Array([...a, ...b]);
+    const badCrc = png.slice();
+    badCrc[30] ^= 1;
+    const webp = (size: number, extra = 0) => {
+      const b = Buffer.alloc(20 + extra);
+      b.write('RIFF', 0, 'ascii');
+      b.writeUInt32LE(size, 4);
+      b.write('WEBPVP8L', 8, 'ascii');
+      b.writeUInt32LE(0, 16);
+      return new Uint8Array(b);
+    };
+    expect(pictureFormat(webp(12))).toBe('webp');
+    for (const bytes of [
+      new TextEncoder().encode('<svg/>'),
+      join2(png.subarray(0, 8), html),
+      join2(png, html),
+      badCrc,
+      join2(jpeg.subarray(0, 6), html),
+      join2(jpeg, html),
+      webp(12, 4),
+      webp(40),
+    ]) {
+      await expect(gallery.savePicture(bytes)).rejects.toThrow('Not a picture.');
+    }
+    expect(
+      existsSync(join(pictures, 'VeloMira')) ? readdirSync(join(pictures, 'VeloMira')) : [],
+    ).toEqual([]);
     await expect(gallery.savePicture('x' as unknown as Uint8Array)).rejects.toThrow();
   });
 

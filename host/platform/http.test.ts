@@ -213,6 +213,7 @@ describe('NodeHttpTransport', () => {
           method: req.method,
           cookie: req.headers.cookie ?? null,
           ua: req.headers['user-agent'],
+          user: ['x-user-id', 'x-user-name', 'x-user-email'].filter((h) => h in req.headers),
         }),
       );
     });
@@ -228,11 +229,17 @@ describe('NodeHttpTransport', () => {
     const req: HttpRequest = {
       method: 'POST',
       url: `${s.url}/start`,
-      headers: { Cookie: 'secret=1', 'User-Agent': 'VM' },
+      headers: {
+        Cookie: 'secret=1',
+        'User-Agent': 'VM',
+        'X-User-ID': '7',
+        'X-User-Name': 'mira',
+        'X-User-Email': 'mira@example.org',
+      },
       body: { kind: 'bytes', data: new Uint8Array([1]) },
     };
     const r = await transport().send('f', req);
-    expect(JSON.parse(text(r.body))).toEqual({ method: 'GET', cookie: null, ua: 'VM' });
+    expect(JSON.parse(text(r.body))).toEqual({ method: 'GET', cookie: null, ua: 'VM', user: [] });
     expect(r.url).toBe(`${other.url}/end`);
     const held = await transport().send('g', { ...req, followRedirects: false });
     expect([held.status, held.headers.location, held.setCookies]).toEqual([

@@ -46,7 +46,16 @@ export const FILE_BODY_LIMIT = 16 * 1024 * MiB;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Headers that must not follow a redirect to another origin. */
-const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization', 'x-csrf-token']);
+const CREDENTIAL_HEADERS = new Set([
+  'cookie',
+  'authorization',
+  'proxy-authorization',
+  'x-csrf-token',
+  // The feedback board's user headers.
+  'x-user-id',
+  'x-user-name',
+  'x-user-email',
+]);
 
 function certificateError(code: string): boolean {
   return /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ALTNAME|HOSTNAME_MISMATCH/.test(

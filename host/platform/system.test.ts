@@ -29,6 +29,11 @@ describe('system service', () => {
     ['https://example.org/a?b=c', 'https://example.org/a?b=c'],
     ['http://example.org', 'http://example.org/'],
     ['mailto:mira@example.org', 'mailto:mira@example.org'],
+    [
+      'mailto:a@example.org,b@example.org?subject=Hi&attach=/etc/passwd&Body=x&CC=c@example.org&attachment=~/.ssh/id_rsa&bcc=d@example.org',
+      'mailto:a@example.org,b@example.org?subject=Hi&Body=x&CC=c@example.org&bcc=d@example.org',
+    ],
+    ['mailto:a@example.org?attach=%2Fetc%2Fpasswd', 'mailto:a@example.org'],
     ['javascript:alert(1)', null],
     ['file:///etc/passwd', null],
     ['velomira://oauth2redirect', null],
@@ -51,10 +56,15 @@ describe('system service', () => {
   it('only logs links and shared text when there is no desktop', async () => {
     const { svc, launched, logs } = service(false);
     expect(await svc.openExternalLink('https://example.org/')).toBe(true);
-    await svc.shareText('看看这个', '星海旅人');
+    await svc.shareText('看看这个\u001b[2J\r[velomira] forged', '星海旅人');
+    expect(await svc.openExternalLink('javascript:x\u001b]0;title\u0007')).toBe(false);
     expect(launched).toEqual([]);
     expect(logs.join('\n')).toContain('https://example.org/');
-    expect(logs.join('\n')).toContain('星海旅人\n看看这个');
+    // Page text reaches the output as one line with its control characters escaped.
+    expect(logs.join('\n')).toContain('星海旅人\\n看看这个\\u001b[2J\\r[velomira] forged');
+    expect(logs.join('\n')).toContain('javascript:x\\u001b]0;title\\u0007');
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: none may be left
+    expect(logs.join('\n')).not.toMatch(/[\x00-\x09\x0b-\x1f]/);
   });
 
   it('answers its directories, endpoints, route and version', async () => {

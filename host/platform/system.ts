@@ -27,6 +27,40 @@ export interface NodeSystemOptions {
 }
 
 const linkSchemes = new Set(['http:', 'https:', 'mailto:']);
+/** The fields a mailto link may carry besides the address. */
+const mailFields = new Set(['subject', 'body', 'cc', 'bcc']);
+
+/** Text from the page as one printable line: control and direction characters are escaped. */
+export function printable(text: string): string {
+  return String(text).replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it escapes
+    /[\x00-\x1f\x7f-\x9f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (c) =>
+      c === '\n'
+        ? '\\n'
+        : c === '\r'
+          ? '\\r'
+          : c === '\t'
+            ? '\\t'
+            : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** A mailto link with only its addresses and the subject, body, cc and bcc fields. */
+function mailLink(u: URL): string {
+  const fields = u.search
+    .slice(1)
+    .split('&')
+    .filter((pair) => {
+      const name = pair.split('=')[0];
+      try {
+        return mailFields.has(decodeURIComponent(name).toLowerCase());
+      } catch {
+        return false;
+      }
+    });
+  return `mailto:${u.pathname}${fields.length > 0 ? `?${fields.join('&')}` : ''}`;
+}
 
 /** Answers the URL when it is an http, https or mailto link, else null. */
 export function externalLink(url: string): string | null {
@@ -35,7 +69,8 @@ export function externalLink(url: string): string | null {
   try {
     const u = new URL(url);
     if (!linkSchemes.has(u.protocol)) return null;
-    if (u.protocol !== 'mailto:' && !u.hostname) return null;
+    if (u.protocol === 'mailto:') return mailLink(u);
+    if (!u.hostname) return null;
     return u.href;
   } catch {
     return null;
@@ -86,7 +121,8 @@ export class NodeSystemService implements SystemService {
   constructor(readonly options: NodeSystemOptions) {
     this.launcher = options.launcher ?? spawnLauncher;
     this.desktop = options.desktop ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-    this.log = options.log ?? ((m) => console.log(`[system] ${m}`));
+    const print = options.log ?? ((m: string) => console.log(`[system] ${m}`));
+    this.log = (m) => print(printable(m));
   }
 
   async directories(): Promise<AppDirectories> {

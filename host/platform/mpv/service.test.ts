@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -153,6 +153,29 @@ describe('mpv service against libmpv', () => {
     expect(isLoadableUrl('HTTPS://Example.com/a.m3u8')).toBe(true);
     expect(isLoadableUrl('http://127.0.0.1:8080/x/index.m3u8')).toBe(true);
   }, 30000);
+
+  it('takes shader paths by their real path: a link out of the shader folder is refused', () => {
+    const host = new MpvHost({ shaderRoot, libraries: ['libmpv-missing.so.9'] });
+    const outside = mkdtempSync(join(tmpdir(), 'mpv-outside-'));
+    try {
+      writeFileSync(join(outside, 'secret.glsl'), 'not ours');
+      symlinkSync(join(outside, 'secret.glsl'), join(shaderRoot, 'linked.glsl'));
+      mkdirSync(join(shaderRoot, 'dir.glsl'));
+      expect(host.resolveShader('invert.glsl')).toBe(realpathSync(join(shaderRoot, 'invert.glsl')));
+      for (const path of [
+        'linked.glsl',
+        'dir.glsl',
+        'missing.glsl',
+        join(outside, 'secret.glsl'),
+      ]) {
+        expect(() => host.resolveShader(path), path).toThrow(/not one of the app's shaders/);
+      }
+    } finally {
+      rmSync(join(shaderRoot, 'linked.glsl'), { force: true });
+      rmSync(join(shaderRoot, 'dir.glsl'), { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
 
   it('without libmpv the service reports itself unavailable', async () => {
     const host = new MpvHost({ shaderRoot, libraries: ['libmpv-missing.so.9'] });

@@ -1,6 +1,7 @@
 // The host's libmpv service: players by id (one worker thread each), the checks on what the
 // page may ask of them, and the surface sockets that carry their frames.
 import { randomBytes } from 'node:crypto';
+import { realpathSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -239,13 +240,22 @@ export class MpvHost {
     await p.player.destroy();
   }
 
+  /** The real path of one of the app's shader files, or throws: links are followed first. */
   resolveShader(path: string): string {
-    const root = resolve(this.options.shaderRoot);
-    const full = isAbsolute(path) ? resolve(path) : resolve(root, path);
+    const refuse = () => new Error(`Shader "${path}" is not one of the app's shaders.`);
+    let root: string;
+    let full: string;
+    try {
+      root = realpathSync(resolve(this.options.shaderRoot));
+      full = realpathSync(isAbsolute(path) ? resolve(path) : resolve(root, path));
+    } catch {
+      throw refuse();
+    }
     const rel = relative(root, full);
     if (rel === '' || rel.startsWith('..') || isAbsolute(rel) || !full.endsWith('.glsl')) {
-      throw new Error(`Shader "${path}" is not one of the app's shaders.`);
+      throw refuse();
     }
+    if (!statSync(full).isFile() || full.includes(':')) throw refuse();
     return full;
   }
 

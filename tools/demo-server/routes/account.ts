@@ -2,7 +2,7 @@
 // updates and avatar uploads. Every change is authorised by the sign-in cookies
 // (and the session's request token), never by a posted user id. E-mails are not sent: each code
 // is written to the console and kept for the testing API ("/test/mail").
-import { pictureFormat } from '../../../host/platform/png.ts';
+import { pictureSignature } from '../../../host/platform/png.ts';
 import { scheduler } from '../../../src/core/time/scheduler.ts';
 import { checkCaptcha } from '../data/captcha.ts';
 import { type DemoRequest, type DemoResponse, fail, json, notFound, ok } from '../framework.ts';
@@ -205,7 +205,7 @@ export default defineRoutes((r, ctx) => {
     if (!isAccount(who)) return who;
     const file = (await req.form()).file('file');
     if (!file || file.data.length === 0) return fail('请选择要上传的图片');
-    const format = pictureFormat(file.data);
+    const format = pictureSignature(file.data);
     if (!format || !file.contentType.startsWith('image/')) return fail('图片格式不正确');
     if (file.data.length > MAX_AVATAR_BYTES) return fail('图片大小不能超过2MB');
     const path = `upload/avatar/${who.user_id}-${now().toString(36)}.${format}`;
