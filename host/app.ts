@@ -94,6 +94,9 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
       const ports = hostPort === undefined ? [] : [hostPort];
       const origin = playback.origin();
       if (origin) ports.push(Number(new URL(origin).port));
+      // The sign-in receiver's port when one is configured (a free one is taken otherwise).
+      const redirect = catalogueOAuth.redirectUri ? new URL(catalogueOAuth.redirectUri).port : '';
+      if (redirect) ports.push(Number(redirect));
       return ports;
     },
     log: config.verbose ? (level, m) => log(`download service ${level}: ${m}`) : undefined,

@@ -5,17 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realScheduler } from '../../../src/core/time/scheduler';
 import { DownloadServiceManager } from '../../../src/features/download/manager';
 import { downloadSwitches, freshSwitches } from '../../../tools/demo-server/routes/downloads';
-import { type DemoServer, startDemoServer } from '../../../tools/demo-server/server';
+import type { DemoServer } from '../../../tools/demo-server/server';
 import { BackgroundServiceRunner } from './host';
-import { taskMessage, tempRoots } from './testing';
+import { startDownloadDemo, taskMessage, tempRoots } from './testing';
 
 let demo: DemoServer;
 const url = (path: string) => `${demo.url}/downloads/${path}`;
 const quiet = { available: false, show: () => {}, close: () => {} };
 
 beforeAll(async () => {
-  demo = await startDemoServer({ waitForMedia: true });
-  await fetch(url('hls/clip1/master.m3u8'));
+  ({ demo } = await startDownloadDemo());
 }, 300_000);
 afterAll(() => demo.close());
 

@@ -11,6 +11,8 @@ import type { ServiceDeps } from '../../../src/features/download/service/deps.ts
 import { type DownloadService, onStart } from '../../../src/features/download/service/service.ts';
 import type { ServiceMessageArgs } from '../../../src/platform/background.ts';
 import type { FileDownloader } from '../../../src/platform/download.ts';
+import { ensureDownloadMedia } from '../../../tools/demo-server/media.ts';
+import { startDemoServer } from '../../../tools/demo-server/server.ts';
 import { NodeFileDownloader } from '../download.ts';
 import { type FsRoots, NodeFileSystem } from '../fs.ts';
 import { NodeHttpTransport } from '../http.ts';
@@ -50,14 +52,17 @@ export function serviceHarness(options: HarnessOptions = {}) {
   const messages: CapturedMessage[] = [];
   const notifications: { title: string; content: string }[] = [];
   const logs: string[] = [];
+  const listeners = new Set<(name: string, args: ServiceMessageArgs) => void>();
   let stopped = false;
   let nextRequest = 0;
   const inner = new NodeFileDownloader(http, fs);
   const deps: ServiceDeps = {
     instance: {
       on: (name, handler) => void handlers.set(name, handler),
-      invoke: (name, args) =>
-        void messages.push({ name, args: args ?? null, at: realScheduler.now() }),
+      invoke: (name, args) => {
+        messages.push({ name, args: args ?? null, at: realScheduler.now() });
+        for (const l of [...listeners]) l(name, args ?? null);
+      },
       setForegroundNotificationInfo: (title, content) =>
         void notifications.push({ title, content }),
       stopSelf: () => {
@@ -116,9 +121,26 @@ export function serviceHarness(options: HarnessOptions = {}) {
 
   const lastStatus = (taskId: string) => updates(taskId).at(-1)?.status;
 
+  /** The service as a background service host sees it, for a main-side manager. */
+  const hostAccess = (isRunning: () => boolean = () => service.state.running || !stopped) => ({
+    service: {
+      configure: async () => {},
+      isRunning: async () => isRunning(),
+      start: async () => true,
+      send: async (name: string, args: ServiceMessageArgs) => send(name, args),
+      notification: async () => null,
+    },
+    on: (l: { onMessage?: (name: string, args: ServiceMessageArgs) => void }) => {
+      const fn = (name: string, args: ServiceMessageArgs) => l.onMessage?.(name, args);
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  });
+
   return {
     roots,
     fs,
+    hostAccess,
     deps,
     service,
     messages,
@@ -163,4 +185,11 @@ export function taskMessage(animeId: string, episodeId: string, url: string, med
     danmakuCached: false,
     mediaType,
   };
+}
+
+/** The demo server with its download streams made. */
+export async function startDownloadDemo() {
+  const demo = await startDemoServer({ waitForMedia: true });
+  await ensureDownloadMedia(demo.context.mediaDir);
+  return { demo };
 }

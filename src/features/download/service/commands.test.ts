@@ -4,11 +4,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ServiceHarness,
   serviceHarness,
+  startDownloadDemo,
   taskMessage,
 } from '../../../../host/platform/background/testing';
 import { NodeFileSystem } from '../../../../host/platform/fs';
 import { downloadSwitches, freshSwitches } from '../../../../tools/demo-server/routes/downloads';
-import { type DemoServer, startDemoServer } from '../../../../tools/demo-server/server';
+import type { DemoServer } from '../../../../tools/demo-server/server';
 import { Stash } from '../../../core/storage';
 import type { FileDownloader } from '../../../platform/download';
 import { DownloadMediaType, DownloadTask, TaskStatus } from '../data/downloadTask';
@@ -20,8 +21,7 @@ const url = (path: string) => `${demo.url}/downloads/${path}`;
 const plain = () => url('hls/clip1/plain/index.m3u8');
 
 beforeAll(async () => {
-  demo = await startDemoServer({ waitForMedia: true });
-  await fetch(url('hls/clip1/master.m3u8'));
+  ({ demo } = await startDownloadDemo());
 }, 300_000);
 afterAll(() => demo.close());
 afterEach(async () => {

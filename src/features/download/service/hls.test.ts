@@ -5,10 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ServiceHarness,
   serviceHarness,
+  startDownloadDemo,
   taskMessage,
 } from '../../../../host/platform/background/testing';
 import { downloadSwitches, freshSwitches } from '../../../../tools/demo-server/routes/downloads';
-import { type DemoServer, startDemoServer } from '../../../../tools/demo-server/server';
+import type { DemoServer } from '../../../../tools/demo-server/server';
 
 let demo: DemoServer;
 let h: ServiceHarness;
@@ -16,8 +17,7 @@ const media = () => demo.context.mediaDir;
 const url = (path: string) => `${demo.url}/downloads/${path}`;
 
 beforeAll(async () => {
-  demo = await startDemoServer({ waitForMedia: true });
-  await fetch(url('hls/clip1/master.m3u8'));
+  ({ demo } = await startDownloadDemo());
 }, 300_000);
 afterAll(() => demo.close());
 afterEach(async () => {

@@ -4,10 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type ServiceHarness,
   serviceHarness,
+  startDownloadDemo,
   taskMessage,
 } from '../../../../host/platform/background/testing';
 import { downloadSwitches, freshSwitches } from '../../../../tools/demo-server/routes/downloads';
-import { type DemoServer, startDemoServer } from '../../../../tools/demo-server/server';
+import type { DemoServer } from '../../../../tools/demo-server/server';
 
 let demo: DemoServer;
 let h: ServiceHarness;
@@ -15,8 +16,7 @@ const url = (path: string) => `${demo.url}/downloads/${path}`;
 const clip = (name: string) => readFileSync(join(demo.context.mediaDir, 'mp4', `${name}.mp4`));
 
 beforeAll(async () => {
-  demo = await startDemoServer({ waitForMedia: true });
-  await fetch(url('hls/clip1/master.m3u8'));
+  ({ demo } = await startDownloadDemo());
 }, 300_000);
 afterAll(() => demo.close());
 afterEach(async () => {
