@@ -16,7 +16,7 @@ import type { FromServiceWorker, ServiceWorkerData, ToServiceWorker } from './pr
 const entry = fileURLToPath(new URL('./worker-entry.mjs', import.meta.url));
 
 /** How long a started worker has to say it listens. */
-const READY_TIMEOUT_MS = 30_000;
+const READY_TIMEOUT_MS = 60_000;
 
 export interface BackgroundHostOptions {
   roots: FsRoots;

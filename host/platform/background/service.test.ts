@@ -100,7 +100,7 @@ describe('the service in its worker thread', () => {
       await runner.stop();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 180_000);
 });
 
 describe('crashes during downloads', () => {

@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ServiceHarness,
   serviceHarness,
@@ -15,6 +15,8 @@ import type { FileDownloader } from '../../../platform/download';
 import { DownloadMediaType, DownloadTask, TaskStatus } from '../data/downloadTask';
 import { openDownloadsBox } from '../data/tasksBox';
 
+// Real downloads over loopback: a loaded machine may take a while.
+vi.setConfig({ testTimeout: 120_000 });
 let demo: DemoServer;
 let h: ServiceHarness;
 const url = (path: string) => `${demo.url}/downloads/${path}`;

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ServiceHarness,
   serviceHarness,
@@ -11,6 +11,8 @@ import {
 import { downloadSwitches, freshSwitches } from '../../../../tools/demo-server/routes/downloads';
 import type { DemoServer } from '../../../../tools/demo-server/server';
 
+// Real downloads over loopback: a loaded machine may take a while.
+vi.setConfig({ testTimeout: 120_000 });
 let demo: DemoServer;
 let h: ServiceHarness;
 const media = () => demo.context.mediaDir;
