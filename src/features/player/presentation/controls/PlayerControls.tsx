@@ -475,7 +475,8 @@ function BottomBar({
           padding: '16px 8px 4px',
           paddingLeft: 'max(8px, env(safe-area-inset-left))',
           paddingRight: 'max(8px, env(safe-area-inset-right))',
-          paddingBottom: 'max(4px, env(safe-area-inset-bottom))',
+          // Full screen on a desktop has no safe area: the row keeps clear of the screen's edge.
+          paddingBottom: `max(${full ? 12 : 4}px, env(safe-area-inset-bottom))`,
           background: 'linear-gradient(transparent, rgba(0,0,0,0.7))',
           color: '#fff',
           pointerEvents: 'auto',
@@ -606,11 +607,13 @@ function BottomBar({
               position: 'absolute',
               right: 100,
               bottom: 80,
+              // A short window scrolls the panel instead of pushing it past the top.
+              maxHeight: 'calc(100% - 96px)',
+              overflowY: 'auto',
               borderRadius: 16,
               background: cssColor('surface'),
               color: cssColor('textPrimary'),
               boxShadow: '0 8px 24px rgba(0,0,0,0.35)',
-              overflow: 'hidden',
             }}
           >
             <DanmakuSendSettingsPanel />
