@@ -6,6 +6,7 @@ import { bangumiRoutes } from '../features/bangumi';
 import { catalogRoutes } from '../features/catalog';
 import { detailRoutes } from '../features/detail';
 import { downloadRoutes } from '../features/download';
+import { feedbackRoutes } from '../features/feedback';
 import { libraryRoutes } from '../features/library';
 import { messagesRoutes } from '../features/messages';
 import { playerRoutes } from '../features/player';
@@ -52,7 +53,7 @@ export function buildAppRoutes(): RouteDef[] {
     authRoutes.login,
     authRoutes.register,
     authRoutes.passwordRecovery,
-    pending('/profile/feedback', 'profile_feedback', '反馈中心', 'FeedbackCentrePage', root),
+    feedbackRoutes.centre,
     libraryRoutes.follow,
     libraryRoutes.collectionList,
     libraryRoutes.collectionDetail,

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRouteEntry } from '../router/RouterView';
 
 /**
  * Creates a screen's own objects once, before its first build, and releases them once when the
@@ -44,4 +45,20 @@ export class TabController {
     this.disposed = true;
     this.listeners.clear();
   }
+}
+
+/**
+ * A test for asynchronous steps of a screen: whether the screen is still mounted and its page
+ * still on its navigator's stack.
+ */
+export function useStillShown(): () => boolean {
+  const entry = useRouteEntry();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && (entry ? entry.active : true), [entry]);
 }

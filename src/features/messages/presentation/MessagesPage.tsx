@@ -3,13 +3,13 @@ import mailSvg from '@material-symbols/svg-400/rounded/mail.svg?raw';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type ProviderContainer, useContainer, useWatch } from '../../../core/providers';
 import { errorText } from '../../../core/records';
-import { useRouteEntry, useRouter } from '../../../core/router/RouterView';
+import { useRouter } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { FrostedAppBar } from '../../../core/ui/FrostedAppBar';
 import { type IconProps, iconPaths, PathIcon } from '../../../core/ui/icons';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
 import { PullScrollView, usePullToRefresh } from '../../../core/ui/PullToRefresh';
-import { TabController, useScreenState } from '../../../core/ui/screenState';
+import { TabController, useScreenState, useStillShown } from '../../../core/ui/screenState';
 import { TabBar, TabPages } from '../../../core/ui/TabPager';
 import { showErrorToast } from '../../../core/ui/toast';
 import { readSignedInUser, userIdAsInt } from '../../auth';
@@ -229,19 +229,6 @@ export function MessageTile({
       </div>
     </button>
   );
-}
-
-/** Whether the page of the calling view is still on its navigator's stack. */
-function useStillShown(): () => boolean {
-  const entry = useRouteEntry();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current && (entry ? entry.active : true), [entry]);
 }
 
 function MyMessagesTab(): ReactNode {
