@@ -12,6 +12,7 @@ import { PersistentCookieJar } from '../src/core/network/cookieJar.ts';
 import { Stash } from '../src/core/storage/index.ts';
 import { type Bridge, connectBridge } from '../src/platform/bridge.ts';
 import { keyCookie, launchHeader } from '../src/platform/bridge-paths.ts';
+import { type FeedbackBoard, startFeedbackBoard } from '../tools/demo-server/feedback/board.ts';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
 import { demoLoginForm } from '../tools/demo-server/testing.ts';
 
@@ -51,6 +52,8 @@ export interface HostProcessOptions {
   env?: Record<string, string>;
   /** A data folder of the caller's, which is kept when the host stops. */
   keptDataDir?: string;
+  /** The feedback board the host is pointed at (the content server when none). */
+  feedbackBoard?: string;
 }
 
 /**
@@ -82,7 +85,7 @@ export async function startHost(
       '--image-host',
       contentServer,
       '--feedback-board',
-      contentServer,
+      options.feedbackBoard ?? contentServer,
       '--catalogue-service',
       contentServer,
       ...extraArgs,
@@ -169,6 +172,8 @@ export async function startHost(
 
 export interface App {
   demo: DemoServer;
+  /** The demo feedback board, on a loopback address of its own. */
+  board: FeedbackBoard;
   host: RunningHostProcess;
   context: BrowserContext;
   page: Page;
@@ -230,7 +235,12 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   try {
     const demo = options.demo ?? (await startDemoServer());
     if (!options.demo) undo.push(() => demo.close());
-    const host = await startHost(demo.url, options.hostArgs, { keptDataDir: options.dataDir });
+    const board = await startFeedbackBoard();
+    undo.push(() => board.close());
+    const host = await startHost(demo.url, options.hostArgs, {
+      keptDataDir: options.dataDir,
+      feedbackBoard: board.url,
+    });
     undo.push(() => host.stop());
     await options.beforePage?.(host);
     const profile = mkdtempSync(join(tmpdir(), 'velomira-e2e-profile-'));
@@ -257,6 +267,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     });
     return {
       demo,
+      board,
       host,
       context,
       page,
@@ -353,4 +364,28 @@ export async function watchTexts(page: Page, selector: string): Promise<() => Pr
   );
   return () =>
     page.evaluate((name) => [...(window as unknown as Record<string, Set<string>>)[name]], key);
+}
+
+/**
+ * Signs a demo account in through the demo server's login and stores the sign-in cookies in a
+ * host's cookie jar, as the app's own login would. The page picks them up when it (re)loads.
+ */
+export async function signInDemoUser(
+  demoUrl: string,
+  dataDir: string,
+  userName = 'mira',
+): Promise<void> {
+  const form = new FormData();
+  form.append('user_name', userName);
+  form.append('user_pwd', process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira');
+  form.append('verify', 'x');
+  const res = await fetch(`${demoUrl}/index.php/user/login`, { method: 'POST', body: form });
+  const layout = dataLayout(dataDir);
+  const fs = new NodeFileSystem({
+    support: layout.support,
+    temp: layout.temp,
+    downloads: layout.downloads,
+  });
+  const jar = await PersistentCookieJar.open(fs);
+  await jar.saveFromResponse(`${demoUrl}/index.php/user/login`, res.headers.getSetCookie());
 }

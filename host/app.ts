@@ -9,6 +9,7 @@ import {
   type CatalogueServer,
   startCatalogueServer,
 } from '../tools/demo-server/catalogue/server.ts';
+import { type FeedbackBoard, startFeedbackBoard } from '../tools/demo-server/feedback/board.ts';
 import type { DemoServer } from '../tools/demo-server/server.ts';
 import { type HostConfig, makeDataDirs, repoRoot } from './config.ts';
 import { lockInstance, startDemoOnKeptPort } from './instance.ts';
@@ -53,6 +54,12 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     demo = await startDemoOnKeptPort(config.dataDir);
     log(`demo server on ${demo.url}`);
   }
+  // The demo board comes with the demo server, on a loopback address of its own.
+  let board: FeedbackBoard | undefined;
+  if (demo && !config.feedbackBoard) {
+    board = await startFeedbackBoard({ verbose: config.verbose });
+    log(`demo feedback board on ${board.url}`);
+  }
   const contentServer = config.contentServer ?? demo!.url;
   let catalogue: CatalogueServer | undefined;
   if (demo && !config.catalogueService) {
@@ -62,7 +69,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
   const endpoints = {
     contentServer,
     imageHost: config.imageHost ?? contentServer,
-    feedbackBoard: config.feedbackBoard ?? demo?.url ?? '',
+    feedbackBoard: config.feedbackBoard ?? board?.url ?? '',
     catalogueService: config.catalogueService ?? catalogue?.url ?? '',
   };
   const catalogueOAuth = {
@@ -108,6 +115,8 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
       ...originOf(endpoints.imageHost),
       ...originOf(endpoints.contentServer),
       ...originOf(endpoints.catalogueService),
+      // Pictures of the board's posts and comments.
+      ...originOf(endpoints.feedbackBoard),
     ],
     sockets: {
       [mpvSurfacePath]: (ws, url) => mpv.attachSurface(ws, url.searchParams.get('player')),
@@ -160,6 +169,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
       await mpv.close();
       await catalogue?.close();
       await demo?.close();
+      await board?.close();
       await windowGone;
       if (profile) rmSync(profile, { recursive: true, force: true });
       instance.release();

@@ -101,30 +101,21 @@ export function FeedbackPostCard({
   );
 }
 
-/** The posts of one view of the board. */
-export function FeedbackPostList({ view }: { view: string }): ReactNode {
-  const container = useContainer();
+/** The posts of a view under pull-to-refresh (mounted once there are posts to show). */
+function PostScroll({
+  view,
+  posts,
+  tags,
+  onRefresh,
+}: {
+  view: string;
+  posts: readonly FiderPost[];
+  tags: readonly FiderTag[];
+  onRefresh: () => Promise<void>;
+}): ReactNode {
   const navigator = useNavigator();
-  const tags = useWatch(feedbackTagsProvider).value ?? [];
-  const member = feedbackListProvider(
-    FeedbackListQuery.create({ limit: FEEDBACK_LIST_LIMIT, view }),
-  );
-  const list = useWatch(member);
   const scroller = useRef<HTMLDivElement>(null);
-  const { pull, refreshing } = usePullToRefresh(scroller, () =>
-    container.read(member.notifier).refreshFeedbackList(),
-  );
-  // A reload keeps the list on screen (its pull indicator spins); only the first load waits.
-  if (!list.hasValue && !list.hasError) return <FeedbackSpinner />;
-  if (list.hasError && !list.isLoading) {
-    return (
-      <FeedbackCentred testId="feedback-error">{`加载失败: ${errorText(list.error)}`}</FeedbackCentred>
-    );
-  }
-  const posts = list.value ?? [];
-  if (posts.length === 0 && !list.isLoading) {
-    return <FeedbackCentred testId="feedback-empty">暂无反馈</FeedbackCentred>;
-  }
+  const { pull, refreshing } = usePullToRefresh(scroller, onRefresh);
   return (
     <PullScrollView
       scroller={scroller}
@@ -153,6 +144,34 @@ export function FeedbackPostList({ view }: { view: string }): ReactNode {
   );
 }
 
+/** The posts of one view of the board. */
+export function FeedbackPostList({ view }: { view: string }): ReactNode {
+  const container = useContainer();
+  const tags = useWatch(feedbackTagsProvider).value ?? [];
+  const member = feedbackListProvider(
+    FeedbackListQuery.create({ limit: FEEDBACK_LIST_LIMIT, view }),
+  );
+  const list = useWatch(member);
+  // A reload keeps the list on screen (its pull indicator spins); only the first load waits.
+  if (!list.hasValue && !list.hasError) return <FeedbackSpinner />;
+  if (list.hasError && !list.isLoading) {
+    return (
+      <FeedbackCentred testId="feedback-error">{`加载失败: ${errorText(list.error)}`}</FeedbackCentred>
+    );
+  }
+  const posts = list.value ?? [];
+  if (posts.length === 0)
+    return <FeedbackCentred testId="feedback-empty">暂无反馈</FeedbackCentred>;
+  return (
+    <PostScroll
+      view={view}
+      posts={posts}
+      tags={tags}
+      onRefresh={() => container.read(member.notifier).refreshFeedbackList()}
+    />
+  );
+}
+
 const TABS = ['热门', '最新'] as const;
 const VIEWS = ['most-wanted', 'recent'] as const;
 
@@ -169,6 +188,7 @@ export function FeedbackCentrePage(): ReactNode {
       style={{
         position: 'absolute',
         inset: 0,
+        isolation: 'isolate',
         display: 'flex',
         flexDirection: 'column',
         background: cssColor('background'),

@@ -314,6 +314,7 @@ export function FeedbackDetailPage({ number }: { number: number }): ReactNode {
       style={{
         position: 'absolute',
         inset: 0,
+        isolation: 'isolate',
         display: 'flex',
         flexDirection: 'column',
         background: cssColor('background'),

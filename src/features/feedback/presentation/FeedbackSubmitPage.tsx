@@ -259,7 +259,7 @@ function SubmitForm({ tags }: { tags: readonly FiderTag[] }): ReactNode {
           opacity: busy ? 0.8 : 1,
         }}
       >
-        {busy ? <LoadingSpinner width={22} height={22} color="white" /> : '提交反馈'}
+        {busy ? <LoadingSpinner width={22} height={22} color="#FFFFFF" /> : '提交反馈'}
       </button>
       {pendingPost !== null ? (
         <div
@@ -297,6 +297,7 @@ export function FeedbackSubmitPage(): ReactNode {
       style={{
         position: 'absolute',
         inset: 0,
+        isolation: 'isolate',
         overflowY: 'auto',
         background: cssColor('background'),
         color: cssColor('textPrimary'),

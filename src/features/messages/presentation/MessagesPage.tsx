@@ -343,6 +343,7 @@ export function MessagesPage(): ReactNode {
       style={{
         position: 'absolute',
         inset: 0,
+        isolation: 'isolate',
         display: 'flex',
         flexDirection: 'column',
         background: cssColor('background'),
