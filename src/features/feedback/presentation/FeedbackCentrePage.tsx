@@ -19,6 +19,7 @@ import {
   FeedbackSpinner,
   FeedbackStatusChip,
   FeedbackTagChips,
+  readableWidth,
 } from './feedbackWidgets';
 
 /** One post in a list: title, tags and status, the description's start, the counts. */
@@ -124,7 +125,7 @@ function PostScroll({
       testId={`feedback-list-${view}`}
       padding="16px 16px 96px"
     >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, ...readableWidth }}>
         {posts.map((post) => (
           <FeedbackPostCard
             key={post.id}

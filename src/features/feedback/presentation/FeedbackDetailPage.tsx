@@ -22,6 +22,7 @@ import {
   FeedbackTagChips,
   feedbackImageBuilder,
   LetterAvatar,
+  readableWidth,
 } from './feedbackWidgets';
 
 const paragraph = {
@@ -237,7 +238,15 @@ export function FeedbackPostBody({ post }: { post: FiderPost }): ReactNode {
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="feedback-post">
-        <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div
+          style={{
+            padding: 16,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 16,
+            ...readableWidth,
+          }}
+        >
           <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, wordBreak: 'break-word' }}>
             {post.title}
           </h2>

@@ -18,7 +18,7 @@ import {
   feedbackRepositoryProvider,
   feedbackTagsProvider,
 } from './feedbackProviders';
-import { FeedbackCentred, FeedbackSpinner } from './feedbackWidgets';
+import { FeedbackCentred, FeedbackSpinner, readableWidth } from './feedbackWidgets';
 
 export const feedbackPlatformTagNames = ['Android', 'Apple'] as const;
 export const feedbackTypeTagNames = ['BUG反馈', '新增功能', '番剧相关'] as const;
@@ -198,7 +198,7 @@ function SubmitForm({ tags }: { tags: readonly FiderTag[] }): ReactNode {
   };
 
   return (
-    <div style={{ padding: '4px 16px 32px' }}>
+    <div style={{ padding: '4px 16px 32px', ...readableWidth }}>
       <label htmlFor={ids.title} style={{ ...label, display: 'block' }}>
         标题
       </label>

@@ -250,3 +250,12 @@ export function FeedbackSpinner(): ReactNode {
     </FeedbackCentred>
   );
 }
+
+/** Content of the board's pages keeps a readable width on wide windows. */
+export const readableWidth = {
+  width: '100%',
+  maxWidth: 840,
+  marginLeft: 'auto',
+  marginRight: 'auto',
+  boxSizing: 'border-box',
+} as const;

@@ -115,7 +115,17 @@ function CardList({
       testId={testId}
       padding="16px"
     >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{children}</div>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+          maxWidth: 840,
+          margin: '0 auto',
+        }}
+      >
+        {children}
+      </div>
     </PullScrollView>
   );
 }
