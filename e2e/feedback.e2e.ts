@@ -17,7 +17,7 @@ beforeAll(async () => {
     demo,
     hostArgs: ['--route', '/profile/feedback'],
     viewport: { width: 390, height: 844 },
-    beforePage: (host) => signInDemoUser(demo.url, host.dataDir, '小绫'),
+    beforePage: (host) => signInDemoUser(demo.url, host.dataDir, 'ling'),
   });
   page = app.page;
 });

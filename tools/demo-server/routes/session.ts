@@ -46,16 +46,19 @@ export function demoAccounts(ctx: DemoContext): DemoAccount[] {
       user_qq: '',
       user_phone: '',
     },
-    // A user whose name and address are Chinese: sign-in cookies, messages and feedback
+    // A user whose shown name and address are Chinese: sign-in cookies, messages and feedback
     // headers must carry them.
     {
       user_id: 3,
-      user_name: '小绫',
+      user_name: 'ling',
+      user_nick_name: '小绫',
       password: process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira',
       group_id: 2,
       group_name: '普通会员',
       user_email: '小绫@velomira.test',
       user_portrait: 'upload/avatar/3.svg',
+      user_qq: '',
+      user_phone: '',
     },
   ]);
 }
