@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
-import { type App, signInDemoUser, startApp, watchTexts } from './harness.ts';
+import type { DemoServer } from '../tools/demo-server/server.ts';
+import { type App, signInDemoAccount, startApp, watchTexts } from './harness.ts';
 
 let demo: DemoServer;
 let app: App;
@@ -12,20 +12,17 @@ const shots = join('dist', 'e2e-screenshots');
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  demo = await startDemoServer();
   app = await startApp({
-    demo,
     hostArgs: ['--route', '/profile/feedback'],
     viewport: { width: 390, height: 844 },
-    beforePage: (host) => signInDemoUser(demo.url, host.dataDir, 'ling'),
   });
+  demo = app.demo;
   page = app.page;
+  await signInDemoAccount(app, 'ling');
+  await page.reload();
 });
 
-afterAll(async () => {
-  await app?.close();
-  await demo?.close();
-});
+afterAll(() => app?.close());
 
 const onTop = (route: string) => page.locator(`.vm-route[data-route="${route}"][data-top="true"]`);
 const boardRequests = (method: string, path: RegExp) =>

@@ -365,27 +365,3 @@ export async function watchTexts(page: Page, selector: string): Promise<() => Pr
   return () =>
     page.evaluate((name) => [...(window as unknown as Record<string, Set<string>>)[name]], key);
 }
-
-/**
- * Signs a demo account in through the demo server's login and stores the sign-in cookies in a
- * host's cookie jar, as the app's own login would. The page picks them up when it (re)loads.
- */
-export async function signInDemoUser(
-  demoUrl: string,
-  dataDir: string,
-  userName = 'mira',
-): Promise<void> {
-  const form = new FormData();
-  form.append('user_name', userName);
-  form.append('user_pwd', process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira');
-  form.append('verify', 'x');
-  const res = await fetch(`${demoUrl}/index.php/user/login`, { method: 'POST', body: form });
-  const layout = dataLayout(dataDir);
-  const fs = new NodeFileSystem({
-    support: layout.support,
-    temp: layout.temp,
-    downloads: layout.downloads,
-  });
-  const jar = await PersistentCookieJar.open(fs);
-  await jar.saveFromResponse(`${demoUrl}/index.php/user/login`, res.headers.getSetCookie());
-}

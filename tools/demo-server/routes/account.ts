@@ -226,11 +226,12 @@ export default defineRoutes((r, ctx) => {
     const stored = avatars(ctx).get(req.path);
     if (stored) return { headers: { 'content-type': stored.type }, body: stored.data };
     const m = /^\/upload\/avatar\/(\d+)\.svg$/.exec(req.path);
-    const account = m ? demoAccounts(ctx).find((a) => a.user_id === Number(m[1])) : undefined;
-    if (!account) return notFound();
+    if (!m) return notFound();
+    // Commenters of the sample titles have no account: they get a disc without a letter.
+    const account = demoAccounts(ctx).find((a) => a.user_id === Number(m[1]));
     return {
       headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' },
-      body: avatarSvg(account.user_id, account.user_name),
+      body: avatarSvg(Number(m[1]), account?.user_name ?? ''),
     };
   });
 
