@@ -19,7 +19,7 @@ function openMarkdownLink(href: string | undefined): void {
 }
 
 /** Builds the element of one Markdown image from its source and alternative text. */
-type MarkdownImageBuilder = (src: string | undefined, alt: string) => ReactNode;
+export type MarkdownImageBuilder = (src: string | undefined, alt: string) => ReactNode;
 
 export interface MarkdownViewProps {
   /** Markdown from a server; raw HTML in it is shown as text, never as markup. */
