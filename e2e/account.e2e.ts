@@ -208,7 +208,10 @@ describe('account', () => {
     }
     expect(secrets.size).toBeGreaterThanOrEqual(8);
     expect(logLines.some((l) => l.includes('/index.php/user/login'))).toBe(true);
-    const leaks = [...secrets].filter((s) => logLines.some((l) => l.includes(s)));
+    // The console frames each record and wraps long lines: read the records' text unwrapped.
+    const colour = new RegExp(`${String.fromCharCode(27)}\\[\\d+m`, 'g');
+    const text = logLines.join('\n').replace(colour, '').replace(/\n/g, '');
+    const leaks = [...secrets].filter((s) => text.includes(s));
     expect(leaks).toEqual([]);
   });
 });

@@ -70,9 +70,11 @@ describe('loadUserFromCookies', () => {
       'PHPSESSID=x; Path=/',
     );
     const user = await repo.loadUserFromCookies();
+    // The sign-in check is a credential: kept exactly, but left out of the text form.
     expect(String(user)).toBe(
-      'User(id: 42, name: 米拉, groupId: 3, groupName: VIP会员, userCheck: a%20b, userPortrait: upload/u/42.png, email: mira@velomira.test)',
+      'User(id: 42, name: 米拉, groupId: 3, groupName: VIP会员, userCheck: <hidden>, userPortrait: upload/u/42.png, email: mira@velomira.test)',
     );
+    expect(user?.userCheck).toBe('a%20b');
     expect(user && userToJson(user)).toEqual({
       user_id: '42',
       user_name: '米拉',
@@ -199,9 +201,11 @@ describe('authProvider', () => {
       '/index.php/user/login',
       MultipartForm.fromMap(await demoLoginFields(demo.url)),
     );
-    expect(String(await container.read(authProvider.future))).toMatch(
-      /^User\(id: 1, name: mira, groupId: 2, groupName: 普通会员, userCheck: [0-9a-f]{24}, userPortrait: upload\/avatar\/1\.svg, email: mira@velomira\.test\)$/,
+    const user = await container.read(authProvider.future);
+    expect(String(user)).toBe(
+      'User(id: 1, name: mira, groupId: 2, groupName: 普通会员, userCheck: <hidden>, userPortrait: upload/avatar/1.svg, email: mira@velomira.test)',
     );
+    expect(user?.userCheck).toMatch(/^[0-9a-f]{24}$/);
     await container.read(authProvider.notifier).signOut();
     const state = container.read(authProvider);
     expect([state.hasValue, state.value]).toEqual([true, null]);

@@ -16,15 +16,20 @@ export interface UserFields {
 /** The signed-in user, rebuilt from the sign-in cookies. */
 export type User = RecordOf<UserFields>;
 
-export const User = defineRecord<UserFields>('User', {
-  id: true,
-  name: true,
-  groupId: true,
-  groupName: true,
-  userCheck: true,
-  userPortrait: true,
-  email: true,
-});
+/** The text form (logs, provider events) leaves out `userCheck`: it is a sign-in credential. */
+export const User = defineRecord<UserFields>(
+  'User',
+  {
+    id: true,
+    name: true,
+    groupId: true,
+    groupName: true,
+    userCheck: true,
+    userPortrait: true,
+    email: true,
+  },
+  { hiddenInText: ['userCheck'] },
+);
 
 export function userToJson(user: User): Record<string, unknown> {
   return {
