@@ -152,14 +152,17 @@ export class DownloadServiceManager {
 
   async isServiceRunning(): Promise<boolean> {
     const host = this.options.host();
-    return host ? host.service.isRunning() : false;
+    const running = host ? await host.service.isRunning() : false;
+    // A service seen running may have written the box since the main side read it.
+    if (running) this.serviceRanSinceRead = true;
+    return running;
   }
 
   /** Starts the service and sends it "init" when it is not running. */
   async ensureServiceStarted(): Promise<void> {
     await this.initializeDownloadService();
     const { service } = this.access();
-    if (await service.isRunning()) return;
+    if (await this.isServiceRunning()) return;
     const { logger } = this.options;
     logger.info('[DownloadManager] Starting service...');
     // The host answers once the service's handlers listen: no blind wait is needed.
@@ -187,8 +190,7 @@ export class DownloadServiceManager {
    */
   async sendServiceCommand(name: string, args: Record<string, unknown> = {}): Promise<void> {
     const host = this.options.host();
-    if (!host || !(await host.service.isRunning())) return;
-    this.serviceRanSinceRead = true;
+    if (!host || !(await this.isServiceRunning())) return;
     const requestId = this.nextRequestId();
     let listener: ((n: string, a: ServiceMessageArgs) => void) | null = null;
     const reply = new Promise<void>((resolve, reject) => {

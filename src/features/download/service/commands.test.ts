@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -227,6 +227,27 @@ describe('faults', () => {
     await h.waitFor(() => h.lastStatus('6_e') === 4);
     expect(h.messages.find((m) => m.name === 'error')?.args?.error).toMatch(text);
     expect(demo.context.requests.some((r) => r.path.includes('/6/'))).toBe(false);
+  });
+
+  it('fails a run whose segments are not all on disk at its end instead of completing it', async () => {
+    const losing = (inner: FileDownloader): FileDownloader => ({
+      abort: (id) => inner.abort(id),
+      download: async (id, request, target, events) => {
+        if (target.path.endsWith('segments/20.ts.tmp')) {
+          rmSync(join(h.roots.downloads, target.path.replace('20.ts.tmp', '0.ts')), {
+            force: true,
+          });
+        }
+        return inner.download(id, request, target, events);
+      },
+    });
+    h = serviceHarness({ downloader: losing });
+    await h.init(1);
+    await h.command('add_task', taskMessage('8', 'lost', plain()));
+    await h.waitFor(() => h.lastStatus('8_lost') === 4);
+    expect(h.messages.find((m) => m.name === 'error')?.args?.error).toBe(
+      'Download failed: Download ended with 44 of 45 segments',
+    );
   });
 
   it('fails a task cleanly on a full disk and leaves the store readable', async () => {

@@ -29,7 +29,9 @@ export async function downloadMp4Task(
   if (task.status !== TaskStatus.completed) {
     await downloadMp4File(worker, task, token);
     await syncMp4Progress(worker, task);
-    if (task.downloadedTsCount < task.totalTsCount || task.totalTsCount < 1) return;
+    if (task.downloadedTsCount < task.totalTsCount || task.totalTsCount < 1) {
+      throw new Error('MP4 download ended incomplete');
+    }
   }
   // syncMp4Progress may have set completed already; completeTask sends the events.
   task.status = TaskStatus.downloading;

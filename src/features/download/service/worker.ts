@@ -152,7 +152,14 @@ export class DownloadWorker {
     }
     await this.downloadPendingSegments(task, token);
     throwIfCancelled(token);
-    if (task.downloadedTsCount >= task.totalTsCount) await this.completeTask(task);
+    // Completion is what lies on disk; a run never ends as "downloading" with nothing running.
+    await this.restoreProgressFromFiles(task);
+    if (task.downloadedTsCount < task.totalTsCount) {
+      throw new Error(
+        `Download ended with ${task.downloadedTsCount} of ${task.totalTsCount} segments`,
+      );
+    }
+    await this.completeTask(task);
   }
 
   private async handleFailure(task: DownloadTask, error: unknown): Promise<void> {
