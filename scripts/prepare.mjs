@@ -12,6 +12,13 @@ const debianPackages = {
   libmpv2: '/usr/lib/x86_64-linux-gnu/libmpv.so.2',
   ffmpeg: '/usr/bin/ffmpeg',
   'fonts-noto-cjk': '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+  // A real UPnP renderer for the casting test, with the GStreamer elements it plays through
+  // (playbin, the HTTP source, the demo episodes' demuxer and decoders) and the namespace tool.
+  gmediarender: '/usr/bin/gmediarender',
+  'gstreamer1.0-plugins-base': '/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstplayback.so',
+  'gstreamer1.0-plugins-good': '/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstsoup.so',
+  'gstreamer1.0-libav': '/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstlibav.so',
+  iproute2: '/usr/sbin/ip',
 };
 
 function dpkgInstalled(name) {
