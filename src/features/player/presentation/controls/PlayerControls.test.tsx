@@ -197,6 +197,9 @@ describe('keyboard', () => {
       { op: 'setVolume', volume: 90 },
     ]);
     await act(async () => bench.container.read(uiVisibilityProvider.notifier).hide());
+    // Taps still reach the fading controls; once faded, they pass through.
+    expect(screen.getByTestId('player-controls').hasAttribute('inert')).toBe(false);
+    await act(async () => bench.clock.advance(200));
     expect(screen.getByTestId('player-controls').hasAttribute('inert')).toBe(true);
     await key('Tab');
     expect(screen.getByTestId('player-controls').hasAttribute('inert')).toBe(false);

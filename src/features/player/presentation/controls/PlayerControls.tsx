@@ -3,6 +3,7 @@ import { listenTo, useContainer, useWatch } from '../../../../core/providers';
 import { BackCloses } from '../../../../core/router/backAction';
 import { rootNavigatorKey } from '../../../../core/router/rootNavigatorKey';
 import { cssColor } from '../../../../core/theme/colors';
+import { scheduler } from '../../../../core/time/scheduler';
 import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
@@ -198,24 +199,32 @@ export function PlayerControls({
   const visibility = () => container.read(uiVisibilityProvider.notifier);
   const model = () => container.read(playerViewModelProvider(instanceId).notifier);
 
+  // Fading controls still take taps, so a tap meant for one never lands on the video (where it
+  // would count towards a double tap); once faded they let touches through.
+  const [interactive, setInteractive] = useState(visible);
+  useEffect(() => {
+    if (visible) {
+      setInteractive(true);
+      return;
+    }
+    const timer = scheduler().setTimeout(() => setInteractive(false), FADE_MS);
+    return () => scheduler().cancel(timer);
+  }, [visible]);
+  const inert = interactive || visible ? undefined : true;
+
   const layer: CSSProperties = {
     position: 'absolute',
     inset: 0,
     opacity: visible ? 1 : 0,
     transition: `opacity ${FADE_MS}ms`,
     pointerEvents: 'none',
-    visibility: visible ? 'visible' : 'hidden',
+    visibility: visible || interactive ? 'visible' : 'hidden',
     transitionProperty: 'opacity, visibility',
   };
 
   if (ui.isLocked) {
     return (
-      <div
-        data-testid="player-controls"
-        data-visible={visible}
-        style={layer}
-        inert={visible ? undefined : true}
-      >
+      <div data-testid="player-controls" data-visible={visible} style={layer} inert={inert}>
         <div style={leftColumn}>
           <RoundButton
             icon="lockOpen"
@@ -231,12 +240,7 @@ export function PlayerControls({
     );
   }
   return (
-    <div
-      data-testid="player-controls"
-      data-visible={visible}
-      style={layer}
-      inert={visible ? undefined : true}
-    >
+    <div data-testid="player-controls" data-visible={visible} style={layer} inert={inert}>
       <TopBar
         view={view}
         instanceId={instanceId}
