@@ -12,6 +12,10 @@ import { PersistentCookieJar } from '../src/core/network/cookieJar.ts';
 import { Stash } from '../src/core/storage/index.ts';
 import { type Bridge, connectBridge } from '../src/platform/bridge.ts';
 import { keyCookie, launchHeader } from '../src/platform/bridge-paths.ts';
+import {
+  type CatalogueServer,
+  startCatalogueServer,
+} from '../tools/demo-server/catalogue/server.ts';
 import { type FeedbackBoard, startFeedbackBoard } from '../tools/demo-server/feedback/board.ts';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
 import { demoLoginForm } from '../tools/demo-server/testing.ts';
@@ -54,6 +58,8 @@ export interface HostProcessOptions {
   keptDataDir?: string;
   /** The feedback board the host is pointed at (the content server when none). */
   feedbackBoard?: string;
+  /** The catalogue service the host links to (its client secret goes in the environment). */
+  catalogue?: CatalogueServer;
 }
 
 /**
@@ -87,7 +93,8 @@ export async function startHost(
       '--feedback-board',
       options.feedbackBoard ?? contentServer,
       '--catalogue-service',
-      contentServer,
+      options.catalogue?.url ?? contentServer,
+      ...(options.catalogue ? ['--catalogue-client-id', options.catalogue.client.id] : []),
       ...extraArgs,
     ],
     {
@@ -98,6 +105,9 @@ export async function startHost(
         // The window needs a desktop session to be asked for.
         ...(windowed && !process.env.WAYLAND_DISPLAY
           ? { DISPLAY: process.env.DISPLAY ?? ':0' }
+          : {}),
+        ...(options.catalogue
+          ? { VELOMIRA_CATALOGUE_CLIENT_SECRET: options.catalogue.client.secret }
           : {}),
         ...options.env,
       },
@@ -174,6 +184,8 @@ export interface App {
   demo: DemoServer;
   /** The demo feedback board, on a loopback address of its own. */
   board: FeedbackBoard;
+  /** The demo catalogue service the host links to. */
+  catalogue: CatalogueServer;
   host: RunningHostProcess;
   context: BrowserContext;
   page: Page;
@@ -237,9 +249,12 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     if (!options.demo) undo.push(() => demo.close());
     const board = await startFeedbackBoard();
     undo.push(() => board.close());
+    const catalogue = await startCatalogueServer({ contentBase: demo.url });
+    undo.push(() => catalogue.close());
     const host = await startHost(demo.url, options.hostArgs, {
       keptDataDir: options.dataDir,
       feedbackBoard: board.url,
+      catalogue,
     });
     undo.push(() => host.stop());
     await options.beforePage?.(host);
@@ -268,6 +283,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     return {
       demo,
       board,
+      catalogue,
       host,
       context,
       page,

@@ -9,11 +9,14 @@ export function PlaceholderPage({
   page,
   params,
   location,
+  children,
 }: {
   title: string;
   page: string;
   params: object;
   location: string;
+  /** Parts of the screen that are built already, shown below. */
+  children?: ReactNode;
 }): ReactNode {
   const entries = Object.entries(params);
   return (
@@ -21,7 +24,7 @@ export function PlaceholderPage({
       <FrostedAppBar title={title} />
       <div
         style={{
-          padding: '48px 24px 160px',
+          padding: children ? '48px 24px 16px' : '48px 24px 160px',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -48,6 +51,7 @@ export function PlaceholderPage({
           </pre>
         ) : null}
       </div>
+      {children ? <div style={{ paddingBottom: 160 }}>{children}</div> : null}
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { LogViewerPage } from '../core/logging/LogViewerPage';
 import { noParams } from '../core/router/params';
 import { defineRoute, type RouteDef, type RouteState } from '../core/router/router';
 import { authRoutes } from '../features/auth';
-import { bangumiRoutes } from '../features/bangumi';
+import { BangumiConnectCard, bangumiRoutes } from '../features/bangumi';
 import { catalogRoutes } from '../features/catalog';
 import { detailRoutes } from '../features/detail';
 import { downloadRoutes } from '../features/download';
@@ -11,23 +11,6 @@ import { libraryRoutes } from '../features/library';
 import { messagesRoutes } from '../features/messages';
 import { playerRoutes } from '../features/player';
 import { PlaceholderPage } from './PlaceholderPage';
-
-type PendingPlace = Pick<RouteDef, 'navigator' | 'parent' | 'transition' | 'params'>;
-
-/**
- * A page of the table that a later part of the app provides; for now it says so. The feature
- * that provides it replaces its line with its own route.
- */
-function pending(path: string, name: string, title: string, page: string, place: PendingPlace) {
-  return defineRoute({
-    path,
-    name,
-    ...place,
-    build: (params: unknown, state: RouteState) => (
-      <PlaceholderPage title={title} page={page} params={params as object} location={state.uri} />
-    ),
-  });
-}
 
 const root = { navigator: 'root', params: noParams } as const;
 const underProfile = { ...root, parent: '/profile' } as const;
@@ -47,7 +30,17 @@ export function buildAppRoutes(): RouteDef[] {
       ...underProfile,
       build: () => <LogViewerPage />,
     }),
-    pending('/profile/settings', 'profile_settings', '设置', 'SettingsPage', underProfile),
+    // Until the settings page stands, its place shows the parts that are built.
+    defineRoute({
+      path: '/profile/settings',
+      name: 'profile_settings',
+      ...underProfile,
+      build: (_params: unknown, state: RouteState) => (
+        <PlaceholderPage title="设置" page="SettingsPage" params={{}} location={state.uri}>
+          <BangumiConnectCard />
+        </PlaceholderPage>
+      ),
+    }),
     playerRoutes.settings,
     downloadRoutes.downloads,
     authRoutes.login,
