@@ -2,53 +2,30 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../host/platform/fs.ts';
-import { PersistentCookieJar } from '../src/core/network/cookieJar.ts';
-import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, signInDemoAccount, startApp } from './harness.ts';
 
 let app: App;
 let page: Page;
 const shots = join('dist', 'e2e-screenshots');
 
-/** Signs the demo account in through the demo server and hands its cookies to the app's jar. */
-async function signIn(dataDir: string, demoUrl: string): Promise<void> {
-  const form = new FormData();
-  form.append('user_name', 'mira');
-  form.append('user_pwd', process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira');
-  form.append('verify', 'x');
-  const res = await fetch(`${demoUrl}/index.php/user/login`, { method: 'POST', body: form });
-  const fs = new NodeFileSystem({
-    support: join(dataDir, 'support'),
-    temp: join(dataDir, 'tmp'),
-    downloads: join(dataDir, 'downloads'),
-  });
-  const jar = await PersistentCookieJar.open(fs);
-  await jar.saveFromResponse(`${demoUrl}/index.php/user/login`, res.headers.getSetCookie());
-}
-
-let demo: DemoServer;
-
 beforeAll(async () => {
-  demo = await startDemoServer();
-  app = await startApp({
-    demo,
-    hostArgs: ['--route', '/profile/settings'],
-    beforePage: (host) => signIn(host.dataDir, demo.url),
-  });
+  app = await startApp({ hostArgs: ['--route', '/profile'] });
+  await signInDemoAccount(app);
   page = app.page;
+  await page.reload();
   mkdirSync(shots, { recursive: true });
 });
 
-afterAll(async () => {
-  await app?.close();
-  await demo?.close();
-});
+afterAll(() => app?.close());
 
 const card = () => page.getByTestId('bangumi-connect-card');
 const syncRows = () => page.getByTestId('bangumi-sync-row');
 
 async function shoot(name: string): Promise<void> {
+  // Pictures of settled screens: no route still sliding in or out.
+  await expect
+    .poll(() => page.locator('[data-phase="entering"], [data-phase="leaving"]').count())
+    .toBe(0);
   for (const [width, height] of [
     [390, 844],
     [1366, 800],
@@ -76,8 +53,26 @@ async function authorizeUrl(seen: number): Promise<string> {
   return found[seen];
 }
 
+const topRoute = (name: string) => page.locator(`.vm-route[data-route="${name}"][data-top="true"]`);
+const settingsRow = () => page.getByText('外观、播放与显示设置').locator('visible=true');
+
+/** Goes back from route `name` on top and waits for it to leave. */
+async function back(name: string): Promise<void> {
+  await expect.poll(() => topRoute(name).count()).toBe(1);
+  await page.goBack();
+  await expect.poll(() => topRoute(name).count()).toBe(0);
+}
+
+/** Opens the settings from the profile page's row. */
+async function openSettings(): Promise<void> {
+  await expect.poll(() => settingsRow().count(), { timeout: 30_000 }).toBe(1);
+  await settingsRow().click();
+  await expect.poll(() => topRoute('profile_settings').count()).toBe(1);
+}
+
 describe('catalogue-service link', () => {
   it('links the account through the consent page in a second page of the browser', async () => {
+    await openSettings();
     await expect.poll(() => card().textContent(), { timeout: 30_000 }).toContain('同步观看进度');
     expect(await card().textContent()).toContain('连接 Bangumi');
     await page.getByText('连接 Bangumi').click();
@@ -113,14 +108,16 @@ describe('catalogue-service link', () => {
 
   it('links the unlinked entries automatically, with progress and a report', async () => {
     const unlinked = () => page.locator('[data-testid="bangumi-sync-row"][data-linked="false"]');
-    await expect.poll(() => unlinked().count()).toBeGreaterThan(0);
+    // The work without a followed namesake, and the one the catalogue lacks.
+    await expect.poll(() => unlinked().count()).toBe(2);
     await page.getByRole('button', { name: '一键自动关联' }).click();
     await expect.poll(() => page.getByTestId('auto-link-progress').count()).toBe(1);
     const report = page.getByTestId('auto-link-report');
     await expect.poll(() => report.count(), { timeout: 30_000 }).toBe(1);
     const text = (await report.textContent()) ?? '';
     expect(text).toContain('关联结果');
-    expect(text).toMatch(/以下 1 个项目自动关联失败：/);
+    expect(text).toContain('成功关联 1 个项目');
+    expect(text).toContain('以下 1 个项目自动关联失败：');
     expect(text).toContain('• 遥远的彼岸');
     await shoot('auto-link-report');
     await report.getByRole('button', { name: '确定' }).click();
@@ -130,7 +127,7 @@ describe('catalogue-service link', () => {
   });
 
   it('pulls the collection again, showing what changed there', async () => {
-    const subject = app.catalogue.subjects[7];
+    const subject = app.catalogue.subjects[8];
     app.catalogue.collection.set(subject.id, {
       subject_id: subject.id,
       type: 2,
@@ -141,15 +138,55 @@ describe('catalogue-service link', () => {
     await expect
       .poll(() => syncRows().count(), { timeout: 20_000 })
       .toBe(app.catalogue.collection.size);
-    expect(await syncRows().first().textContent()).toContain(subject.name_cn || subject.name);
+    expect(await syncRows().first().textContent()).toContain(subject.name_cn);
+  });
+
+  it('pushes a follow change, offering the subject search for a title not linked yet', async () => {
+    const title = app.demo.context.titles.find((t) => t.vod_name === '青空之翼')!;
+    const subject = app.catalogue.subjects.find((s) => s.name_cn === '青空之翼')!;
+    expect(app.catalogue.collection.has(subject.id)).toBe(false);
+    await back('bangumi_sync');
+    await back('profile_settings');
+    await page.getByTestId('nav-search').click();
+    await page.getByTestId('search-input').pressSequentially('青空之翼');
+    await page.getByTestId('search-submit').click();
+    await topRoute('search_results').getByText('青空之翼', { exact: true }).first().click();
+    await expect.poll(() => topRoute('vod_detail').count()).toBe(1);
+    expect(
+      app.demo.context.requests.some(
+        (r) =>
+          r.path === '/api.php/Vod/get_detail' && r.query.get('vod_id') === String(title.vod_id),
+      ),
+    ).toBe(true);
+    await page.getByTestId('detail-action').first().click();
+    await page.getByTestId('follow-status-3').click();
+    const search = page.getByTestId('bangumi-subject-search');
+    await expect
+      .poll(() => search.getByTestId('link-result').count(), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await shoot('subject-search');
+    await search.getByTestId('link-result').first().getByRole('button', { name: '关联' }).click();
+    // Watched in the app is "watched" (type 2) in the catalogue.
+    await expect.poll(() => app.catalogue.collection.get(subject.id)?.type).toBe(2);
+
+    // Mapped now: the next change goes straight out.
+    await page.getByTestId('detail-action').first().click();
+    await page.getByTestId('follow-status-1').click();
+    await expect.poll(() => app.catalogue.collection.get(subject.id)?.type).toBe(3);
+    expect(await search.count()).toBe(0);
   });
 
   it('signs out of the catalogue service from the card', async () => {
-    await page.goBack();
+    await back('vod_detail');
+    await back('search_results');
+    await back('search');
+    await openSettings();
     await expect.poll(() => card().textContent()).toContain('已连接 Bangumi');
     await page.getByRole('button', { name: '断开 Bangumi' }).click();
-    await expect.poll(() => card().textContent()).toContain('连接 Bangumi');
-    expect(await card().textContent()).toContain('同步观看进度');
-    expect(app.pageErrors()).toEqual([]);
+    await expect.poll(() => card().textContent()).toContain('同步观看进度');
+    expect(await card().textContent()).not.toContain('已连接');
+    // The title page's comment avatars are missing on the demo server; nothing else failed.
+    const errors = app.pageErrors().filter((e) => !e.startsWith('Failed to load resource'));
+    expect(errors).toEqual([]);
   });
 });

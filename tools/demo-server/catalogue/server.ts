@@ -105,9 +105,9 @@ function subjectsOf(titles: DemoTitle[], base: string): CatalogueSubject[] {
       id,
       url: `${base}/subject/${id}`,
       type: 2,
-      // Every third subject has no Chinese name, as works of the catalogue often lack one.
-      name: i % 3 === 2 ? name : `${name} (original)`,
-      name_cn: i % 3 === 2 ? '' : name,
+      // Every fifth subject has no Chinese name, as some works of the catalogue lack one.
+      name: i % 5 === 2 ? name : `${name} (original)`,
+      name_cn: i % 5 === 2 ? '' : name,
       summary: `${name}的简介。`,
       images: {
         large: img('large'),
@@ -222,13 +222,14 @@ export async function startCatalogueServer(
   const byId = new Map(subjects.map((s) => [s.id, s]));
   const now = () => new Date().toISOString();
   const collection = new Map<number, CatalogueCollectionEntry>();
-  // A start that names titles of the catalogue, one that only the service knows, and one
-  // without a Chinese name.
+  // A start that names titles of the catalogue (followed ones and one that is not, without a
+  // Chinese name) and one that only the service knows.
   for (const [index, type] of [
     [0, 3],
     [2, 2],
     [4, 1],
     [5, 3],
+    [12, 2],
     [subjects.length - 2, 1],
   ] as const) {
     const s = subjects[index];
