@@ -13,9 +13,6 @@ const WORKER_SAFE = [
   'src/core/network/',
 ];
 
-const netReact =
-  'the network providers import the provider container, whose entry holds its React bindings';
-const netToast = 'the network providers show failures as toasts themselves';
 const danmakuReadsPlayer =
   'danmaku reads the player settings, engine and offline task inside the player';
 const danmakuTests = 'danmaku tests drive the player fake engine, stash and settings';
@@ -27,9 +24,6 @@ const playerBuildsDanmaku =
  * matches an import fails the last test: the list may only shrink.
  */
 const ALLOWED: readonly { from: string; to: string; why: string }[] = [
-  { from: 'src/core/network/index.ts', to: 'src/core/network/providers.ts', why: netReact },
-  { from: 'src/core/network/providers.ts', to: 'src/core/providers/index.ts', why: netReact },
-  { from: 'src/core/network/providers.ts', to: 'src/core/ui/toast.tsx', why: netToast },
   {
     from: 'src/features/danmaku/data/danmaku-data.test.ts',
     to: 'src/features/player/data/stash.ts',

@@ -1,7 +1,8 @@
 // A page that plays through the app's engines and video surface, driven from Playwright.
 // It runs inside the host's own page (same origin: bridge, media proxy, surface socket).
 import { createRoot, type Root } from 'react-dom/client';
-import { ProviderContainer, ProviderScope } from '../../src/core/providers';
+import { ProviderContainer } from '../../src/core/providers';
+import { ProviderScope } from '../../src/core/providers/react';
 import { MpvEngine } from '../../src/features/player/engine/MpvEngine';
 import { mpvSurfaceStats } from '../../src/features/player/engine/MpvVideoOutput';
 import {

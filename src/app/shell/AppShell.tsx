@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { type ProviderContainer, useContainer, useListen } from '../../core/providers';
+import type { ProviderContainer } from '../../core/providers';
+import { useContainer, useListen } from '../../core/providers/react';
 import { BranchStack, useCurrentBranch } from '../../core/router/RouterView';
 import type { AppRouter } from '../../core/router/router';
 import { cssColor } from '../../core/theme/colors';

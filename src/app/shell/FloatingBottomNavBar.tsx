@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { useListen } from '../../core/providers';
+import { useListen } from '../../core/providers/react';
 import { cssColor, cssColorAlpha } from '../../core/theme/colors';
 import { useTheme } from '../../core/theme/ThemeScope';
 import { AnimationController, useAnimationValue } from '../../core/ui/animation';

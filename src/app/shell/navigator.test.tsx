@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLogger, UI_ERROR_TITLE } from '../../core/logging';
-import { ProviderScope } from '../../core/providers';
+import { ProviderScope } from '../../core/providers/react';
 import { BackCloses } from '../../core/router/backAction';
 import { pushPage, showDialog } from '../../core/router/modal';
 import type { NavigationObserver } from '../../core/router/navigator';

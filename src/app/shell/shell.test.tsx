@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProviderContainer, ProviderScope } from '../../core/providers';
+import { ProviderContainer } from '../../core/providers';
+import { ProviderScope } from '../../core/providers/react';
 import { RouterView } from '../../core/router/RouterView';
 import { AppRouter, defineRoute } from '../../core/router/router';
 import { mainTheme } from '../../core/theme/scheme';

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import { useWatch } from '../../core/providers';
+import { useWatch } from '../../core/providers/react';
 import { startLocation } from '../../core/router/location';
 import { RouterView } from '../../core/router/RouterView';
 import {

@@ -1,12 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ASYNC_ERROR_TITLE, appLogger, UI_ERROR_TITLE, ZONE_ERROR_TITLE } from '../../core/logging';
-import {
-  type Override,
-  ProviderContainer,
-  type ProviderObserver,
-  ProviderScope,
-} from '../../core/providers';
+import { type Override, ProviderContainer, type ProviderObserver } from '../../core/providers';
+import { ProviderScope } from '../../core/providers/react';
 import { scheduler } from '../../core/time/scheduler';
 import type { Platform } from '../../platform';
 import { type DeferredServices, startDeferredServices } from './deferred';

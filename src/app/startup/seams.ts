@@ -8,10 +8,12 @@ import {
   cookieJarProvider,
   createHttpCacheStore,
   createPersistentCookieJar,
+  errorReporterProvider,
 } from '../../core/network/providers';
 import { Stash } from '../../core/storage';
 import { setSettingsBox } from '../../core/theme/settingsBox';
 import { withTimeout } from '../../core/time/timeout';
+import { showErrorToast } from '../../core/ui/toast';
 import { setImageHost } from '../../domain/title/imageHost';
 import { ensureAdSdkStarted, installSimulatedAdSdk } from '../../features/ads';
 import { bangumiFollowStatusPushOverride } from '../../features/bangumi';
@@ -110,6 +112,7 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
       cacheStoreProvider.overrideWithValue(cacheStore as CacheStore),
       cookieJarProvider.overrideWithValue(cookieJar as AppCookieJar),
       apiBaseUrlProvider.overrideWithValue(contentServer),
+      errorReporterProvider.overrideWithValue(showErrorToast),
       bangumiFollowStatusPushOverride(),
     ],
     providerObserver: () => new ProviderEventLogger(),

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProviderScope } from '../providers';
+import { ProviderScope } from '../providers/react';
 import { RouterView } from '../router/RouterView';
 import { rootPagesRouter } from '../router/testing';
 import { AppLogger, LOG_HISTORY_SIZE, timeOfDay } from './appLogger';

@@ -2,11 +2,11 @@ import { platform } from '../../platform/current';
 import type { FileSystem } from '../../platform/fs';
 import { appLogger } from '../logging';
 import { provider } from '../providers';
-import { showErrorToast } from '../ui/toast';
 import { ApiClient } from './apiClient';
 import { type CacheStore, FileCacheStore } from './cacheStore';
 import { ProgressRouter } from './client';
 import { type AppCookieJar, PersistentCookieJar } from './cookieJar';
+import type { ErrorToast } from './types';
 
 /**
  * Download progress of the platform transport, routed to the requests that
@@ -39,6 +39,15 @@ export const apiBaseUrlProvider = provider<string>(
   { name: 'apiBaseUrlProvider', keepAlive: true },
 );
 
+/**
+ * Shows the user the message of a failed request; start-up overrides it with the app's error
+ * toast. Without it failures are only logged.
+ */
+export const errorReporterProvider = provider<ErrorToast>(() => () => {}, {
+  name: 'errorReporterProvider',
+  keepAlive: true,
+});
+
 /** The shared client of the content server, built once on first read. */
 export const apiClientProvider = provider<ApiClient>(
   (ref) =>
@@ -48,7 +57,7 @@ export const apiClientProvider = provider<ApiClient>(
       cookieJar: ref.read(cookieJarProvider),
       cacheStore: ref.read(cacheStoreProvider),
       logger: appLogger,
-      showErrorToast,
+      showErrorToast: ref.read(errorReporterProvider),
       progress: httpProgressRouter,
     }),
   { name: 'apiClientProvider', keepAlive: true },

@@ -43,7 +43,7 @@
  * `new ProviderContainer({ overrides: [p.overrideWithValue(v), q.overrideWith(build),
  * fam(1).overrideWith(build), fam.overrideWith((ref, arg) => …)], observers: [obs] })`.
  *
- * React: `<ProviderScope>` owns a container (or takes `container` / `overrides`
+ * React bindings, from `core/providers/react`: `<ProviderScope>` owns a container (or takes `container` / `overrides`
  * / `observers`); `useWatch(p)` subscribes while mounted; `useRead(p)` reads without
  * subscribing; `useListen(p, fn)` calls fn on changes; `useContainer()` gives the container
  * for calling notifiers in event handlers.
@@ -116,14 +116,6 @@ export {
   type StreamProvider,
   type Subscription,
 } from './container';
-export {
-  ProviderScope,
-  type ProviderScopeProps,
-  useContainer,
-  useListen,
-  useRead,
-  useWatch,
-} from './react';
 export type { StreamLike, StreamObserver, Subscribable } from './stream';
 export { listenTo, unsubscriberOf } from './stream';
 export { textOf } from './text';

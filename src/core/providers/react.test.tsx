@@ -1,16 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeSchedulerPerTest } from '../time/testing';
-import {
-  futureProviderFamily,
-  Notifier,
-  notifierProvider,
-  ProviderContainer,
-  ProviderScope,
-  useContainer,
-  useListen,
-  useWatch,
-} from './index';
+import { futureProviderFamily, Notifier, notifierProvider, ProviderContainer } from './index';
+import { ProviderScope, useContainer, useListen, useWatch } from './react';
 
 const fake = fakeSchedulerPerTest(0);
 afterEach(() => {

@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLogger } from '../logging';
-import { ProviderContainer, ProviderScope, useWatch } from '../providers';
+import { ProviderContainer } from '../providers';
+import { ProviderScope, useWatch } from '../providers/react';
 import { locale, saveLocale, saveThemeMode, themeMode } from './appearance';
 import { appColorsOf, darkAppColors, lerpAppColors, lightAppColors } from './colors';
 import { mainTheme } from './scheme';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProviderScope } from '../providers';
+import { ProviderScope } from '../providers/react';
 import { RouterView } from '../router/RouterView';
 import { rootPagesRouter } from '../router/testing';
 import { mainTheme } from '../theme/scheme';

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../core/logging';
 import { apiBaseUrlProvider } from '../../core/network/providers';
-import { ProviderContainer, ProviderScope } from '../../core/providers';
+import { ProviderContainer } from '../../core/providers';
+import { ProviderScope } from '../../core/providers/react';
 import { GeneralError } from '../../core/records';
 import { RouterView } from '../../core/router/RouterView';
 import { rootPagesRouter } from '../../core/router/testing';

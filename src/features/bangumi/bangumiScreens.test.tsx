@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AsyncNotifier, ProviderContainer, ProviderScope } from '../../core/providers';
+import { AsyncNotifier, ProviderContainer } from '../../core/providers';
+import { ProviderScope } from '../../core/providers/react';
 import { RouterView } from '../../core/router/RouterView';
 import { rootPagesRouter } from '../../core/router/testing';
 import { memoryStash } from '../../core/storage/testing/helpers';

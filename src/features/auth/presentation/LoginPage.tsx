@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import { useListen, useRead, useWatch } from '../../../core/providers';
+import { useListen, useRead, useWatch } from '../../../core/providers/react';
 import { errorText } from '../../../core/records';
 import { useRouter } from '../../../core/router/RouterView';
 import { AppTextField } from '../../../core/ui/AppTextField';

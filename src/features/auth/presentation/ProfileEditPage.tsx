@@ -1,6 +1,6 @@
 import { type ReactNode, useRef, useState } from 'react';
 import { apiBaseUrlProvider } from '../../../core/network/providers';
-import { useContainer, useRead, useWatch } from '../../../core/providers';
+import { useContainer, useRead, useWatch } from '../../../core/providers/react';
 import { useRouter } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { AppTextField } from '../../../core/ui/AppTextField';

@@ -1,6 +1,7 @@
 import { Fragment, type ReactNode } from 'react';
 import { apiBaseUrlProvider } from '../../../core/network/providers';
-import { type AsyncValue, useContainer, useRead, useWatch } from '../../../core/providers';
+import type { AsyncValue } from '../../../core/providers';
+import { useContainer, useRead, useWatch } from '../../../core/providers/react';
 import { errorText } from '../../../core/records';
 import { useRouter } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';

@@ -1,5 +1,5 @@
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { useRead, useWatch } from '../../../core/providers';
+import { useRead, useWatch } from '../../../core/providers/react';
 import { useRouter } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { scheduler, type TimerHandle } from '../../../core/time/scheduler';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProviderScope } from '../../../core/providers';
+import { ProviderScope } from '../../../core/providers/react';
 import { VodListCard } from '../../../domain/title/cards/VodListCard';
 import { emptyVodItem, type VodItem, type VodItemFields } from '../../../domain/title/vodItem';
 import { signedInAs, testUser } from '../../auth/testing';

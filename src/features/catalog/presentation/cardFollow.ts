@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
-import { type ProviderContainer, useContainer } from '../../../core/providers';
+import type { ProviderContainer } from '../../../core/providers';
+import { useContainer } from '../../../core/providers/react';
 import { showWarningToast } from '../../../core/ui/toast';
 import type { CardFollowAction } from '../../../domain/title/cards/VodListCard';
 import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';

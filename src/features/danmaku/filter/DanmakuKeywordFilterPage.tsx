@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import { useContainer, useWatch } from '../../../core/providers';
+import { useContainer, useWatch } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/colors';
 import { useTranslate } from '../../../core/theme/TranslationScope';
 import { Icon } from '../../../core/ui/icons';

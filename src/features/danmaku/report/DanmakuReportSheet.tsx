@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useContainer, useWatch } from '../../../core/providers';
+import { useContainer, useWatch } from '../../../core/providers/react';
 import { errorText } from '../../../core/records';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { scheduler, type TimerHandle } from '../../../core/time/scheduler';

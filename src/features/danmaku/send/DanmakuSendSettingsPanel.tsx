@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import { useContainer, useWatch } from '../../../core/providers';
+import { useContainer, useWatch } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/colors';
 import type { DanmakuType } from '../data/danmaku-item';
 import { danmakuColorText } from '../data/danmaku-remote';

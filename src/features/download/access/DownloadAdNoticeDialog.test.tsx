@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderScope } from '../../../core/providers';
+import { ProviderScope } from '../../../core/providers/react';
 import { showDialog } from '../../../core/router/modal';
 import { RouterView } from '../../../core/router/RouterView';
 import { rootPagesRouter } from '../../../core/router/testing';

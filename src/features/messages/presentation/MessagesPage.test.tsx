@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ApiResponse, createApiResponse } from '../../../core/network/envelopes';
-import { ProviderContainer, ProviderScope } from '../../../core/providers';
+import { ProviderContainer } from '../../../core/providers';
+import { ProviderScope } from '../../../core/providers/react';
 import { RouterView } from '../../../core/router/RouterView';
 import { rootPagesRouter } from '../../../core/router/testing';
 import { fakeSchedulerPerTest } from '../../../core/time/testing';

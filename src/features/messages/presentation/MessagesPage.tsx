@@ -1,7 +1,8 @@
 import chatSvg from '@material-symbols/svg-400/rounded/chat.svg?raw';
 import mailSvg from '@material-symbols/svg-400/rounded/mail.svg?raw';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { type ProviderContainer, useContainer, useWatch } from '../../../core/providers';
+import type { ProviderContainer } from '../../../core/providers';
+import { useContainer, useWatch } from '../../../core/providers/react';
 import { errorText } from '../../../core/records';
 import { useRouter } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useWatch } from '../../../core/providers';
+import { useWatch } from '../../../core/providers/react';
 import {
   type MpvSurfaceFit,
   type MpvSurfaceHello,

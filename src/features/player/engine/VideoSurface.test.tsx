@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLogger } from '../../../core/logging';
-import { ProviderContainer, ProviderScope } from '../../../core/providers';
+import { ProviderContainer } from '../../../core/providers';
+import { ProviderScope } from '../../../core/providers/react';
 import { FakeEngine } from './FakeEngine';
 import { containBox } from './fit';
 import { HtmlVideoController } from './htmlVideoController';

@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { listenTo, provider, useWatch } from '../../../core/providers';
+import { listenTo, provider } from '../../../core/providers';
+import { useWatch } from '../../../core/providers/react';
 import { playerSettingsProvider } from '../presentation/playerSettingsProvider';
 import { containBox, type SurfaceFit, surfaceFitOf, usableRatio } from './fit';
 import { HtmlVideoController } from './htmlVideoController';

@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../core/logging';
-import { Notifier, ProviderContainer, ProviderScope } from '../../../core/providers';
+import { Notifier, ProviderContainer } from '../../../core/providers';
+import { ProviderScope } from '../../../core/providers/react';
 import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import type { MpvPlatform, MpvServiceEvents } from '../../../platform/mpv';
 import { FakeEngine } from '../engine/FakeEngine';

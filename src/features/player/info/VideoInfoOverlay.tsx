@@ -1,6 +1,6 @@
 import infoSvg from '@material-symbols/svg-400/rounded/info.svg?raw';
 import type { ReactNode } from 'react';
-import { useWatch } from '../../../core/providers';
+import { useWatch } from '../../../core/providers/react';
 import { iconPaths, PathIcon } from '../../../core/ui/icons';
 import { MpvEngine } from '../engine/MpvEngine';
 import { anime4KSettingsProvider, videoEngineProvider } from '../engine/providers';

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { useWatch } from '../../../core/providers';
+import { useWatch } from '../../../core/providers/react';
 import { RouteEntry, type StackNavigator } from '../../../core/router/navigator';
 import { useIsTopRoute, useNavigator } from '../../../core/router/RouterView';
 import { currentEpisodeUrlProvider } from '../../../domain/title/currentEpisode';

@@ -1,5 +1,6 @@
 import { type ReactNode, useMemo } from 'react';
-import { listenTo, useWatch } from '../../../core/providers';
+import { listenTo } from '../../../core/providers';
+import { useWatch } from '../../../core/providers/react';
 import type { DanmakuItem } from '../../danmaku/data/danmaku-item';
 import {
   currentOfflineDanmakuProvider,

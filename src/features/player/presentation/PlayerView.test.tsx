@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../core/logging';
-import { ProviderScope } from '../../../core/providers';
+import { ProviderScope } from '../../../core/providers/react';
 import { videoEngineProvider } from '../engine/providers';
 import { type Bench, createBench, episodeUrl, flush, VOD_ID } from '../testing';
 import { PlayerView } from './PlayerView';

@@ -6,7 +6,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useContainer, useWatch } from '../../../core/providers';
+import { useContainer, useWatch } from '../../../core/providers/react';
 import { errorText } from '../../../core/records';
 import { BackCloses } from '../../../core/router/backAction';
 import { showModalBottomSheet } from '../../../core/router/modal';

@@ -1,4 +1,4 @@
-import { useWatch } from '../../../core/providers';
+import { useWatch } from '../../../core/providers/react';
 import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
 import { currentPlayingUrlProvider } from './playerViewModel';
 

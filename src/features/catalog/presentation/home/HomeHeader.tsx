@@ -1,6 +1,6 @@
 import type { ReactNode, RefObject } from 'react';
 import { apiBaseUrlProvider } from '../../../../core/network/providers';
-import { useContainer, useWatch } from '../../../../core/providers';
+import { useContainer, useWatch } from '../../../../core/providers/react';
 import { useRouter } from '../../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import { scheduler } from '../../../../core/time/scheduler';

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiBaseUrlProvider } from '../../../../core/network/providers';
-import { type Override, ProviderContainer, ProviderScope } from '../../../../core/providers';
+import { type Override, ProviderContainer } from '../../../../core/providers';
+import { ProviderScope } from '../../../../core/providers/react';
 import { RouterView } from '../../../../core/router/RouterView';
 import { rootPagesRouter } from '../../../../core/router/testing';
 import { fakeSchedulerPerTest } from '../../../../core/time/testing';

@@ -1,11 +1,7 @@
 import './home.css';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import {
-  type ProviderContainer,
-  useContainer,
-  useListen,
-  useWatch,
-} from '../../../../core/providers';
+import type { ProviderContainer } from '../../../../core/providers';
+import { useContainer, useListen, useWatch } from '../../../../core/providers/react';
 import { buildLocation } from '../../../../core/router/location';
 import { showDialog } from '../../../../core/router/modal';
 import { useRouter } from '../../../../core/router/RouterView';

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { type AsyncValue, useContainer, useWatch } from '../../../../core/providers';
+import type { AsyncValue } from '../../../../core/providers';
+import { useContainer, useWatch } from '../../../../core/providers/react';
 import { buildLocation } from '../../../../core/router/location';
 import { useRouter } from '../../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { type ProviderContainer, useContainer, useWatch } from '../../../../core/providers';
+import type { ProviderContainer } from '../../../../core/providers';
+import { useContainer, useWatch } from '../../../../core/providers/react';
 import { errorText } from '../../../../core/records';
 import { buildLocation } from '../../../../core/router/location';
 import { useCanGoBackFromHere, useRouter } from '../../../../core/router/RouterView';

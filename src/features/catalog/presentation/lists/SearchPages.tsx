@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { appLogger } from '../../../../core/logging';
-import { useContainer, useWatch } from '../../../../core/providers';
+import { useContainer, useWatch } from '../../../../core/providers/react';
 import { errorText } from '../../../../core/records';
 import { useRouter } from '../../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';

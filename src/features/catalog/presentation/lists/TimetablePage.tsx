@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useContainer, useWatch } from '../../../../core/providers';
+import { useContainer, useWatch } from '../../../../core/providers/react';
 import { cssColor } from '../../../../core/theme/colors';
 import { scheduler } from '../../../../core/time/scheduler';
 import { AnimationController } from '../../../../core/ui/animation';

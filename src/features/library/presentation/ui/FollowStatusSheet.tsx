@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ProviderContainer } from '../../../../core/providers';
-import { useContainer } from '../../../../core/providers';
+import { useContainer } from '../../../../core/providers/react';
 import { errorText } from '../../../../core/records';
 import { showModalBottomSheet } from '../../../../core/router/modal';
 import { useNavigator } from '../../../../core/router/RouterView';

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { useContainer, useWatch } from '../../../../core/providers';
+import { useContainer, useWatch } from '../../../../core/providers/react';
 import { errorText } from '../../../../core/records';
 import { useRouter } from '../../../../core/router/RouterView';
 import { cssColor } from '../../../../core/theme/colors';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../../core/logging';
-import { ProviderScope } from '../../../../core/providers';
+import { ProviderScope } from '../../../../core/providers/react';
 import { currentEpisodeIndexProvider } from '../../../../domain/title/currentEpisode';
 import { PlaybackProgress } from '../../data/playbackProgress';
 import { playbackProgressRepositoryProvider } from '../../data/playbackProgressStore';

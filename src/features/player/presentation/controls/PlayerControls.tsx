@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { listenTo, useContainer, useWatch } from '../../../../core/providers';
+import { listenTo } from '../../../../core/providers';
+import { useContainer, useWatch } from '../../../../core/providers/react';
 import { BackCloses } from '../../../../core/router/backAction';
 import { rootNavigatorKey } from '../../../../core/router/rootNavigatorKey';
 import { cssColor } from '../../../../core/theme/colors';

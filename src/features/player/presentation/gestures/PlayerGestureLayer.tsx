@@ -6,7 +6,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useContainer, useWatch } from '../../../../core/providers';
+import { useContainer, useWatch } from '../../../../core/providers/react';
 import { videoEngineProvider } from '../../engine/providers';
 import { speedText } from '../controls/controlsText';
 import { PlayerIcon, type PlayerIconName } from '../playerIcons';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../../../core/logging';
-import { ProviderScope } from '../../../../core/providers';
+import { ProviderScope } from '../../../../core/providers/react';
 import { GeneralError } from '../../../../core/records';
 import { type Bench, createBench, flush } from '../../testing';
 import { EpisodePanel } from './EpisodePanel';

@@ -1,5 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { streamProviderFamily, useContainer, useWatch } from '../../../../core/providers';
+import { streamProviderFamily } from '../../../../core/providers';
+import { useContainer, useWatch } from '../../../../core/providers/react';
 import { errorText } from '../../../../core/records';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import { LoadingSpinner } from '../../../../core/ui/LoadingSpinner';

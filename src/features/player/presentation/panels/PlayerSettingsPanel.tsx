@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { listenTo, useContainer, useWatch } from '../../../../core/providers';
+import { listenTo } from '../../../../core/providers';
+import { useContainer, useWatch } from '../../../../core/providers/react';
 import { cssColor, cssColorAlpha, darkAppColors } from '../../../../core/theme/colors';
 import { useOptionalAppColors } from '../../../../core/theme/ThemeScope';
 import { DanmakuBlockListSection } from '../../../danmaku/filter/DanmakuBlockListSection';

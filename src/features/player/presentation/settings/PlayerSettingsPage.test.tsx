@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import zhCN from '../../../../../assets/i18n/zh_CN.json';
 import { appLogger } from '../../../../core/logging';
-import { ProviderContainer, ProviderScope } from '../../../../core/providers';
+import { ProviderContainer } from '../../../../core/providers';
+import { ProviderScope } from '../../../../core/providers/react';
 import { RouterView } from '../../../../core/router/RouterView';
 import { rootPagesRouter } from '../../../../core/router/testing';
 import { type Stash, StashDouble } from '../../../../core/storage';
