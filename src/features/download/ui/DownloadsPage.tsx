@@ -1,6 +1,7 @@
 import './downloads.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { type ProviderContainer, useContainer, useWatch } from '../../../core/providers';
+import type { ProviderContainer } from '../../../core/providers';
+import { useContainer, useWatch } from '../../../core/providers/react';
 import { errorText } from '../../../core/records';
 import { pushPage, showDialog } from '../../../core/router/modal';
 import { useNavigator } from '../../../core/router/RouterView';

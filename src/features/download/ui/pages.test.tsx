@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderContainer, ProviderScope } from '../../../core/providers';
+import { ProviderContainer } from '../../../core/providers';
+import { ProviderScope } from '../../../core/providers/react';
 import { RouterView } from '../../../core/router/RouterView';
 import { rootPagesRouter } from '../../../core/router/testing';
 import { MemoryBox, setSettingsBox } from '../../../core/theme/settingsBox';
