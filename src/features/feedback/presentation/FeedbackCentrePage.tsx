@@ -1,5 +1,5 @@
 import { type ReactNode, useRef } from 'react';
-import { useContainer, useWatch } from '../../../core/providers';
+import { useContainer, useWatch } from '../../../core/providers/react';
 import { errorText } from '../../../core/records';
 import { pushPage } from '../../../core/router/modal';
 import { useNavigator } from '../../../core/router/RouterView';

@@ -1,5 +1,6 @@
 import { type ReactNode, useRef, useState } from 'react';
-import { type ProviderContainer, useContainer, useWatch } from '../../../core/providers';
+import type { ProviderContainer } from '../../../core/providers';
+import { useContainer, useWatch } from '../../../core/providers/react';
 import { errorText } from '../../../core/records';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { FrostedAppBar } from '../../../core/ui/FrostedAppBar';

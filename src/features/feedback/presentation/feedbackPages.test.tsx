@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AsyncValue, ProviderContainer, ProviderScope } from '../../../core/providers';
+import { AsyncValue, ProviderContainer } from '../../../core/providers';
+import { ProviderScope } from '../../../core/providers/react';
 import { pushPage } from '../../../core/router/modal';
 import { RouterView } from '../../../core/router/RouterView';
 import { rootPagesRouter } from '../../../core/router/testing';
