@@ -106,6 +106,14 @@ describe('service commands', () => {
     await h.command('update_concurrent_limit', { concurrentLimit: null });
     expect(h.service.state.worker?.concurrentLimit).toBe(3);
 
+    // A record the main side corrects keeps the segment URLs only the service knew.
+    h.service.state.tasksBox!.get('9_b')!.tsUrls = ['http://x/0.ts'];
+    await h.command('put_task', { ...taskMessage('9', 'b', plain()), status: 4, totalTsCount: 1 });
+    expect(h.service.state.tasksBox?.get('9_b')).toMatchObject({
+      status: TaskStatus.error,
+      tsUrls: ['http://x/0.ts'],
+    });
+
     await h.command('set_danmaku_cached', { taskId: '9_c', danmakuCached: true });
     expect(h.service.state.tasksBox?.get('9_c')?.danmakuCached).toBe(true);
     await h.command('delete', { taskId: '9_c' });

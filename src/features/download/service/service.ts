@@ -343,6 +343,11 @@ export class DownloadService {
       this.log.info(`[DownloadService] Task ${task.taskId} is running; its stored record stays`);
       return;
     }
+    const stored = box.get(task.taskId);
+    if (stored?.status === TaskStatus.completed && task.status === TaskStatus.completed) return;
+    // The main side's copy may predate the playlist: segment URLs it lacks stay as stored.
+    if (stored && task.tsUrls.length === 0 && stored.tsUrls.length > 0)
+      task.tsUrls = [...stored.tsUrls];
     await box.put(task.taskId, task);
     await this.metadata.write(task);
     await box.flush();
