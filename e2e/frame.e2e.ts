@@ -146,12 +146,17 @@ describe('app frame in Chromium', () => {
 });
 
 describe('launch route', () => {
-  it('starts on the page of a detail launch route, without the shell under it', async () => {
+  it('starts on the page of a detail launch route, over the home tab that back leads to', async () => {
     const launched = await startApp({ hostArgs: ['--route', '/detail/3?episode=2'] });
     try {
       const detail = launched.page.locator('.vm-route[data-route="vod_detail"]');
       await detail.waitFor({ state: 'visible', timeout: 30_000 });
-      expect(await launched.page.locator('.vm-route[data-route="shell"]').count()).toBe(0);
+      expect(await detail.getAttribute('data-top')).toBe('true');
+      await launched.page.goBack();
+      await expect.poll(() => detail.count()).toBe(0);
+      await expect
+        .poll(() => launched.page.locator('[data-page="HomePage"]').isVisible())
+        .toBe(true);
     } finally {
       await launched.close();
     }

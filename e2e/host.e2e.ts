@@ -144,6 +144,16 @@ describe('host, bridge and demo server', () => {
     );
   });
 
+  it('paints the splash from the entry document alone, before any script or session', async () => {
+    const { origin } = app.host;
+    const html = await (await fetch(`${origin}/`)).text();
+    const splash = /<div id="boot-splash"><img src="(\/assets\/splash-[\w-]+\.png)"/.exec(html);
+    expect(splash).not.toBeNull();
+    const image = await fetch(`${origin}${splash![1]}`);
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/png');
+  });
+
   it('carries transport progress events from the host to the bridge client', async () => {
     const bridge = await app.nodeBridge();
     const seen: [string, number, number][] = [];
@@ -185,7 +195,11 @@ describe('page to host to content server', () => {
           { timeout: 30_000 },
         )
         .toBe(true);
-      await launched.page.getByText(name).first().waitFor({ state: 'visible', timeout: 30_000 });
+      await launched.page
+        .locator('.vm-route[data-route="vod_detail"]')
+        .getByText(name)
+        .first()
+        .waitFor({ state: 'visible', timeout: 30_000 });
       expect(launched.pageErrors()).toEqual([]);
     } finally {
       await launched.close();
