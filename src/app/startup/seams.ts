@@ -1,5 +1,5 @@
 import { initAppConfig } from '../../core/config/appConfig';
-import { ProviderEventLogger } from '../../core/logging';
+import { appLogger, ProviderEventLogger } from '../../core/logging';
 import type { CacheStore } from '../../core/network/cacheStore';
 import type { AppCookieJar } from '../../core/network/cookieJar';
 import {
@@ -120,9 +120,14 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
       AppConfig: initAppConfig,
       Ads: ensureAdSdkStarted,
       // The main side listens to the service's updates from the start.
-      Downloads: () => {
-        downloadMainSide();
-        return initializeDownloadService();
+      Downloads: async () => {
+        const side = downloadMainSide();
+        await initializeDownloadService();
+        void side
+          .resumeUnfinishedDownloads()
+          .catch((error: unknown) =>
+            appLogger.warning('[DownloadManager] Could not resume unfinished downloads', error),
+          );
       },
     },
   };

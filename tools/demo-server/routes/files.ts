@@ -4,6 +4,7 @@ import { sharedMediaPath } from '../data/titles.ts';
 import { sendFile } from '../files.ts';
 import { notFound } from '../framework.ts';
 import { defineRoutes } from '../server.ts';
+import { downloadSwitches } from './downloads.ts';
 
 export default defineRoutes((r, ctx) => {
   r.prefix('/upload/', (req) => {
@@ -27,6 +28,9 @@ export default defineRoutes((r, ctx) => {
     } catch (e) {
       return { status: 503, body: `sample media unavailable: ${(e as Error).message}` };
     }
+    // The download switches' delay slows the episodes' media too (tests of downloads).
+    const { delayMs } = downloadSwitches(ctx);
+    if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
     return sendFile(req, res, ctx.mediaDir, sharedMediaPath(req.path.slice('/media/'.length)));
   });
 });

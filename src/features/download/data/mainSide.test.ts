@@ -365,3 +365,14 @@ describe('service updates', () => {
     expect(f.danmaku).toEqual(['cache 1_a']);
   });
 });
+
+describe('after a launch', () => {
+  it('starts the service when stored tasks wait, and not otherwise', async () => {
+    const waiting = await fixture([sampleTask({ status: TaskStatus.downloading })]);
+    await waiting.side.resumeUnfinishedDownloads();
+    expect(waiting.sent.map(([n]) => n)).toEqual(['init']);
+    const idle = await fixture([sampleTask({ status: TaskStatus.paused })]);
+    await idle.side.resumeUnfinishedDownloads();
+    expect(idle.sent).toEqual([]);
+  });
+});

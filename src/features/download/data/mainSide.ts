@@ -130,6 +130,21 @@ export class DownloadMainSide {
     this.viewLoaded = Promise.resolve();
   }
 
+  /**
+   * Starts the service when stored tasks wait to be downloaded, as the platform does after a
+   * reboot: a host that ended mid-download (stopped, crashed or killed) goes on at its next
+   * launch. The service finds the tasks in its store and resumes them from their files.
+   */
+  async resumeUnfinishedDownloads(): Promise<void> {
+    await this.loadView();
+    const waiting = this.view
+      .values()
+      .filter((t) => t.status === TaskStatus.pending || t.status === TaskStatus.downloading);
+    if (waiting.length === 0 || (await this.deps.manager.isServiceRunning())) return;
+    this.log.info(`[DownloadManager] Resuming ${waiting.length} unfinished downloads`);
+    await this.deps.manager.ensureServiceStarted();
+  }
+
   // ---- operations ------------------------------------------------------------------------
 
   async addDownloadTask(
