@@ -118,6 +118,8 @@ export function DanmakuOverlay(props: DanmakuOverlayProps) {
     <div
       style={{ ...fill, pointerEvents: 'none', overflow: 'hidden' }}
       data-testid="danmaku-overlay"
+      data-source={source.kind}
+      data-count={list?.length ?? 0}
     >
       <DanmakuCanvasView
         onCreated={onCreated}
