@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realScheduler } from '../../../src/core/time/scheduler';
-import { DownloadServiceManager } from '../../../src/features/download/manager';
+import { DownloadServiceManager } from '../../../src/features/download/data/manager';
 import { downloadSwitches, freshSwitches } from '../../../tools/demo-server/routes/downloads';
 import type { DemoServer } from '../../../tools/demo-server/server';
 import { BackgroundServiceRunner } from './host';

@@ -21,7 +21,16 @@ export {
   taskStatusFromValue,
 } from './data/downloadTask';
 export { MainTaskStore } from './data/mainTaskStore';
+export {
+  COMMAND_TIMEOUT_MS,
+  DownloadServiceManager,
+  type DownloadServiceManagerOptions,
+  INIT_TIMEOUT_MS,
+  ServiceCommandError,
+  type ServiceHostAccess,
+} from './data/manager';
 export { METADATA_FILE, TaskMetadataStore, taskFromMetadata } from './data/metadata';
+export { downloadServiceManager, initializeDownloadService } from './data/serviceManager';
 export {
   isTaskFolderName,
   type ResolvedTaskFolder,
@@ -30,15 +39,15 @@ export {
   taskFolder,
 } from './data/taskFolder';
 export { type DownloadsBox, openDownloadsBox } from './data/tasksBox';
+export { downloadRoutes } from './routes';
+export * from './service/protocol';
+export { DownloadsPage } from './ui/DownloadsPage';
 export {
-  COMMAND_TIMEOUT_MS,
-  DownloadServiceManager,
-  type DownloadServiceManagerOptions,
-  INIT_TIMEOUT_MS,
-  ServiceCommandError,
-  type ServiceHostAccess,
-} from './manager';
-export * from './protocol';
+  EpisodeDownloadSheet,
+  showEpisodeDownloadSheet,
+  startEpisodeDownload,
+} from './ui/EpisodeDownloadSheet';
+export { OfflinePlayerPage } from './ui/OfflinePlayerPage';
 export {
   animeOfflineTasksProvider,
   currentOfflineTaskIdProvider,
@@ -50,13 +59,4 @@ export {
   downloadMainSideProvider,
   downloadTaskProvider,
   offlineLocalServerProvider,
-} from './providers';
-export { downloadRoutes } from './routes';
-export { downloadServiceManager, initializeDownloadService } from './serviceManager';
-export { DownloadsPage } from './ui/DownloadsPage';
-export {
-  EpisodeDownloadSheet,
-  showEpisodeDownloadSheet,
-  startEpisodeDownload,
-} from './ui/EpisodeDownloadSheet';
-export { OfflinePlayerPage } from './ui/OfflinePlayerPage';
+} from './ui/providers';

@@ -3,10 +3,10 @@ import { FakeScheduler } from '../../../core/time/scheduler';
 import type { BackgroundServiceEvents, ServiceMessageArgs } from '../../../platform/background';
 import type { HttpRequest, HttpResponse } from '../../../platform/http';
 import { MemoryFileSystem } from '../../../platform/memory-fs';
-import { DownloadServiceManager } from '../manager';
 import type { DownloadTask } from './downloadTask';
 import { type DanmakuCacheAccess, DownloadMainSide } from './mainSide';
 import { MainTaskStore } from './mainTaskStore';
+import { DownloadServiceManager } from './manager';
 import { TaskMetadataStore } from './metadata';
 import { openDownloadsBox } from './tasksBox';
 

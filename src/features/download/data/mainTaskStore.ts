@@ -1,7 +1,7 @@
 import type { Stash } from '../../../core/storage';
-import type { DownloadServiceManager } from '../manager';
-import { ServiceCommand, taskMessageMap } from '../protocol';
+import { ServiceCommand, taskMessageMap } from '../service/protocol';
 import { DOWNLOADS_BOX, DownloadTask } from './downloadTask';
+import type { DownloadServiceManager } from './manager';
 import type { TaskMetadataStore } from './metadata';
 import { type DownloadsBox, openDownloadsBox } from './tasksBox';
 

@@ -5,6 +5,9 @@ import { DownloadTask, TaskStatus } from '../data/downloadTask';
 import { TaskMetadataStore } from '../data/metadata';
 import { resolveTaskFolder } from '../data/taskFolder';
 import { openDownloadsBox } from '../data/tasksBox';
+import { messageOf } from './cancel';
+import { ServiceHttpClient } from './client';
+import type { ServiceDeps } from './deps';
 import {
   clampConcurrentLimit,
   DEFAULT_CONCURRENT_LIMIT,
@@ -13,10 +16,7 @@ import {
   ServiceCommand,
   ServiceEvent,
   taskFromMessageMap,
-} from '../protocol';
-import { messageOf } from './cancel';
-import { ServiceHttpClient } from './client';
-import type { ServiceDeps } from './deps';
+} from './protocol';
 import { reconcileTasksWithFiles } from './reconcile';
 import { DownloadServiceState } from './state';
 import { DownloadWorker } from './worker';

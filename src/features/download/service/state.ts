@@ -1,5 +1,5 @@
 import type { DownloadsBox } from '../data/tasksBox';
-import { DEFAULT_CONCURRENT_LIMIT } from '../protocol';
+import { DEFAULT_CONCURRENT_LIMIT } from './protocol';
 import type { DownloadWorker } from './worker';
 
 /** The service's shared state; one per service worker. */

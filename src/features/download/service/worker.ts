@@ -1,7 +1,6 @@
 import { DownloadMediaType, type DownloadTask, TaskStatus } from '../data/downloadTask';
 import type { TaskMetadataStore } from '../data/metadata';
 import { resolveTaskFolder } from '../data/taskFolder';
-import { ServiceEvent, taskUpdateArgs } from '../protocol';
 import {
   CancelToken,
   DownloadPausedException,
@@ -14,6 +13,7 @@ import type { ServiceDeps } from './deps';
 import { DownloadFiles } from './files';
 import { checkHeader, chooseVariant, localPlaylist, masterVariants } from './m3u8';
 import { downloadMp4Task } from './mp4';
+import { ServiceEvent, taskUpdateArgs } from './protocol';
 import type { DownloadServiceState } from './state';
 
 export interface TaskProgressThrottle {

@@ -14,10 +14,10 @@ import { BannerAdSlot } from '../../ads';
 import { DownloadAccessBadge } from '../access/DownloadAccessBadge';
 import { DownloadSizeCache, DownloadStorage } from '../data/downloadStorage';
 import { DownloadMediaType, type DownloadTask, TaskStatus } from '../data/downloadTask';
-import { downloadControllerProvider, downloadTaskProvider } from '../providers';
 import { DownloadIcon } from './downloadIcons';
 import { OfflinePlayerPage } from './OfflinePlayerPage';
 import { ProgressRing } from './ProgressRing';
+import { downloadControllerProvider, downloadTaskProvider } from './providers';
 
 /** How often the used space is counted again while a task downloads. */
 export const STORAGE_REFRESH_MS = 15_000;

@@ -9,8 +9,8 @@ import { MaxExtentGrid } from '../../../core/ui/MaxExtentGrid';
 import { showErrorToast, showInfoToast, showWarningToast } from '../../../core/ui/toast';
 import { type Episode, playSources, type VodItem } from '../../../domain/title';
 import { TaskStatus } from '../data/downloadTask';
-import { downloadMainSideProvider, downloadTaskProvider } from '../providers';
 import { ProgressRing } from './ProgressRing';
+import { downloadMainSideProvider, downloadTaskProvider } from './providers';
 
 /**
  * Starts an episode's download: "开始缓存 …" once the task was accepted; a task of the episode

@@ -8,13 +8,13 @@ import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
 import { MaxExtentGrid } from '../../../core/ui/MaxExtentGrid';
 import { PlayerView } from '../../player';
 import type { DownloadTask } from '../data/downloadTask';
+import { DownloadIcon } from './downloadIcons';
 import {
   animeOfflineTasksProvider,
   currentOfflineTaskIdProvider,
   currentOfflineTaskProvider,
   currentOfflineUrlProvider,
-} from '../providers';
-import { DownloadIcon } from './downloadIcons';
+} from './providers';
 
 /** The title of the episode shown, its cover and its synopsis (collapsed to six lines). */
 function OfflineVideoInfoPanel({ task }: { task: DownloadTask }): ReactNode {

@@ -12,9 +12,9 @@ import { setPlatform } from '../../../platform/current';
 import { DownloadMediaType, type DownloadTask, TaskStatus } from '../data/downloadTask';
 import { files, mainSideFixture, segments } from '../data/mainSideTesting';
 import { sampleTask } from '../data/testing';
-import { downloadMainSideProvider } from '../providers';
 import { DownloadsPage, progressText } from './DownloadsPage';
 import { EpisodeDownloadSheet } from './EpisodeDownloadSheet';
+import { downloadMainSideProvider } from './providers';
 
 afterEach(() => {
   cleanup();

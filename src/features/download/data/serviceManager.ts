@@ -1,8 +1,8 @@
 // The main side's one download service manager, over the platform's background service host.
-import { downloadConcurrentLimit } from '../../core/config/appConfig';
-import { appLogger } from '../../core/logging';
-import { scheduler } from '../../core/time/scheduler';
-import { platform } from '../../platform/current';
+import { downloadConcurrentLimit } from '../../../core/config/appConfig';
+import { appLogger } from '../../../core/logging';
+import { scheduler } from '../../../core/time/scheduler';
+import { platform } from '../../../platform/current';
 import { DownloadServiceManager } from './manager';
 
 let instance: DownloadServiceManager | null = null;

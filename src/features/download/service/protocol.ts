@@ -1,11 +1,11 @@
 // The named messages between the app's main side and the background download service.
-import type { ServiceMessageArgs } from '../../platform/background';
+import type { ServiceMessageArgs } from '../../../platform/background';
 import {
   DownloadMediaType,
   DownloadTask,
   mediaTypeFromValue,
   TaskStatus,
-} from './data/downloadTask';
+} from '../data/downloadTask';
 
 /** Messages from the main side to the service. */
 export const ServiceCommand = {

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLogger } from '../../core/logging';
-import { ProviderContainer } from '../../core/providers';
-import type { Platform } from '../../platform';
-import { setPlatform } from '../../platform/current';
-import type { MemoryFileSystem } from '../../platform/memory-fs';
-import { isLocalDanmakuUrl } from '../danmaku';
-import { DownloadMediaType, type DownloadTask, TaskStatus } from './data/downloadTask';
-import { mainSideFixture } from './data/mainSideTesting';
-import { buildOfflineUrl, OfflineLocalServer } from './data/offlineServer';
-import { sampleTask } from './data/testing';
+import { appLogger } from '../../../core/logging';
+import { ProviderContainer } from '../../../core/providers';
+import type { Platform } from '../../../platform';
+import { setPlatform } from '../../../platform/current';
+import type { MemoryFileSystem } from '../../../platform/memory-fs';
+import { isLocalDanmakuUrl } from '../../danmaku';
+import { DownloadMediaType, type DownloadTask, TaskStatus } from '../data/downloadTask';
+import { mainSideFixture } from '../data/mainSideTesting';
+import { buildOfflineUrl, OfflineLocalServer } from '../data/offlineServer';
+import { sampleTask } from '../data/testing';
 import {
   animeOfflineTasksProvider,
   currentOfflineTaskIdProvider,

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FakeScheduler } from '../../core/time/scheduler';
+import { FakeScheduler } from '../../../core/time/scheduler';
 import type {
   BackgroundServiceConfig,
   BackgroundServiceEvents,
   ServiceMessageArgs,
-} from '../../platform/background';
-import { sampleTask } from './data/testing';
+} from '../../../platform/background';
+import { taskUpdateArgs } from '../service/protocol';
 import { DownloadServiceManager, ServiceCommandError } from './manager';
-import { taskUpdateArgs } from './protocol';
+import { sampleTask } from './testing';
 
 /** A host whose service answers each command by `reply`. */
 function fakeHost(reply: (name: string, args: ServiceMessageArgs) => ServiceMessageArgs | 'none') {

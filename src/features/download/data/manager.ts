@@ -1,15 +1,14 @@
 // The main side of the background download service: configures the host, starts the service,
 // sends commands and waits for their replies, and passes the service's events on.
-import type { AppLogger } from '../../core/logging';
-import type { EventStream } from '../../core/storage';
-import { ChangeStream } from '../../core/storage/events';
-import type { Scheduler } from '../../core/time/scheduler';
+import type { AppLogger } from '../../../core/logging';
+import type { EventStream } from '../../../core/storage';
+import { ChangeStream } from '../../../core/storage/events';
+import type { Scheduler } from '../../../core/time/scheduler';
 import type {
   BackgroundServiceEvents,
   BackgroundServiceHost,
   ServiceMessageArgs,
-} from '../../platform/background';
-import type { DownloadTask } from './data/downloadTask';
+} from '../../../platform/background';
 import {
   clampConcurrentLimit,
   DOWNLOAD_CHANNEL_ID,
@@ -20,7 +19,8 @@ import {
   requestIdOf,
   ServiceCommand,
   ServiceEvent,
-} from './protocol';
+} from '../service/protocol';
+import type { DownloadTask } from './downloadTask';
 
 export const INIT_TIMEOUT_MS = 10_000;
 export const COMMAND_TIMEOUT_MS = 30_000;

@@ -1,6 +1,6 @@
 // The download feature's providers: the task list and its controller, one task's live record,
 // the loopback server and the task played offline.
-import { appLogger } from '../../core/logging';
+import { appLogger } from '../../../core/logging';
 import {
   AsyncNotifier,
   asyncNotifierProvider,
@@ -12,24 +12,24 @@ import {
   type StreamNotifierProvider,
   streamNotifierProvider,
   streamProviderFamily,
-} from '../../core/providers';
-import type { StreamLike } from '../../core/providers/stream';
-import { Stash } from '../../core/storage';
-import { scheduler } from '../../core/time/scheduler';
-import { platform } from '../../platform/current';
+} from '../../../core/providers';
+import type { StreamLike } from '../../../core/providers/stream';
+import { Stash } from '../../../core/storage';
+import { scheduler } from '../../../core/time/scheduler';
+import { platform } from '../../../platform/current';
 import {
   cacheDanmakuForKey,
   clearDanmakuCache,
   obtainDanmakuRepository,
   registerDanmakuAdapters,
   removeCachedDanmaku,
-} from '../danmaku';
-import { type DownloadTask, TaskStatus } from './data/downloadTask';
-import { type AddTaskResult, DownloadMainSide } from './data/mainSide';
-import { MainTaskStore } from './data/mainTaskStore';
-import { TaskMetadataStore } from './data/metadata';
-import { buildOfflineUrl, OfflineLocalServer } from './data/offlineServer';
-import { downloadServiceManager } from './serviceManager';
+} from '../../danmaku';
+import { type DownloadTask, TaskStatus } from '../data/downloadTask';
+import { type AddTaskResult, DownloadMainSide } from '../data/mainSide';
+import { MainTaskStore } from '../data/mainTaskStore';
+import { TaskMetadataStore } from '../data/metadata';
+import { buildOfflineUrl, OfflineLocalServer } from '../data/offlineServer';
+import { downloadServiceManager } from '../data/serviceManager';
 
 let mainSide: DownloadMainSide | null = null;
 
