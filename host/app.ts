@@ -14,6 +14,7 @@ import type { DemoServer } from '../tools/demo-server/server.ts';
 import { type HostConfig, makeDataDirs, repoRoot } from './config.ts';
 import { lockInstance, startDemoOnKeptPort } from './instance.ts';
 import { BackgroundServiceRunner } from './platform/background/host.ts';
+import { startEgressProxy } from './platform/egress-proxy.ts';
 import { MpvHost } from './platform/mpv/service.ts';
 import { LoopbackPlaybackServer } from './platform/playback-server.ts';
 import { printable } from './platform/system.ts';
@@ -78,7 +79,12 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     clientSecret: config.catalogueClientSecret ?? catalogue?.client.secret ?? '',
     redirectUri: config.catalogueRedirectUri,
   };
+  // libmpv reads every URL of a stream through this proxy, which holds it to the target rule.
+  const egress = await startEgressProxy({
+    log: config.verbose ? (m) => log(printable(m)) : undefined,
+  });
   const mpv = new MpvHost({
+    httpProxy: egress.url,
     shaderRoot: join(layout.support, 'anime4k_shaders'),
     tempDir: layout.temp,
     log: config.verbose ? (level, m) => log(`${level}: ${m}`) : undefined,
@@ -167,6 +173,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
       await background.stop();
       await playback.stop();
       await mpv.close();
+      await egress.close();
       await catalogue?.close();
       await demo?.close();
       await board?.close();

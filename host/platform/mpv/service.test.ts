@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type MpvServiceEvents, mpvFrameHeaderBytes } from '../../../src/platform/mpv';
 import { type DemoServer, startDemoServer } from '../../../tools/demo-server/server';
+import { startEgressProxy } from '../egress-proxy';
+import { TargetPolicy } from '../targets';
 import { createMpvService, isLoadableUrl, MpvHost } from './service';
 
 let demo: DemoServer;
@@ -32,8 +34,8 @@ afterAll(async () => {
 
 type Ev = { kind: string; name?: string; value?: unknown; reason?: string; error?: string | null };
 
-function harness(render: 'none' | 'auto' = 'none') {
-  const host = new MpvHost({ shaderRoot, extraOptions: [['ao', 'null']], render });
+function harness(render: 'none' | 'auto' = 'none', httpProxy?: string) {
+  const host = new MpvHost({ shaderRoot, extraOptions: [['ao', 'null']], render, httpProxy });
   const events: Ev[] = [];
   const waiters: { test: (e: Ev) => boolean; resolve: (e: Ev) => void }[] = [];
   const push = (e: Ev) => {
@@ -153,6 +155,47 @@ describe('mpv service against libmpv', () => {
     expect(isLoadableUrl('HTTPS://Example.com/a.m3u8')).toBe(true);
     expect(isLoadableUrl('http://127.0.0.1:8080/x/index.m3u8')).toBe(true);
   }, 30000);
+
+  it('reads every URL of a stream through the host proxy, which refuses local services', async () => {
+    let internalHits = 0;
+    const internal = createServer((_req, res) => {
+      internalHits++;
+      res.end();
+    });
+    await new Promise<void>((r) => internal.listen(0, '127.0.0.1', () => r()));
+    const internalUrl = `http://127.0.0.1:${(internal.address() as AddressInfo).port}`;
+    const refusals: string[] = [];
+    const proxy = await startEgressProxy({
+      targets: new TargetPolicy({ allowed: [demo.url] }),
+      log: (m) => refusals.push(m),
+    });
+    demo.router.get('/evil/index.m3u8', () => ({
+      headers: { 'content-type': 'application/vnd.apple.mpegurl' },
+      body: [
+        '#EXTM3U',
+        '#EXT-X-TARGETDURATION:4',
+        ...[0, 1, 2].flatMap((n) => ['#EXTINF:4.0,', `${internalUrl}/seg${n}.ts`]),
+        '#EXT-X-ENDLIST',
+        '',
+      ].join('\n'),
+    }));
+    const h = harness('none', proxy.url);
+    try {
+      const { id } = await h.service.create(config);
+      // A stream of a configured server plays through the proxy ...
+      await h.service.load(id, `${demo.url}/media/mp4/clip1.mp4`, 0);
+      await h.waitFor(h.prop('duration', (v) => typeof v === 'number' && v > 100));
+      // ... and one whose segments lie on another local service gets none of them.
+      await h.service.load(id, `${demo.url}/evil/index.m3u8`, 0);
+      await h.waitFor((e) => e.kind === 'end' && e.reason !== 'stop');
+      expect(internalHits).toBe(0);
+      expect(refusals.some((m) => m.includes(new URL(internalUrl).host))).toBe(true);
+    } finally {
+      await h.host.close();
+      await proxy.close();
+      await new Promise<void>((r) => internal.close(() => r()));
+    }
+  }, 60000);
 
   it('takes shader paths by their real path: a link out of the shader folder is refused', () => {
     const host = new MpvHost({ shaderRoot, libraries: ['libmpv-missing.so.9'] });

@@ -35,6 +35,8 @@ export interface MpvHostOptions {
   shaderRoot: string;
   /** Options set on every player after the fixed ones (tests: "ao" "null"). */
   extraOptions?: [string, string][];
+  /** Forward proxy every network read of the players goes through (the host's target rule). */
+  httpProxy?: string;
   /** Render API of the surfaces: "auto" tries OpenGL, then "sw". */
   render?: WorkerInit['render'];
   log?: (level: 'debug' | 'info' | 'warning' | 'error', message: string) => void;
@@ -171,7 +173,14 @@ export class MpvHost {
   private availabilityValue: MpvAvailability | null = null;
   private tempDir: Promise<string> | null = null;
 
-  constructor(readonly options: MpvHostOptions) {}
+  constructor(readonly options: MpvHostOptions) {
+    // libmpv's HTTP reader skips the proxy for the hosts of "no_proxy", which would let those
+    // reads past the target rule.
+    if (options.httpProxy) {
+      delete process.env.no_proxy;
+      delete process.env.NO_PROXY;
+    }
+  }
 
   availability(): MpvAvailability {
     if (this.availabilityValue) return this.availabilityValue;
@@ -198,7 +207,13 @@ export class MpvHost {
     const a = this.availability();
     if (!a.available) throw new Error(a.reason ?? 'libmpv is not available');
     const player = await MpvPlayer.create({
-      options: [...playerOptions(config), ...(this.options.extraOptions ?? [])],
+      options: [
+        ...playerOptions(config),
+        ...(this.options.httpProxy
+          ? ([['http-proxy', this.options.httpProxy]] as [string, string][])
+          : []),
+        ...(this.options.extraOptions ?? []),
+      ],
       observe: [...mpvObservedProperties],
       render: this.options.render ?? 'auto',
       libraries: this.options.libraries,
