@@ -12,10 +12,7 @@ const shots = join('dist', 'e2e-screenshots');
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  app = await startApp({
-    hostArgs: ['--route', '/profile/feedback'],
-    viewport: { width: 390, height: 844 },
-  });
+  app = await startApp({ viewport: { width: 390, height: 844 } });
   demo = app.demo;
   page = app.page;
   await signInDemoAccount(app, 'ling');
@@ -59,6 +56,10 @@ const card = (list: Locator, title: string) =>
 
 describe('feedback board and messages', () => {
   it('lists, opens, votes on and comments on posts as a user with a Chinese name', async () => {
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('小绫');
+    await page.getByText('问题反馈').click();
+    await expect.poll(() => onTop('profile_feedback').count()).toBe(1);
     const wanted = page.getByTestId('feedback-list-most-wanted');
     await expect.poll(() => wanted.getByTestId('feedback-card').count()).toBe(5);
     expect(await wanted.getByTestId('feedback-card').first().textContent()).toContain(
@@ -184,6 +185,7 @@ describe('feedback board and messages', () => {
 
   it('reads a message from the bell: it is marked read and its title opens; system messages show', async () => {
     await page.goBack();
+    await page.getByRole('tab', { name: '首页' }).click();
     await expect.poll(() => page.getByTestId('unread-dot').count()).toBe(1);
     await page.getByTestId('home-bell').click();
     const messages = onTop('notifications');
