@@ -34,6 +34,16 @@ async function shoot(name: string): Promise<void> {
     await expect
       .poll(() => page.locator('[data-phase="entering"], [data-phase="leaving"]').count())
       .toBe(0);
+    // Tabbed pages have slid to the selected tab.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[data-top="true"] [role="tabpanel"][aria-hidden="false"]')]
+            .map((el) => Math.round(el.getBoundingClientRect().left))
+            .every((left) => left === 0),
+        ),
+      )
+      .toBe(true);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     await page.screenshot({ path: join(shots, `feedback-${name}-${width}.png`) });
   }

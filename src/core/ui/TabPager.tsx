@@ -69,6 +69,16 @@ export function TabPages({
     const left = selected * el.clientWidth;
     if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left, behavior: 'smooth' });
   }, [selected]);
+  // A new width keeps the selected page in place, without a slide.
+  useEffect(() => {
+    const el = pager.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      el.scrollLeft = controller.index * el.clientWidth;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [controller]);
   const onScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
