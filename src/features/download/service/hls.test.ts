@@ -151,6 +151,23 @@ describe('HLS downloads', () => {
     expect(meta).toMatchObject({ status: 4, downloadedTsCount: 44, totalTsCount: 45 });
   });
 
+  it('pauses during the back-off after a failed attempt: paused, not failed', async () => {
+    h = serviceHarness();
+    await h.init(1);
+    const switches = downloadSwitches(demo.context);
+    switches.failures.push({ match: 'seg000.ts', status: 500, times: 2 });
+    const before = demo.context.requests.length;
+    await h.command('add_task', taskMessage('3', 'wait', url('hls/clip1/plain/index.m3u8')));
+    const tries = () =>
+      demo.context.requests.slice(before).filter((r) => r.path.endsWith('/seg000.ts'));
+    await h.waitFor(() => tries().length === 2);
+    // Whatever the pause meets (the wait or a slow third attempt), the run ends paused.
+    switches.delayMs = 5000;
+    await h.command('pause', { taskId: '3_wait' });
+    expect(h.service.state.tasksBox?.get('3_wait')?.status.name).toBe('paused');
+    expect(h.messages.some((m) => m.name === 'error')).toBe(false);
+  });
+
   it('pauses mid-task keeping its segments, and a resume fetches only the missing ones', async () => {
     h = serviceHarness();
     await h.init(2);
