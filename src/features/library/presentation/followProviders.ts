@@ -8,7 +8,7 @@ import {
   provider,
 } from '../../../core/providers';
 import type { VodItem } from '../../../domain/title/vodItem';
-import { watchSignedInUser } from '../../auth';
+import { userIdAsInt, watchSignedInUser } from '../../auth';
 import { FollowRemoteDataSource } from '../data/followRemoteDataSource';
 import { FollowRepository } from '../data/followRepository';
 import { followStatusPushProvider } from '../domain/followStatusPush';
@@ -90,19 +90,6 @@ export const followListControllerProvider = asyncNotifierProviderFamily(
   { name: 'followListControllerProvider' },
 );
 
-/** Parses a user id for the follow updates; an id that is no decimal number fails the load. */
-function strictUserId(id: string): number {
-  if (!/^[+-]?\d+$/.test(id.trim())) throw new FormatError(`Invalid user id: ${id}`);
-  return Number.parseInt(id, 10);
-}
-
-class FormatError extends Error {
-  override name = 'FormatException';
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
-
 /** The home page's follow updates: the first 10 titles the user is watching; [] signed out. */
 export const collectionUpdatesListProvider = futureProvider(
   async (ref) => {
@@ -110,7 +97,7 @@ export const collectionUpdatesListProvider = futureProvider(
     const repository = ref.watch(followRepositoryProvider);
     const user = await signedIn;
     if (!user) return [];
-    const list = await repository.getFollowList(strictUserId(user.id), '', '1');
+    const list = await repository.getFollowList(userIdAsInt(user), '', '1');
     return list.slice(0, 10);
   },
   { name: 'collectionUpdatesListProvider' },
