@@ -8,7 +8,7 @@ import { CatalogIcon } from '../../../../core/ui/catalogIcons';
 import { ImageSlot, NetworkImage } from '../../../../core/ui/NetworkImage';
 import { Tappable } from '../../../../core/ui/Tappable';
 import type { User } from '../../../auth';
-import { authProvider } from '../../../auth';
+import { authProvider, resolvePortraitUrl } from '../../../auth';
 import { hasUnreadProvider } from '../../../messages';
 
 /** The greeting for an hour of the day (0 to 23). */
@@ -29,11 +29,7 @@ function welcomeLine(user: User | null): string {
  * the API host (joined with one "/"); none without a portrait.
  */
 export function avatarUrl(user: User | null, apiBase: string): string | null {
-  const portrait = user?.userPortrait ?? '';
-  if (!portrait) return null;
-  if (portrait.startsWith('http')) return portrait;
-  const base = apiBase.replace(/\/+$/, '');
-  return portrait.startsWith('/') ? base + portrait : `${base}/${portrait}`;
+  return resolvePortraitUrl(user?.userPortrait, apiBase);
 }
 
 /** The signed-in user while the sign-in state holds one; null while loading or failed. */
