@@ -1,14 +1,14 @@
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useRead, useWatch } from '../../../core/providers/react';
-import { useRouter } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { scheduler, type TimerHandle } from '../../../core/time/scheduler';
+import { FrostedAppBar } from '../../../core/ui/FrostedAppBar';
 import { Icon } from '../../../core/ui/icons';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
 import { captchaProvider } from './accountControllers';
 import type { Validator } from './validators';
 
-/** The frame of the account forms: a bar with a back button, then one scrolling column. */
+/** The frame of the account forms: a bar with the back button (when there is a page to go back to), then one scrolling column. */
 export function AccountFormPage({
   page,
   onSubmit,
@@ -18,35 +18,13 @@ export function AccountFormPage({
   onSubmit: () => void;
   children: ReactNode;
 }): ReactNode {
-  const router = useRouter();
   const submit = (e: FormEvent) => {
     e.preventDefault();
     onSubmit();
   };
   return (
     <div className="vm-scroll" data-page={page} style={{ background: cssColor('background') }}>
-      <header style={{ height: 56, display: 'flex', alignItems: 'center' }}>
-        <button
-          type="button"
-          aria-label="返回"
-          className="vm-ripple"
-          onClick={() => router.pop()}
-          style={{
-            width: 48,
-            height: 48,
-            marginLeft: 4,
-            border: 'none',
-            borderRadius: 24,
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: cssColor('textPrimary'),
-          }}
-        >
-          <Icon name="arrowBack" size={24} />
-        </button>
-      </header>
+      <FrostedAppBar title="" />
       <form
         noValidate
         onSubmit={submit}
