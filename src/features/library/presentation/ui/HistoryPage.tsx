@@ -155,7 +155,7 @@ function ListEnd(): ReactNode {
   useEffect(() => {
     const el = spinner.current;
     if (!el) return;
-    const load = () => queueMicrotask(() => void controller.loadMoreHistory());
+    const load = () => void Promise.resolve().then(() => controller.loadMoreHistory());
     if (typeof IntersectionObserver === 'undefined') {
       load();
       return;
@@ -207,6 +207,7 @@ function ListEnd(): ReactNode {
   if (!hasMore) return <div style={{ height: 80 }} />;
   return (
     <div
+      ref={spinner}
       data-testid="history-more"
       style={{ display: 'flex', justifyContent: 'center', padding: 16 }}
     >
