@@ -61,8 +61,8 @@ async function confirm(label: string): Promise<void> {
 
 /** Opens a row of the profile page from the shell's "我的" tab. */
 async function openFromProfile(row: string, route: string): Promise<void> {
-  await page.getByRole('button', { name: '我的', exact: true }).first().click();
-  await page.locator('[data-page="ProfilePage"]').getByText(row, { exact: true }).click();
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  await page.locator('[data-page="ProfilePage"]:visible').getByText(row, { exact: true }).click();
   await expect.poll(() => onTop(route).count(), { timeout: 15_000 }).toBe(1);
 }
 
@@ -166,7 +166,7 @@ describe('personal library', () => {
 
     // Two titles from their pages: the first two of the home page's follow updates.
     await backTo('profile');
-    await page.getByRole('button', { name: '首页', exact: true }).first().click();
+    await page.getByRole('tab', { name: '首页', exact: true }).first().click();
     const cards = page.getByTestId('follow-updates').getByTestId('follow-update-card');
     const added: string[] = [];
     for (const i of [0, 1]) {

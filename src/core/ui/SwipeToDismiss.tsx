@@ -53,7 +53,15 @@ export function SwipeToDismiss({
       data-dismissed={gone || undefined}
       // Mouse drags here swipe the row instead of scrolling the view under it.
       data-no-drag-scroll=""
-      style={{ position: 'relative', height: '100%', overflow: 'hidden', touchAction: 'pan-y' }}
+      style={{
+        position: 'relative',
+        height: '100%',
+        overflow: 'hidden',
+        touchAction: 'pan-y',
+        // A drag moves the row rather than selecting (and then dragging) its text.
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+      }}
       onPointerDown={(e) => {
         if (e.button !== 0 || gone) return;
         drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: null };

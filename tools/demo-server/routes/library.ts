@@ -86,13 +86,20 @@ function historyTimeText(seconds: number): string {
 function seedHistory(ctx: DemoContext): void {
   ctx.state('history_seeded', () => {
     const list = playHistory(ctx).get(1) ?? [];
+    const played = new Set(list.map((e) => e.vod_id));
     const now = Math.floor(scheduler().now() / 1000);
-    const seeded = ctx.titles.slice(39, 51).map((t, i) => ({
-      vod_id: Number(t.vod_id),
-      time: now - (i + 1) * 7200,
-      episode_no: 1 + (i % 3),
-      progress_time: 60 * (i + 1) + 5,
-    }));
+    const seeded = ctx.titles.slice(39, 51).flatMap((t, i) =>
+      played.has(Number(t.vod_id))
+        ? []
+        : [
+            {
+              vod_id: Number(t.vod_id),
+              time: now - (i + 1) * 7200,
+              episode_no: 1 + (i % 3),
+              progress_time: 60 * (i + 1) + 5,
+            },
+          ],
+    );
     playHistory(ctx).set(1, [...list, ...seeded]);
     return true;
   });
@@ -215,7 +222,10 @@ export default defineRoutes((r, ctx) => {
           vod_id: h.vod_id,
           vod_name: title.vod_name,
           type_name: title.type_name,
-          vod_pic: title.vod_pic,
+          // Unlike the title lists, the history sends full picture URLs.
+          vod_pic: String(title.vod_pic).startsWith('upload/')
+            ? `${ctx.base}/${title.vod_pic}`
+            : title.vod_pic,
           ulog_time: h.time,
           time: historyTimeText(h.time),
           episode_no: episode ?? null,

@@ -125,6 +125,8 @@ export class FollowActionController extends Notifier<null> {
       this.ref.invalidate(followListControllerProvider(String(oldStatus)));
     this.ref.invalidate(followListControllerProvider(String(newStatus)));
     this.ref.invalidate(followListControllerProvider(null));
+    // The home page stays mounted under the title page: its follow updates follow the change.
+    this.ref.invalidate(collectionUpdatesListProvider);
     return this.ref.read(followStatusPushProvider).pushFollowStatusToBangumi(vodId, newStatus);
   }
 
@@ -136,6 +138,7 @@ export class FollowActionController extends Notifier<null> {
     await this.ref.read(followRepositoryProvider).deleteFollow(userId, vodId);
     if (status !== null) this.ref.invalidate(followListControllerProvider(String(status)));
     this.ref.invalidate(followListControllerProvider(null));
+    this.ref.invalidate(collectionUpdatesListProvider);
   }
 }
 

@@ -15,6 +15,7 @@ import {
   collectionRepositoryProvider,
 } from './collectionProviders';
 import {
+  collectionUpdatesListProvider,
   followActionControllerProvider,
   followListControllerProvider,
   followRepositoryProvider,
@@ -32,8 +33,10 @@ function fakeFollow(fail = false) {
   const calls: Call[] = [];
   const loads = new Map<string | null, number>();
   const repo = {
-    getFollowList: async (_u: number, _o: string, status: string | null = null) => {
-      loads.set(status, (loads.get(status) ?? 0) + 1);
+    getFollowList: async (_u: number, order: string, status: string | null = null) => {
+      // The home page's updates ask with an empty order.
+      const key = order === '' ? 'home' : status;
+      loads.set(key, (loads.get(key) ?? 0) + 1);
       return [vodItemFromJson({ vod_id: 1 })];
     },
     addFollow: async (...a: unknown[]) => {
@@ -71,11 +74,17 @@ function followContainer(id: string | null, fake = fakeFollow()) {
   });
   const lists = ['1', '2', '3', null] as const;
   for (const s of lists) c.listen(followListControllerProvider(s), () => {});
+  c.listen(collectionUpdatesListProvider, () => {});
   const settled = () =>
-    Promise.all(lists.map((s) => c.read(followListControllerProvider(s).future)));
+    Promise.all([
+      ...lists.map((s) => c.read(followListControllerProvider(s).future)),
+      c.read(collectionUpdatesListProvider.future),
+    ]);
   const reloaded = async () => {
     await settled();
-    return Object.fromEntries(lists.map((s) => [String(s), (fake.loads.get(s) ?? 0) - 1]));
+    return Object.fromEntries(
+      [...lists, 'home'].map((s) => [String(s), (fake.loads.get(s) ?? 0) - 1]),
+    );
   };
   return {
     c,
@@ -89,9 +98,9 @@ function followContainer(id: string | null, fake = fakeFollow()) {
 
 describe('follow actions', () => {
   it.each([
-    [3, 2, ['edit', 3, 7, 42], { 1: 0, 2: 1, 3: 1, null: 1 }],
-    [1, 0, ['add', '1', 7, 42], { 1: 1, 2: 0, 3: 0, null: 1 }],
-    [2, 2, ['edit', 2, 7, 42], { 1: 0, 2: 1, 3: 0, null: 1 }],
+    [3, 2, ['edit', 3, 7, 42], { 1: 0, 2: 1, 3: 1, null: 1, home: 1 }],
+    [1, 0, ['add', '1', 7, 42], { 1: 1, 2: 0, 3: 0, null: 1, home: 1 }],
+    [2, 2, ['edit', 2, 7, 42], { 1: 0, 2: 1, 3: 0, null: 1, home: 1 }],
   ])(
     'changing to %i from %i sends %j and reloads the old, new and all lists',
     async (to, from, call, reloads) => {
@@ -111,9 +120,9 @@ describe('follow actions', () => {
     const f = followContainer('7');
     await f.settled();
     await f.action().removeFollow(null, 42);
-    await expect.poll(f.reloaded).toEqual({ 1: 0, 2: 0, 3: 0, null: 1 });
+    await expect.poll(f.reloaded).toEqual({ 1: 0, 2: 0, 3: 0, null: 1, home: 1 });
     await f.action().removeFollow(3, 42);
-    await expect.poll(f.reloaded).toEqual({ 1: 0, 2: 0, 3: 1, null: 2 });
+    await expect.poll(f.reloaded).toEqual({ 1: 0, 2: 0, 3: 1, null: 2, home: 2 });
     expect(f.calls).toEqual([
       ['delete', 7, 42],
       ['delete', 7, 42],
@@ -124,7 +133,7 @@ describe('follow actions', () => {
     const f = followContainer('7', fakeFollow(true));
     await f.settled();
     await expect(f.action().changeFollowStatus(1, 0, 42)).rejects.toThrow('refused');
-    expect(await f.reloaded()).toEqual({ 1: 0, 2: 0, 3: 0, null: 0 });
+    expect(await f.reloaded()).toEqual({ 1: 0, 2: 0, 3: 0, null: 0, home: 0 });
     expect(f.pushes).toEqual([]);
   });
 
@@ -173,7 +182,10 @@ describe('a user id that is no number', () => {
     );
     c.listen(collectGroupListProvider, () => {});
     expect(await c.read(collectGroupListProvider.future)).toEqual([]);
-    expect(await f.settled()).toEqual([[], [], [], []]);
+    const lists = (['1', '2', '3', null] as const).map((s) =>
+      f.c.read(followListControllerProvider(s).future),
+    );
+    expect(await Promise.all(lists)).toEqual([[], [], [], []]);
     expect([f.calls, collectionCalls, historyCalls]).toEqual([[], [], ['getHistoryPage']]);
   });
 });

@@ -61,6 +61,7 @@ export function HistoryListItem({
     >
       <div
         style={{
+          position: 'relative',
           flex: 'none',
           width: 60,
           height: 80,
