@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { type Override, ProviderContainer, ProviderScope } from '../../../../core/providers';
+import { type Override, ProviderContainer } from '../../../../core/providers';
+import { ProviderScope } from '../../../../core/providers/react';
 import { GeneralError } from '../../../../core/records';
 import { RouterView } from '../../../../core/router/RouterView';
 import { rootPagesRouter } from '../../../../core/router/testing';
