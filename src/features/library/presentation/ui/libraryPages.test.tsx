@@ -10,7 +10,6 @@ import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { currentToast } from '../../../../core/ui/toast';
 import { signedInAs, testUser } from '../../../auth/testing';
 import { progressForVodProvider } from '../../../player';
-import { PlaybackProgress } from '../../../player/data/playbackProgress';
 import { CollectGroup } from '../../data/collectGroup';
 import type { CollectionRepository } from '../../data/collectionRemoteDataSource';
 import { HistoryItem } from '../../data/historyItem';
@@ -131,15 +130,8 @@ describe('history page', () => {
         return pages[page];
       },
     } as unknown as HistoryRepository;
-    const local = PlaybackProgress.create({
-      vodId: 2,
-      episodeIndex: 4,
-      episodeUrl: 'u',
-      position: 2001,
-      duration: 9000,
-      timestamp: 0,
-      sourceIndex: 0,
-    });
+    // What the row reads of the position saved on this device.
+    const local = { vodId: 2, episodeIndex: 4, position: 2001 } as never;
     // The end of the list is in view at once.
     const real = window.IntersectionObserver;
     onTestFinished(() => {
