@@ -158,10 +158,9 @@ describe('mpv service against libmpv', () => {
 
   it('reads every URL of a stream through the host proxy, which refuses local services', async () => {
     let internalHits = 0;
-    const internal = createServer((_req, res) => {
-      internalHits++;
-      res.end();
-    });
+    // Counts connections, so a TLS handshake that never became a request counts too.
+    const internal = createServer((_req, res) => res.end());
+    internal.on('connection', () => internalHits++);
     await new Promise<void>((r) => internal.listen(0, '127.0.0.1', () => r()));
     const internalUrl = `http://127.0.0.1:${(internal.address() as AddressInfo).port}`;
     const refusals: string[] = [];
@@ -187,6 +186,10 @@ describe('mpv service against libmpv', () => {
       await h.waitFor(h.prop('duration', (v) => typeof v === 'number' && v > 100));
       // ... and one whose segments lie on another local service gets none of them.
       await h.service.load(id, `${demo.url}/evil/index.m3u8`, 0);
+      await h.waitFor((e) => e.kind === 'end' && e.reason !== 'stop');
+      // https goes through the proxy's tunnels, under the same rule.
+      h.clear();
+      await h.service.load(id, `https://${new URL(internalUrl).host}/x.mp4`, 0);
       await h.waitFor((e) => e.kind === 'end' && e.reason !== 'stop');
       expect(internalHits).toBe(0);
       expect(refusals.some((m) => m.includes(new URL(internalUrl).host))).toBe(true);
