@@ -21,9 +21,24 @@ export function usePullToRefresh(
   const latest = useRef({ onRefresh, refreshing });
   latest.current = { onRefresh, refreshing };
 
+  // The scroll view may come later than the first render (after a loading view) or be
+  // replaced: the gesture follows whichever element the ref holds after each render.
+  const attached = useRef<{ el: HTMLElement; detach: () => void } | null>(null);
   useEffect(() => {
     const el = scroller.current;
-    if (!el) return;
+    if (attached.current?.el === el) return;
+    attached.current?.detach();
+    attached.current = el ? { el, detach: attach(el) } : null;
+  });
+  useEffect(
+    () => () => {
+      attached.current?.detach();
+      attached.current = null;
+    },
+    [],
+  );
+
+  function attach(el: HTMLElement): () => void {
     let start: { y: number; id: number | 'touch' } | null = null;
     let distance = 0;
     const begin = (y: number, id: number | 'touch') => {
@@ -82,7 +97,7 @@ export function usePullToRefresh(
       el.removeEventListener('touchend', onTouchEnd);
       el.removeEventListener('touchcancel', onTouchEnd);
     };
-  }, [scroller]);
+  }
 
   return { pull, refreshing };
 }
