@@ -39,7 +39,7 @@ async function shoot(name: string): Promise<void> {
 /** The authorization page the host asked the desktop to open (printed without a desktop). */
 async function authorizeUrl(seen: number): Promise<string> {
   const pattern =
-    /open this link in a browser: (http:\/\/127\.0\.0\.1:\d+\/oauth\/authorize\?\S+)/g;
+    /open this link in a browser: (http:\/\/127\.\d+\.\d+\.\d+:\d+\/oauth\/authorize\?\S+)/g;
   let found: string[] = [];
   await expect
     .poll(

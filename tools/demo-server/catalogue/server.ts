@@ -34,6 +34,8 @@ export interface CatalogueClient {
 
 export interface CatalogueServerOptions {
   port?: number;
+  /** Loopback address to bind (default 127.0.0.3 where it can, another host than the others). */
+  host?: string;
   /** The registered app (default: a client "velomira" with a fresh random secret). */
   client?: Partial<CatalogueClient>;
   /** Seconds an access token lives (default 7 days). */
@@ -199,13 +201,22 @@ function oauthAnswer(res: ServerResponse, response: OAuthResponse): void {
   res.end();
 }
 
-/** Starts the demo catalogue service on 127.0.0.1. */
+/** Starts the demo catalogue service on a loopback address of its own. */
 export async function startCatalogueServer(
   options: CatalogueServerOptions = {},
 ): Promise<CatalogueServer> {
   const server = createServer();
-  const { port, close } = await listen(server, options.port ?? 0, '127.0.0.1');
-  const base = `http://127.0.0.1:${port}`;
+  let host = options.host ?? '127.0.0.3';
+  let bound: Awaited<ReturnType<typeof listen>>;
+  try {
+    bound = await listen(server, options.port ?? 0, host);
+  } catch (error) {
+    if (options.host || (error as NodeJS.ErrnoException).code !== 'EADDRNOTAVAIL') throw error;
+    host = '127.0.0.1';
+    bound = await listen(server, options.port ?? 0, host);
+  }
+  const { port, close } = bound;
+  const base = `http://${host}:${port}`;
   const client: CatalogueClient = {
     id: options.client?.id ?? DEMO_CLIENT_ID,
     secret: options.client?.secret ?? randomBytes(16).toString('hex'),
