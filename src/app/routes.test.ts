@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildLocation, startLocation } from '../core/router/location';
 import { VodType } from '../domain/title/vodType';
+import { fullscreenPlayerLocation } from '../features/player';
 import { createAppRouter } from './appRouter';
 import { buildAppRoutes } from './routes';
 
@@ -28,6 +29,10 @@ describe('route table parameters', () => {
     ['/collection/7?name=%E8%BF%BD%E7%95%AA', { groupId: 7, name: '追番' }],
     ['/search/results', { query: '' }],
     ['/search/results?q=a+b', { query: 'a b' }],
+    [
+      '/player/fullscreen?vodId=3&offline=1&title=T',
+      { vodId: 3, url: null, isOffline: true, title: 'T', episodeTitle: null },
+    ],
   ])('%s', (uri, expected) => {
     expect(paramsOf(uri)).toEqual(expected);
   });
@@ -47,7 +52,19 @@ describe('route table parameters', () => {
     });
   });
 
+  it('opens the full-screen player with the parameters of the view that pushed it', () => {
+    const props = {
+      vodId: 12,
+      url: 'http://127.0.0.1:8080/s/a b&c=1/index.m3u8',
+      isOffline: false,
+      title: '标题 & 副题',
+      episodeTitle: '第1集',
+    };
+    expect(paramsOf(fullscreenPlayerLocation(props))).toEqual(props);
+  });
+
   it.each([
+    ['/player/fullscreen'],
     ['/view_all?typeId=21'],
     ['/view_all?title=X'],
     ['/view_all?title=X&typeId=99'],
@@ -80,6 +97,7 @@ describe('route table parameters', () => {
       '/collection/:id': '/collection/1',
       '/detail/:id': '/detail/1',
       '/view_all': '/view_all?title=T&typeId=2',
+      '/player/fullscreen': '/player/fullscreen?vodId=1',
     };
     for (const def of buildAppRoutes()) {
       const m = router.match(sample[def.path] ?? def.path);

@@ -42,6 +42,7 @@ export function buildAppRoutes(): RouteDef[] {
       ),
     }),
     playerRoutes.settings,
+    playerRoutes.fullscreen,
     downloadRoutes.downloads,
     authRoutes.login,
     authRoutes.register,

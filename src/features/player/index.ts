@@ -12,6 +12,7 @@ export { progressForVodProvider } from './data/playbackProgressStore';
 export { installPageLifecycle } from './engine/lifecycle';
 export { recordMpvAvailability } from './engine/providers';
 export { listenAudioHandlerFuture } from './listen/listenAudioService';
+export { fullscreenPlayerLocation } from './presentation/fullscreenLocation';
 export { PlayerView } from './presentation/PlayerView';
 export { playerSettingsProvider, setDanmakuEnabled } from './presentation/playerSettingsProvider';
 export { playerRoutes } from './routes';

@@ -1,22 +1,14 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useWatch } from '../../../core/providers/react';
-import { RouteEntry, type StackNavigator } from '../../../core/router/navigator';
 import { useIsTopRoute, useNavigator } from '../../../core/router/RouterView';
 import { currentEpisodeUrlProvider } from '../../../domain/title/currentEpisode';
 import { currentOfflineUrlProvider } from '../../download';
+import type { FullscreenPlayerPageProps } from './fullscreenLocation';
 import { PlayerView } from './PlayerView';
 import { enterFullscreen, exitFullscreen } from './screenControl';
 
-export interface FullscreenPlayerPageProps {
-  url: string | null;
-  vodId: number;
-  isOffline: boolean;
-  title: string | null;
-  episodeTitle: string | null;
-}
-
 /** A second player view filling a landscape screen, above the page that opened it. */
-function FullscreenPlayerPage(props: FullscreenPlayerPageProps): ReactNode {
+export function FullscreenPlayerPage(props: FullscreenPlayerPageProps): ReactNode {
   const navigator = useNavigator();
   const offlineUrl = useWatch(currentOfflineUrlProvider);
   const episodeUrl = useWatch(currentEpisodeUrlProvider(props.vodId));
@@ -56,20 +48,5 @@ function FullscreenPlayerPage(props: FullscreenPlayerPageProps): ReactNode {
         onBack={() => navigator.pop()}
       />
     </div>
-  );
-}
-
-/** Pushes the full-screen player on `navigator` (the root navigator). */
-export function openFullscreenPlayer(
-  navigator: StackNavigator,
-  props: FullscreenPlayerPageProps,
-): Promise<unknown> {
-  return navigator.push(
-    new RouteEntry({
-      kind: 'page',
-      name: 'fullscreen_player',
-      transition: 'none',
-      render: () => <FullscreenPlayerPage {...props} />,
-    }),
   );
 }

@@ -45,8 +45,6 @@ export interface PlayerViewProps {
   episodeTitle?: string | null;
 }
 
-export { formatPlaybackTime } from './gestures/gestureController';
-
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 /** Where the view's route stands: the top route, and whether a page lies above it. */

@@ -1,4 +1,4 @@
-import { formatPlaybackTime } from '../presentation/PlayerView';
+import { formatPlaybackTime } from '../presentation/format';
 
 /** The watermark strip's measures for a W × H frame and a logo of its own pixel size. */
 export interface WatermarkGeometry {

@@ -25,7 +25,7 @@ import type { VideoEngine } from '../../engine/VideoEngine';
 import { enterListenMode } from '../../listen/enterListenMode';
 import { startPictureInPicture } from '../../pip/startPictureInPicture';
 import { takeScreenshot } from '../../screenshot/takeScreenshot';
-import { openFullscreenPlayer } from '../FullscreenPlayerPage';
+import { fullscreenPlayerLocation } from '../fullscreenLocation';
 import type { PlayerViewProps } from '../PlayerView';
 import { PlayerIcon, type PlayerIconName } from '../playerIcons';
 import { playerSettingsProvider } from '../playerSettingsProvider';
@@ -451,15 +451,17 @@ function BottomBar({
   const send = (value: string) =>
     void sendDanmakuFromPlayer({ container, clearDanmakuInput: () => setText('') }, value);
   const enterFullscreen = () => {
-    const root = rootNavigatorKey.currentState?.navigator;
-    if (!root) return;
-    void openFullscreenPlayer(root, {
-      url: view.url,
-      vodId: view.vodId,
-      isOffline: view.isOffline,
-      title: view.title ?? null,
-      episodeTitle: view.episodeTitle ?? null,
-    });
+    const router = rootNavigatorKey.currentState?.router;
+    if (!router) return;
+    void router.push(
+      fullscreenPlayerLocation({
+        url: view.url,
+        vodId: view.vodId,
+        isOffline: view.isOffline,
+        title: view.title ?? null,
+        episodeTitle: view.episodeTitle ?? null,
+      }),
+    );
   };
   const closeSendSettings = () => {
     setSendSettingsOpen(false);

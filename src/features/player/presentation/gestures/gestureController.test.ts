@@ -3,13 +3,8 @@ import { appLogger } from '../../../../core/logging';
 import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { FakeEngine } from '../../engine/FakeEngine';
 import { speedText } from '../controls/controlsText';
-import {
-  formatPlaybackTime,
-  GestureController,
-  levelAfter,
-  seekChip,
-  seekTargetAfter,
-} from './gestureController';
+import { formatPlaybackTime } from '../format';
+import { GestureController, levelAfter, seekChip, seekTargetAfter } from './gestureController';
 import type { ScreenLevelsPort } from './screenLevels';
 import { systemVolumePanelShown } from './screenLevels';
 

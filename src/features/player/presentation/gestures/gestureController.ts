@@ -2,6 +2,7 @@ import { appLogger } from '../../../../core/logging';
 import { scheduler, type TimerHandle } from '../../../../core/time/scheduler';
 import type { SeekTimeDisplayMode } from '../../data/playerSettings';
 import type { VideoEngine } from '../../engine/VideoEngine';
+import { formatPlaybackTime } from '../format';
 import type { ScreenLevelsPort } from './screenLevels';
 import { setSystemVolumePanelShown } from './screenLevels';
 
@@ -49,16 +50,6 @@ function formatSeekDelta(ms: number): string {
   const total = Math.trunc(Math.abs(ms) / 1000);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(Math.trunc(total / 60))}:${two(total % 60)}`;
-}
-
-/** A duration as MM:SS, or HH:MM:SS from one hour up, every part two digits at least. */
-export function formatPlaybackTime(ms: number): string {
-  const total = Math.max(0, Math.trunc(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  const h = Math.trunc(total / 3600);
-  const m = Math.trunc(total / 60) - 60 * h;
-  const s = total - 60 * Math.trunc(total / 60);
-  return h > 0 ? `${two(h)}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
 }
 
 /** The seek chip's forward flag and text. */

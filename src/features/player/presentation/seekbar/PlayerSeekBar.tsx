@@ -9,7 +9,7 @@ import {
 import { listenTo } from '../../../../core/providers';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import type { VideoEngine } from '../../engine/VideoEngine';
-import { formatPlaybackTime } from '../gestures/gestureController';
+import { formatPlaybackTime } from '../format';
 import { capturePointer } from '../gestures/screenLevels';
 
 /** Whole milliseconds of a duration, as a float. */
