@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { externalLink, type Launcher, NodeSystemService } from './system.ts';
 
-function service(desktop: boolean) {
+function service(desktop: boolean, opens = true) {
   const launched: [string, string[], string | undefined][] = [];
   const logs: string[] = [];
   const launcher: Launcher = async (cmd, args, input) => {
     launched.push([cmd, args, input]);
-    return true;
+    return opens;
   };
   const svc = new NodeSystemService({
     directories: { support: '/d/support', temp: '/d/tmp', downloads: '/d/downloads' },
@@ -53,9 +53,17 @@ describe('system service', () => {
     expect(launched).toEqual([['xdg-open', ['https://example.org/x;rm%20-rf'], undefined]]);
   });
 
+  it('answers false and prints the link when the opener fails', async () => {
+    const { svc, launched, logs } = service(true, false);
+    expect(await svc.openExternalLink('https://example.org/')).toBe(false);
+    expect(launched.length).toBe(1);
+    expect(logs.join('\n')).toContain('open this link in a browser: https://example.org/');
+  });
+
   it('only logs links and shared text when there is no desktop', async () => {
     const { svc, launched, logs } = service(false);
-    expect(await svc.openExternalLink('https://example.org/')).toBe(true);
+    // Nothing was launched: the link is only printed.
+    expect(await svc.openExternalLink('https://example.org/')).toBe(false);
     await svc.shareText('看看这个\u001b[2J\r[velomira] forged', '星海旅人');
     expect(await svc.openExternalLink('javascript:x\u001b]0;title\u0007')).toBe(false);
     expect(launched).toEqual([]);

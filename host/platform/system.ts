@@ -101,18 +101,6 @@ function onPath(command: string): boolean {
     .some((dir) => dir !== '' && existsSync(`${dir}/${command}`));
 }
 
-/**
- * The OAuth client of the catalogue service. Not a method: the page reaches the service's
- * methods, and the client holds the secret.
- */
-function catalogueClient(service: NodeSystemService): OAuthClient {
-  const settings = service.options.catalogueOAuth;
-  if (!settings) throw new OAuthLoginError('the catalogue service client is not configured');
-  return new OAuthClient(settings, (url) => service.openExternalLink(url), {
-    callbackTimeoutMs: service.options.oauthCallbackTimeoutMs,
-  });
-}
-
 export class NodeSystemService implements SystemService {
   private readonly launcher: Launcher;
   private readonly desktop: boolean;
@@ -141,29 +129,49 @@ export class NodeSystemService implements SystemService {
     return this.options.version;
   }
 
+  /** True only when an application was launched for the link. */
   async openExternalLink(url: string): Promise<boolean> {
+    return (await this.#present(url)) === 'launched';
+  }
+
+  /**
+   * Launches the opener for an allowed link; without a desktop, or when the opener fails, the
+   * link is printed for the user to open.
+   */
+  async #present(url: string): Promise<'launched' | 'printed' | 'refused'> {
     const link = externalLink(url);
     if (!link) {
       this.log(
         `refused to open a link that is not http, https or mailto: ${String(url).slice(0, 200)}`,
       );
-      return false;
+      return 'refused';
     }
-    if (!this.desktop || !(await this.launcher('xdg-open', [link]))) {
-      this.log(`open this link in a browser: ${link}`);
-    }
-    return true;
+    if (this.desktop && (await this.launcher('xdg-open', [link]))) return 'launched';
+    this.log(`open this link in a browser: ${link}`);
+    return 'printed';
+  }
+
+  /**
+   * The OAuth client of the catalogue service, kept off the methods the page reaches (it holds
+   * the secret). A printed sign-in link still lets the user sign in.
+   */
+  #catalogueClient(): OAuthClient {
+    const settings = this.options.catalogueOAuth;
+    if (!settings) throw new OAuthLoginError('the catalogue service client is not configured');
+    return new OAuthClient(settings, async (url) => (await this.#present(url)) !== 'refused', {
+      callbackTimeoutMs: this.options.oauthCallbackTimeoutMs,
+    });
   }
 
   async catalogueSignIn(): Promise<OAuthTokens> {
-    return catalogueClient(this).login();
+    return this.#catalogueClient().login();
   }
 
   async catalogueRefresh(refreshToken: string): Promise<OAuthTokens> {
     if (typeof refreshToken !== 'string' || refreshToken === '') {
       throw new OAuthLoginError('no refresh token');
     }
-    return catalogueClient(this).refresh(refreshToken);
+    return this.#catalogueClient().refresh(refreshToken);
   }
 
   async shareText(text: string, subject?: string): Promise<void> {

@@ -3,8 +3,9 @@ import { platform } from '../../platform/current';
 const ALLOWED = new Set(['http:', 'https:', 'mailto:']);
 
 /**
- * Opens `url` in an external application (the default browser, as a rule). Answers the
- * platform's answer; false without asking it for anything but http, https and mailto links.
+ * Opens `url` in an external application (the default browser, as a rule). Answers whether
+ * an application was launched; false without asking the platform for anything but http, https
+ * and mailto links.
  * Errors of the platform call reach the caller.
  */
 export async function openExternalLink(url: string | URL): Promise<boolean> {
