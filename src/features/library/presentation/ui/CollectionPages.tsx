@@ -30,6 +30,7 @@ import {
   PageFrame,
   plainIconButton,
 } from './libraryViews';
+import { PopupMenu, PopupMenuItem } from './PopupMenu';
 
 /** The route of a group's page. */
 export function collectionRoute(group: CollectGroup): string {
@@ -71,32 +72,16 @@ function GroupMenu({ group }: { group: CollectGroup }): ReactNode {
   const container = useContainer();
   const [open, setOpen] = useState(false);
   const item = (label: string, icon: 'edit' | 'delete', color: string, run: () => void) => (
-    <button
-      type="button"
-      role="menuitem"
-      className="vm-ripple"
-      onClick={(e) => {
-        e.stopPropagation();
+    <PopupMenuItem
+      color={color}
+      onSelect={() => {
         setOpen(false);
         run();
-      }}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        width: '100%',
-        height: 48,
-        padding: '0 16px',
-        border: 'none',
-        background: 'transparent',
-        color,
-        fontSize: 15,
-        cursor: 'pointer',
       }}
     >
       <LibraryIcon name={icon} size={20} />
       {label}
-    </button>
+    </PopupMenuItem>
   );
   return (
     <div style={{ position: 'relative' }}>
@@ -114,44 +99,14 @@ function GroupMenu({ group }: { group: CollectGroup }): ReactNode {
         <LibraryIcon name="more" size={22} />
       </button>
       {open ? (
-        <>
-          <button
-            type="button"
-            aria-label="关闭菜单"
-            onClick={(e) => {
-              e.stopPropagation();
-              setOpen(false);
-            }}
-            style={{
-              position: 'fixed',
-              inset: 0,
-              border: 'none',
-              background: 'transparent',
-              zIndex: 10,
-            }}
-          />
-          <div
-            role="menu"
-            style={{
-              position: 'absolute',
-              right: 0,
-              top: 40,
-              zIndex: 11,
-              minWidth: 140,
-              padding: '8px 0',
-              borderRadius: 12,
-              background: cssColor('surface'),
-              boxShadow: '0 4px 16px rgba(0, 0, 0, 0.18)',
-            }}
-          >
-            {item('编辑', 'edit', cssColor('textPrimary'), () => editGroup(container, group))}
-            {item('删除', 'delete', cssColor('error'), () => {
-              void confirmGroupDeletion(group).then((yes) => {
-                if (yes) void deleteGroup(container, group);
-              });
-            })}
-          </div>
-        </>
+        <PopupMenu onClose={() => setOpen(false)} minWidth={140} top={40} right={0}>
+          {item('编辑', 'edit', cssColor('textPrimary'), () => editGroup(container, group))}
+          {item('删除', 'delete', cssColor('error'), () => {
+            void confirmGroupDeletion(group).then((yes) => {
+              if (yes) void deleteGroup(container, group);
+            });
+          })}
+        </PopupMenu>
       ) : null}
     </div>
   );

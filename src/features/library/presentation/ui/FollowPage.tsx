@@ -30,6 +30,7 @@ import {
   PageFrame,
   plainIconButton,
 } from './libraryViews';
+import { PopupMenu, PopupMenuItem } from './PopupMenu';
 
 /** The tabs of the follow page: label and the status key of its list. */
 const TABS = FOLLOW_STATUSES.map((s) => ({ label: s.label, status: String(s.status) }));
@@ -52,67 +53,30 @@ function SortMenu(): ReactNode {
         <LibraryIcon name="sort" size={24} />
       </button>
       {open ? (
-        <>
-          <button
-            type="button"
-            aria-label="关闭菜单"
-            onClick={() => setOpen(false)}
-            style={{
-              position: 'fixed',
-              inset: 0,
-              border: 'none',
-              background: 'transparent',
-              zIndex: 10,
-            }}
-          />
-          <div
-            role="menu"
-            data-testid="follow-sort-menu"
-            style={{
-              position: 'absolute',
-              right: 4,
-              top: 44,
-              zIndex: 11,
-              minWidth: 160,
-              padding: '8px 0',
-              borderRadius: 12,
-              background: cssColor('surface'),
-              boxShadow: '0 4px 16px rgba(0, 0, 0, 0.18)',
-            }}
-          >
-            {FollowSortType.values.map((type) => (
-              <button
-                key={type.name}
-                type="button"
-                role="menuitemradio"
-                aria-checked={type === sort}
-                className="vm-ripple"
-                onClick={() => {
-                  setOpen(false);
-                  container.read(followSortProvider.notifier).select(type);
-                }}
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 8,
-                  width: '100%',
-                  height: 48,
-                  padding: '0 16px',
-                  border: 'none',
-                  background: 'transparent',
-                  color: cssColor('textPrimary'),
-                  fontSize: 15,
-                  cursor: 'pointer',
-                }}
-              >
-                <span>{type.label}</span>
-                {type === sort ? (
-                  <LibraryIcon name="check" size={18} color={cssColor('primary')} />
-                ) : null}
-              </button>
-            ))}
-          </div>
-        </>
+        <PopupMenu
+          onClose={() => setOpen(false)}
+          testId="follow-sort-menu"
+          minWidth={160}
+          top={44}
+          right={4}
+        >
+          {FollowSortType.values.map((type) => (
+            <PopupMenuItem
+              key={type.name}
+              selected={type === sort}
+              color={cssColor('textPrimary')}
+              onSelect={() => {
+                setOpen(false);
+                container.read(followSortProvider.notifier).select(type);
+              }}
+            >
+              <span>{type.label}</span>
+              {type === sort ? (
+                <LibraryIcon name="check" size={18} color={cssColor('primary')} />
+              ) : null}
+            </PopupMenuItem>
+          ))}
+        </PopupMenu>
       ) : null}
     </div>
   );

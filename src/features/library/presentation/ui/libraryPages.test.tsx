@@ -8,16 +8,20 @@ import { RouterView } from '../../../../core/router/RouterView';
 import { rootPagesRouter } from '../../../../core/router/testing';
 import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { currentToast } from '../../../../core/ui/toast';
+import { vodItemFromJson } from '../../../../domain/title/vodItem';
 import { signedInAs, testUser } from '../../../auth/testing';
 import { progressForVodProvider } from '../../../player';
 import { CollectGroup } from '../../data/collectGroup';
 import type { CollectionRepository } from '../../data/collectionRemoteDataSource';
+import type { FollowRepository } from '../../data/followRepository';
 import { HistoryItem } from '../../data/historyItem';
 import type { HistoryRepository } from '../../data/historyRemoteDataSource';
 import { collectionRepositoryProvider } from '../collectionProviders';
+import { followRepositoryProvider } from '../followProviders';
 import { historyRepositoryProvider } from '../historyProviders';
 import { AddToCollectionSheet } from './AddToCollectionSheet';
 import { CollectionListPage } from './CollectionPages';
+import { FollowPage } from './FollowPage';
 import { HistoryPage } from './HistoryPage';
 
 const clock = fakeSchedulerPerTest();
@@ -168,5 +172,32 @@ describe('history page', () => {
     fireEvent.click(screen.getAllByTestId('history-item')[1]);
     await flush();
     expect(router.location).toBe('/detail/2?episode=4');
+  });
+});
+
+describe('follow page', () => {
+  it('lists each tab under its keys and reloads the shown tab in the chosen order', async () => {
+    const asked: string[] = [];
+    const repo = {
+      getFollowList: async (_u: number, order: string, status: string | null) => {
+        asked.push(`${status}:${order}`);
+        return status === '1' ? [vodItemFromJson({ vod_id: 123, vod_name: 'A' })] : [];
+      },
+    } as unknown as FollowRepository;
+    mount(() => <FollowPage />, [followRepositoryProvider.overrideWithValue(repo)]);
+    await flush();
+    expect(screen.getByTestId('follow_1_123')).toBeTruthy();
+    expect(asked.filter((a) => a.startsWith('1:'))).toEqual(['1:click_time']);
+    fireEvent.click(screen.getByTestId('follow-sort'));
+    const menu = screen.getByTestId('follow-sort-menu');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((e) => e.textContent),
+    ).toEqual(['更新时间', '收藏时间', '观看时间']);
+    fireEvent.click(within(menu).getByText('更新时间'));
+    await flush();
+    expect(asked.filter((a) => a.startsWith('1:'))).toEqual(['1:click_time', '1:vod_time']);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('在看');
   });
 });
