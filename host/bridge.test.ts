@@ -199,6 +199,12 @@ describe('bridge', () => {
           return true;
         },
         log: () => {},
+        catalogueOAuth: {
+          oauthBase: 'http://127.0.0.1:9',
+          clientId: 'velomira',
+          clientSecret: 'client-secret-value',
+          redirectUri: 'http://127.0.0.1/oauth2redirect',
+        },
       },
       discovery: { searchAddress: '127.0.0.1', searchPort: 9, notifyPort: null },
     });
@@ -207,6 +213,9 @@ describe('bridge', () => {
     const system = bridge.service<Api>('system');
     await expect(system.launcher('sh', ['-c', 'true'])).rejects.toThrow();
     await expect(system.log('x')).rejects.toThrow();
+    // The options hold the catalogue service's client secret: no call hands them out.
+    await expect(system.options()).rejects.toThrow('has no method');
+    await expect(bridge.service<Api>('credentials').support()).rejects.toThrow('has no method');
     expect(await system.openExternalLink('https://a.test/')).toBe(true);
     expect(launched).toEqual([['xdg-open', ['https://a.test/']]]);
     const discovery = bridge.service<Api>('discovery');
