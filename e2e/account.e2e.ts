@@ -6,7 +6,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../host/platform/fs.ts';
 import { PersistentCookieJar } from '../src/core/network/cookieJar.ts';
-import { type App, startApp, watchTexts } from './harness.ts';
+import {
+  type App,
+  leakedSecrets,
+  captchaCode as readCaptcha,
+  startApp,
+  unwrappedConsole,
+  watchTexts,
+} from './harness.ts';
 
 let app: App;
 let page: Page;
@@ -45,27 +52,8 @@ async function demoJson(path: string) {
   };
 }
 
-/**
- * Waits for the captcha picture of the page on top and reads its code from the demo server; a
- * captcha that was checked once is spent, so a code found means a picture drawn since.
- */
 async function captchaCode(route: string): Promise<string> {
-  const box = top(route).getByTestId('captcha-box');
-  let code = '';
-  await expect
-    .poll(
-      async () => {
-        const width = await box
-          .locator('img')
-          .evaluate((img: HTMLImageElement) => img.naturalWidth)
-          .catch(() => 0);
-        const id = await box.getAttribute('data-captcha-id');
-        code = width === 140 ? ((await demoJson(`/test/captcha?id=${id}`)).info?.code ?? '') : '';
-        return code;
-      },
-      { timeout: 15_000 },
-    )
-    .toMatch(/^\d{4}$/);
+  const code = await readCaptcha(app, top(route).getByTestId('captcha-box'));
   secrets.add(code);
   return code;
 }
@@ -208,10 +196,6 @@ describe('account', () => {
     }
     expect(secrets.size).toBeGreaterThanOrEqual(8);
     expect(logLines.some((l) => l.includes('/index.php/user/login'))).toBe(true);
-    // The console frames each record and wraps long lines: read the records' text unwrapped.
-    const colour = new RegExp(`${String.fromCharCode(27)}\\[\\d+m`, 'g');
-    const text = logLines.join('\n').replace(colour, '').replace(/\n/g, '');
-    const leaks = [...secrets].filter((s) => text.includes(s));
-    expect(leaks).toEqual([]);
+    expect(leakedSecrets(unwrappedConsole(logLines), secrets)).toEqual([]);
   });
 });

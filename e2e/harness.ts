@@ -4,7 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { dataLayout } from '../host/config.ts';
 import { NodeFileSystem } from '../host/platform/fs.ts';
@@ -380,4 +381,59 @@ export async function watchTexts(page: Page, selector: string): Promise<() => Pr
   );
   return () =>
     page.evaluate((name) => [...(window as unknown as Record<string, Set<string>>)[name]], key);
+}
+
+/**
+ * Waits for the captcha picture in `box` (a "captcha-box") to be drawn and reads its code from
+ * the demo server; a captcha that was checked once is spent, so a code found means a picture
+ * drawn since.
+ */
+export async function captchaCode(app: App, box: Locator): Promise<string> {
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        const width = await box
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth)
+          .catch(() => 0);
+        const id = await box.getAttribute('data-captcha-id');
+        if (width !== 140) return '';
+        const reply = (await (await fetch(`${app.demo.url}/test/captcha?id=${id}`)).json()) as {
+          info: { code: string } | null;
+        };
+        code = reply.info?.code ?? '';
+        return code;
+      },
+      { timeout: 15_000 },
+    )
+    .toMatch(/^\d{4}$/);
+  return code;
+}
+
+/**
+ * The text of the page's console records with their frames unwrapped: the console frames each
+ * record in colour and wraps its long lines.
+ */
+export function unwrappedConsole(lines: readonly string[]): string {
+  const colour = new RegExp(`${String.fromCharCode(27)}\\[\\d+m`, 'g');
+  return lines.join('\n').replace(colour, '').replace(/\n/g, '');
+}
+
+/**
+ * The secrets found in `text`. A short numeric code (a captcha or an e-mailed code) counts only
+ * as a number of its own, not as digits of a longer number, a date, a time or a file name, nor
+ * as a bare JSON number such as an id: codes are typed as text, and the log holds many numbers.
+ */
+export function leakedSecrets(text: string, secrets: Iterable<string>): string[] {
+  return [...secrets].filter((s) => {
+    if (!/^\d{1,7}$/.test(s)) return text.includes(s);
+    const own = new RegExp(`(?<![\\d.:-])${s}(?![\\d.:-])`, 'g');
+    return [...text.matchAll(own)].some((m) => {
+      const bareJsonNumber =
+        /: $/.test(text.slice(m.index - 2, m.index)) &&
+        /^[,}\s]/.test(text.charAt(m.index + s.length));
+      return !bareJsonNumber;
+    });
+  });
 }
