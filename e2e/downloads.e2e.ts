@@ -11,7 +11,7 @@ import { storedSettingsMap } from '../src/features/player/presentation/playerSet
 import { downloadSwitches } from '../tools/demo-server/routes/downloads.ts';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
 import { type App, seedBox, signInDemoAccount, startApp, watchTexts } from './harness.ts';
-import { tapControl, video } from './players.ts';
+import { mpvLitPixels, tapControl, video } from './players.ts';
 
 const shots = join('dist', 'e2e-screenshots');
 let demo: DemoServer;
@@ -217,7 +217,7 @@ describe('offline downloads', () => {
           .poll(() => video(page), { timeout: 30_000 })
           .toSatisfy(({ time, paused }) => !paused && time > 0.5);
       } else {
-        await expect.poll(() => mpvLit(page), { timeout: 30_000 }).toBeGreaterThan(100);
+        await expect.poll(() => mpvLitPixels(page), { timeout: 30_000 }).toBeGreaterThan(100);
         await offline.getByRole('button', { name: '第02集' }).click();
         await expect
           .poll(() => view.getAttribute('data-url'), { timeout: 30_000 })
@@ -240,22 +240,3 @@ describe('offline downloads', () => {
     await expect.poll(() => page.getByText('暂无缓存内容').isVisible()).toBe(true);
   });
 });
-
-/** Lit pixels of the mpv surface. */
-function mpvLit(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const c = [...document.querySelectorAll<HTMLCanvasElement>('[data-testid="mpv-surface"]')]
-      .filter((x) => x.width > 0)
-      .at(-1);
-    if (!c) return 0;
-    const probe = document.createElement('canvas');
-    probe.width = 32;
-    probe.height = 18;
-    const ctx = probe.getContext('2d')!;
-    ctx.drawImage(c, 0, 0, 32, 18);
-    const d = ctx.getImageData(0, 0, 32, 18).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 60) n++;
-    return n;
-  });
-}

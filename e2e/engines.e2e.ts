@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineRig, startEngineRig } from '../bench/pages/engines';
 import { type App, seedBox, startApp } from './harness';
+import { mpvLitPixels } from './players';
 
 let rig: EngineRig;
 
@@ -139,22 +140,7 @@ describe('the mpv engine in the app', () => {
 
   it('plays the first episode of a title on the mpv surface', async () => {
     const { page } = app;
-    const lit = () =>
-      page.evaluate(() => {
-        const c = [...document.querySelectorAll<HTMLCanvasElement>('[data-testid="mpv-surface"]')]
-          .filter((x) => x.width > 0)
-          .at(-1);
-        if (!c) return 0;
-        const probe = document.createElement('canvas');
-        probe.width = 32;
-        probe.height = 18;
-        const ctx = probe.getContext('2d')!;
-        ctx.drawImage(c, 0, 0, 32, 18);
-        const d = ctx.getImageData(0, 0, 32, 18).data;
-        let n = 0;
-        for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 60) n++;
-        return n;
-      });
+    const lit = () => mpvLitPixels(page);
     await expect.poll(lit, { timeout: 30_000 }).toBeGreaterThan(100);
     expect(await page.locator('[data-testid="player-view"] video').count()).toBe(0);
   });

@@ -55,3 +55,22 @@ export async function tapControl(view: Locator, control: string | Locator): Prom
     }
   }
 }
+
+/** Lit pixels of the page's last mpv surface, drawn down to 32 × 18 (0 without a surface). */
+export function mpvLitPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const c = [...document.querySelectorAll<HTMLCanvasElement>('[data-testid="mpv-surface"]')]
+      .filter((x) => x.width > 0)
+      .at(-1);
+    if (!c) return 0;
+    const probe = document.createElement('canvas');
+    probe.width = 32;
+    probe.height = 18;
+    const ctx = probe.getContext('2d')!;
+    ctx.drawImage(c, 0, 0, 32, 18);
+    const d = ctx.getImageData(0, 0, 32, 18).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 60) n++;
+    return n;
+  });
+}

@@ -49,6 +49,17 @@ export function scheduler(): Scheduler {
   return current;
 }
 
+/**
+ * A scheduler that always goes to the one in force, for objects that keep a scheduler of their
+ * own but must follow a test's fake clock installed later.
+ */
+export const schedulerInForce: Scheduler = {
+  now: () => current.now(),
+  setTimeout: (callback, ms) => current.setTimeout(callback, ms),
+  setInterval: (callback, ms) => current.setInterval(callback, ms),
+  cancel: (handle) => current.cancel(handle),
+};
+
 /** Replaces the scheduler in force (tests); answers the previous one. */
 export function setScheduler(next: Scheduler): Scheduler {
   const previous = current;

@@ -1,7 +1,7 @@
 // The main side's one download service manager, over the platform's background service host.
 import { downloadConcurrentLimit } from '../../../core/config/appConfig';
 import { appLogger } from '../../../core/logging';
-import { scheduler } from '../../../core/time/scheduler';
+import { schedulerInForce } from '../../../core/time/scheduler';
 import { platform } from '../../../platform/current';
 import { DownloadServiceManager } from './manager';
 
@@ -14,12 +14,7 @@ export function downloadServiceManager(): DownloadServiceManager {
     supportDirectory: async () => (await platform().system.directories()).support,
     concurrentLimit: downloadConcurrentLimit,
     logger: appLogger,
-    scheduler: {
-      now: () => scheduler().now(),
-      setTimeout: (cb, ms) => scheduler().setTimeout(cb, ms),
-      setInterval: (cb, ms) => scheduler().setInterval(cb, ms),
-      cancel: (h) => scheduler().cancel(h),
-    },
+    scheduler: schedulerInForce,
   });
   return instance;
 }

@@ -3,10 +3,11 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ProviderContainer } from '../../../core/providers';
 import { useContainer, useWatch } from '../../../core/providers/react';
 import { errorText } from '../../../core/records';
-import { pushPage, showDialog } from '../../../core/router/modal';
+import { pushPage } from '../../../core/router/modal';
 import { useNavigator } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { scheduler } from '../../../core/time/scheduler';
+import { confirmAction } from '../../../core/ui/ConfirmDialog';
 import { FrostedAppBar } from '../../../core/ui/FrostedAppBar';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
 import { showErrorToast, showSuccessToast } from '../../../core/ui/toast';
@@ -421,61 +422,16 @@ export function groupTasks(tasks: readonly DownloadTask[]): DownloadTask[][] {
   return [...groups.values()];
 }
 
-async function confirmClearAll(): Promise<boolean> {
-  const answer = await showDialog<boolean>(() => <ClearAllDialog />, { name: 'clear_downloads' });
-  return answer === true;
-}
-
-function ClearAllDialog(): ReactNode {
-  const navigator = useNavigator();
-  const button = (text: string, color: string, value: boolean) => (
-    <button
-      type="button"
-      onClick={() => navigator.pop(value)}
-      style={{
-        border: 'none',
-        background: 'none',
-        color,
-        fontSize: 15,
-        padding: '8px 12px',
-        cursor: 'pointer',
-      }}
-    >
-      {text}
-    </button>
-  );
-  return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label="清空缓存"
-      style={{
-        width: 300,
-        maxWidth: '100%',
-        padding: '20px 20px 8px',
-        borderRadius: 20,
-        background: cssColor('surface'),
-        color: cssColor('textPrimary'),
-        boxSizing: 'border-box',
-      }}
-    >
-      <div style={{ fontSize: 18, fontWeight: 700 }}>清空缓存</div>
-      <div style={{ marginTop: 12, fontSize: 14, color: cssColor('textSecondary') }}>
-        确定要删除所有已缓存的视频吗？此操作不可恢复。
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 12 }}>
-        {button('取消', cssColor('textSecondary'), false)}
-        {button('确定', '#F44336', true)}
-      </div>
-    </div>
-  );
-}
-
 async function clearAll(
   container: ProviderContainer,
   clearing: { get(): boolean; set(v: boolean): void; shown(): boolean },
 ): Promise<void> {
-  if (!(await confirmClearAll())) return;
+  const confirmed = await confirmAction({
+    title: '清空缓存',
+    text: '确定要删除所有已缓存的视频吗？此操作不可恢复。',
+    confirmLabel: '确定',
+  });
+  if (!confirmed) return;
   if (clearing.get()) return;
   clearing.set(true);
   try {

@@ -15,7 +15,7 @@ import {
 } from '../../../core/providers';
 import type { StreamLike } from '../../../core/providers/stream';
 import { Stash } from '../../../core/storage';
-import { scheduler } from '../../../core/time/scheduler';
+import { scheduler, schedulerInForce } from '../../../core/time/scheduler';
 import { platform } from '../../../platform/current';
 import {
   cacheDanmakuForKey,
@@ -57,12 +57,7 @@ export function downloadMainSide(): DownloadMainSide {
       };
     },
     logger: appLogger,
-    scheduler: {
-      now: () => scheduler().now(),
-      setTimeout: (cb, ms) => scheduler().setTimeout(cb, ms),
-      setInterval: (cb, ms) => scheduler().setInterval(cb, ms),
-      cancel: (h) => scheduler().cancel(h),
-    },
+    scheduler: schedulerInForce,
   });
   return mainSide;
 }
