@@ -11,7 +11,7 @@ import type { DownloadStorage } from '../data/downloadStorage';
 import { type DownloadTask, TaskStatus } from '../data/downloadTask';
 import { files, mainSideFixture, segments } from '../data/mainSideTesting';
 import { sampleTask } from '../data/testing';
-import { currentOfflineTaskIdProvider, downloadMainSideProvider } from '../providers';
+import { currentOfflineTaskIdProvider, downloadMainSideProvider } from './providers';
 import { DownloadStorageHeader, STORAGE_REFRESH_MS } from './DownloadsPage';
 import { OfflinePlayerPage } from './OfflinePlayerPage';
 
@@ -61,6 +61,7 @@ describe('offline player page', () => {
     await files(f.fs, '1/a', segments(1));
     await files(f.fs, '1/b', segments(1));
     await files(f.fs, '2/a', segments(1));
+    await f.side.loadView();
     const opened = f.side.view.get('1_a')!;
     const c = await mount(() => <OfflinePlayerPage task={opened} />, f);
     expect(screen.getByTestId('offline-player-placeholder')).toBeTruthy();
