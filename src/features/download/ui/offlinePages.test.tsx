@@ -11,9 +11,9 @@ import type { DownloadStorage } from '../data/downloadStorage';
 import { type DownloadTask, TaskStatus } from '../data/downloadTask';
 import { files, mainSideFixture, segments } from '../data/mainSideTesting';
 import { sampleTask } from '../data/testing';
-import { currentOfflineTaskIdProvider, downloadMainSideProvider } from './providers';
 import { DownloadStorageHeader, STORAGE_REFRESH_MS } from './DownloadsPage';
 import { OfflinePlayerPage } from './OfflinePlayerPage';
+import { currentOfflineTaskIdProvider, downloadMainSideProvider } from './providers';
 
 const clock = fakeSchedulerPerTest();
 
