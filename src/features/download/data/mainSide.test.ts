@@ -248,6 +248,7 @@ describe('adding a task', () => {
     ['a failing HEAD', 'http://cdn/play?id=3', 'hls', new Error('refused'), 1],
     ['a 500 with an MP4 type', 'http://cdn/play?id=4', 'hls', reply(500, 'video/mp4'), 1],
     ['a scheme that is not fetched', 'file:///etc/passwd', 'hls', reply(200, 'video/mp4'), 0],
+    ["the host's own server", 'http://127.0.0.1:8081/s/play', 'hls', reply(200, 'video/mp4'), 0],
   ])('detects the media type of %s', async (_name, url, type, answer, requests) => {
     const f = await fixture([], {
       head: async () => {

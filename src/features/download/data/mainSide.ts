@@ -7,6 +7,7 @@ import type { Scheduler } from '../../../core/time/scheduler';
 import type { ServiceMessageArgs } from '../../../platform/background';
 import type { FileSystem } from '../../../platform/fs';
 import type { HttpTransport } from '../../../platform/http';
+import { downloadUrlRule } from '../service/client';
 import { ServiceCommand } from '../service/protocol';
 import { DownloadMediaType, DownloadTask, TaskStatus } from './downloadTask';
 import type { MainTaskStore } from './mainTaskStore';
@@ -39,6 +40,8 @@ export interface MainSideDeps {
   danmaku: () => Promise<DanmakuCacheAccess>;
   logger: MainSideLogger;
   scheduler: Scheduler;
+  /** Loopback ports of the host's own servers, which the controller never sends to. */
+  reservedPorts?: () => Iterable<number>;
 }
 
 /** The answer of adding a task. */
@@ -46,16 +49,6 @@ export type AddTaskResult = 'added' | 'exists';
 
 /** How long a media-type probe may take. */
 export const MEDIA_PROBE_MS = 5000;
-
-/** Whether the controller may send a request to `url`: http and https only. */
-export function isFetchableUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
-  } catch {
-    return false;
-  }
-}
 
 function sameListEntry(a: DownloadTask, b: DownloadTask): boolean {
   return (
@@ -217,8 +210,11 @@ export class DownloadMainSide {
   }
 
   private probeContentType(url: string): Promise<string> {
-    if (!isFetchableUrl(url)) {
-      return Promise.reject(new Error('Only http and https URLs are fetched'));
+    try {
+      // The download service's rule: http and https only, never the host's own servers.
+      downloadUrlRule(this.deps.reservedPorts ?? (() => []))(url);
+    } catch (error) {
+      return Promise.reject(error);
     }
     const http = this.deps.http();
     const id = `download-probe-${++this.probeCounter}`;

@@ -94,6 +94,8 @@ export async function mainSideFixture(stored: DownloadTask[] = [], options: Fixt
     danmaku: async () => cache,
     logger,
     scheduler,
+    // The host's own servers in these tests.
+    reservedPorts: () => [8081],
   });
   await manager.initializeDownloadService();
   return { fs, box, side, manager, sent, logs, danmaku, heads, emit, scheduler, stash };

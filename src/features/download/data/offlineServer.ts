@@ -4,6 +4,13 @@ import { platform } from '../../../platform/current';
 import type { PlaybackServerInfo, PlaybackServerService } from '../../../platform/playback-server';
 import { DownloadStorage } from './downloadStorage';
 
+/** Ports of the loopback servers this page started (requests of the controller avoid them). */
+const runningPorts = new Set<number>();
+
+export function runningPlaybackPorts(): number[] {
+  return [...runningPorts];
+}
+
 /**
  * The loopback server that plays downloaded episodes. The host runs it; this side asks for it,
  * keeps its address and logs its start and stop.
@@ -37,6 +44,7 @@ export class OfflineLocalServer {
       for (const port of info.busyPorts)
         appLogger.debug(`Port ${port} is busy, trying next port...`);
       this.info = info;
+      runningPorts.add(info.port);
       appLogger.info(`Local HTTP server started on http://127.0.0.1:${info.port}`);
     } catch (error) {
       appLogger.error(`Failed to start local server: ${errorText(error)}`);
@@ -46,6 +54,7 @@ export class OfflineLocalServer {
 
   async stopLocalServer(): Promise<void> {
     if (!this.info) return;
+    runningPorts.delete(this.info.port);
     this.info = null;
     await this.service()?.stop();
     appLogger.info('Local HTTP server stopped');

@@ -28,7 +28,7 @@ import { type DownloadTask, TaskStatus } from '../data/downloadTask';
 import { type AddTaskResult, DownloadMainSide } from '../data/mainSide';
 import { MainTaskStore } from '../data/mainTaskStore';
 import { TaskMetadataStore } from '../data/metadata';
-import { buildOfflineUrl, OfflineLocalServer } from '../data/offlineServer';
+import { buildOfflineUrl, OfflineLocalServer, runningPlaybackPorts } from '../data/offlineServer';
 import { downloadServiceManager } from '../data/serviceManager';
 
 let mainSide: DownloadMainSide | null = null;
@@ -58,6 +58,10 @@ export function downloadMainSide(): DownloadMainSide {
     },
     logger: appLogger,
     scheduler: schedulerInForce,
+    reservedPorts: () => {
+      const own = Number(globalThis.location?.port || 0);
+      return [...(own > 0 ? [own] : []), ...runningPlaybackPorts()];
+    },
   });
   return mainSide;
 }
