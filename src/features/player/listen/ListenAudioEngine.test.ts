@@ -137,6 +137,7 @@ describe('ListenAudioEngine', () => {
     ['https://cdn.test/play#x.m3u8', { kind: 'hls', uri: 'https://cdn.test/play#x.m3u8' }],
     ['https://cdn.test/e1.mp4', { kind: 'progressive', uri: 'https://cdn.test/e1.mp4' }],
     ['file:///dl/a%20b.mp4', { kind: 'progressive', filePath: '/dl/a b.mp4' }],
+    ['https://host/a%ZZ/index.m3u8', { kind: 'hls', uri: 'https://host/a%ZZ/index.m3u8' }],
   ])('plays %s as %o', (url, source) => {
     expect(audioSourceOf(url)).toEqual(source);
   });

@@ -13,16 +13,29 @@ function kindOf(...parts: string[]): AudioSourceKind {
   return 'progressive';
 }
 
+/** Percent-decodes `text`; a malformed escape leaves it as it is. */
+function decodedOrRaw(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /** The player's source of a URL; a text without a scheme is a local file path. */
 export function audioSourceOf(url: string): AudioSource {
   if (/^[a-z][a-z0-9+.-]*:/i.test(url)) {
+    let u: URL | null = null;
     try {
-      const u = new URL(url);
-      const kind = kindOf(decodeURIComponent(u.pathname), u.hash.slice(1));
-      if (u.protocol === 'file:') return { kind, filePath: decodeURIComponent(u.pathname) };
-      return { kind, uri: u.href };
+      u = new URL(url);
     } catch {
       // Not a URI after all: a path.
+    }
+    if (u) {
+      const path = decodedOrRaw(u.pathname);
+      const kind = kindOf(path, u.hash.slice(1));
+      if (u.protocol === 'file:') return { kind, filePath: path };
+      return { kind, uri: u.href };
     }
   }
   return { kind: kindOf(url.split(/[?#]/)[0]), filePath: url };
