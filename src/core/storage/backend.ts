@@ -1,8 +1,8 @@
 import type { FileHandleId, FileSystem, FsRoot } from '../../platform/fs';
-import { BinaryReader, BinaryWriter } from './binary';
+import { BinaryWriter } from './binary';
 import { StashError } from './errors';
 import type { FrameSink } from './frame';
-import { type Frame, frameHasLength, readFramesFromReader, serializeFrames } from './frame';
+import { type Frame, frameHasLength, readFramesFromBytes, serializeFrames } from './frame';
 import type { AdapterRegistry, ListContext } from './registry';
 
 export const RECOVERING_MESSAGE = 'Recovering corrupted box.';
@@ -150,8 +150,7 @@ export class StorageBackend {
     this.locked = true;
 
     const bytes = await fs.readFile(root, this.boxPath);
-    const reader = new BinaryReader(bytes, registry, context);
-    const bad = readFramesFromReader(reader, sink);
+    const bad = readFramesFromBytes(bytes, sink, registry, context);
     if (bad === -1) return;
     if (bad === 0 && bytes.length >= 4) {
       const declared = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true);

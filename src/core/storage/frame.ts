@@ -1,7 +1,7 @@
-import { type BinaryReader, BinaryWriter } from './binary';
+import { BinaryReader, BinaryWriter } from './binary';
 import { crc32 } from './crc32';
 import { StashError } from './errors';
-import type { AdapterRegistry } from './registry';
+import type { AdapterRegistry, ListContext } from './registry';
 import { formatValue, type StashKey } from './values';
 
 /** One frame of a box file, read or to be written. */
@@ -106,10 +106,16 @@ export interface FrameSink {
 }
 
 /**
- * Reads every frame of `reader`'s bytes into `sink` without events.
+ * Reads every frame of a box file's bytes into `sink` (the keystore) without events.
  * Answers −1, or the offset of the first bad frame.
  */
-export function readFramesFromReader(reader: BinaryReader, sink: FrameSink): number {
+export function readFramesFromBytes(
+  bytes: Uint8Array,
+  sink: FrameSink,
+  registry: AdapterRegistry,
+  context: ListContext | null = null,
+): number {
+  const reader = new BinaryReader(bytes, registry, context);
   while (reader.available > 0) {
     const position = reader.position;
     const frame = readFrame(reader, position);

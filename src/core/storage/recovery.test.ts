@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../platform/memory-fs';
 import { RECOVERING_MESSAGE, RESTORING_MESSAGE, UNREADABLE_MESSAGE } from './backend';
 import { crc32 } from './crc32';
-import { Frame, serializeFrames } from './frame';
+import { Frame, readFramesFromBytes, serializeFrames } from './frame';
 import { AdapterRegistry } from './registry';
 import { memoryStash } from './testing/helpers';
 
@@ -31,6 +31,26 @@ async function withFile(bytes: Uint8Array) {
 
 const five = frames(['k1', 1], ['k2', 2], ['k3', 'three'], ['k4', 4], ['k5', 5]);
 const firstTwo = frames(['k1', 1], ['k2', 2]).length;
+
+describe('readFramesFromBytes', () => {
+  it('inserts the good frames without events and answers the offset of the first bad one', () => {
+    const torn = five.slice(0, firstTwo + 3);
+    const cases: Array<[Uint8Array, number, number]> = [
+      [five, -1, 5],
+      [torn, firstTwo, 2],
+      [new Uint8Array(0), -1, 0],
+    ];
+    for (const [bytes, answer, count] of cases) {
+      const inserted: Array<[StashKeyOf, boolean]> = [];
+      const sink = { insert: (f: Frame, notify: boolean) => inserted.push([f.key, notify]) };
+      expect(readFramesFromBytes(bytes, sink, registry)).toBe(answer);
+      expect(inserted.length).toBe(count);
+      expect(inserted.every(([, notify]) => !notify)).toBe(true);
+    }
+  });
+});
+
+type StashKeyOf = Frame['key'];
 
 describe('opening a box file', () => {
   it.each([

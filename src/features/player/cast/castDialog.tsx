@@ -153,7 +153,7 @@ function CastDialog({
     };
   }, [source]);
 
-  const cast = async (device: CastDevice) => {
+  const castToDevice = async (device: CastDevice) => {
     try {
       await service.setAVTransportURI(device.baseUrl, url);
       await service.play(device.baseUrl);
@@ -217,7 +217,7 @@ function CastDialog({
                   <button
                     type="button"
                     data-testid="cast-device"
-                    onClick={() => void cast(d)}
+                    onClick={() => void castToDevice(d)}
                     style={tile}
                   >
                     <CastDeviceIcon kind={kind ?? ''} />
