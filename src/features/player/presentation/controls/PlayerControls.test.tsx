@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLogger } from '../../../../core/logging';
 import { ProviderScope } from '../../../../core/providers/react';
 import { currentEpisodeIndexProvider } from '../../../../domain/title/currentEpisode';
@@ -10,6 +10,13 @@ import { type Bench, createBench, episodeUrl, flush, VOD_ID } from '../../testin
 import { PlayerView, showsBuffering } from '../PlayerView';
 import { playerSettingsProvider } from '../playerSettingsProvider';
 import { uiVisibilityProvider } from '../playerViewState';
+
+const casts = vi.hoisted(() => [] as { url: string; isMounted?: () => boolean }[]);
+vi.mock('../../cast/openCastDialog', () => ({
+  openCastDialog: async (url: string, options: { isMounted?: () => boolean }) => {
+    casts.push({ url, isMounted: options.isMounted });
+  },
+}));
 
 let bench: Bench;
 let watches: { close(): void }[] = [];
@@ -261,5 +268,15 @@ describe('buffering indicator', () => {
     ['error', true, false],
   ] as const)('status %s, start-up done %s: shown %s', (status, done, shown) => {
     expect(showsBuffering(status, done)).toBe(shown);
+  });
+
+  it("opens casting with the view's mounted check, so a closed view shows no dialog", async () => {
+    casts.length = 0;
+    await mount(true);
+    await click('player-cast');
+    expect(casts.map((c) => c.url)).toEqual([episodeUrl(0, 1)]);
+    expect(casts[0].isMounted?.()).toBe(true);
+    cleanup();
+    expect(casts[0].isMounted?.()).toBe(false);
   });
 });

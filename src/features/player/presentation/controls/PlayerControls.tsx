@@ -245,6 +245,7 @@ export function PlayerControls({
       <TopBar
         view={view}
         instanceId={instanceId}
+        isMounted={isMounted}
         openSettings={openSettings}
         titleFailed={titleFailed}
       />
@@ -304,11 +305,13 @@ function LeftColumn({
 function TopBar({
   view,
   instanceId,
+  isMounted,
   openSettings,
   titleFailed,
 }: {
   view: PlayerViewProps;
   instanceId: string;
+  isMounted: () => boolean;
   openSettings: () => void;
   /** The title failed to load: no episode name, and no claim of playback either. */
   titleFailed: boolean;
@@ -392,7 +395,7 @@ function TopBar({
               const url = container.read(currentPlayingUrlProvider);
               if (!url) return;
               void engine.pause().catch(() => {});
-              void openCastDialog(url, { container });
+              void openCastDialog(url, { container, isMounted });
             }}
           />
           <IconButton
