@@ -345,8 +345,13 @@ export function FilterPage({ type }: { type: VodType }): ReactNode {
   const resetFilters = () => notifier().replace({});
   const applyFilters = () => {
     const location = viewAllLocation(type, container.read(filterSelectionsProvider));
-    // The view-all page takes the filter page's place, so back leads where the filter page did.
-    if (router.canPop()) router.pop();
+    // The view-all page takes the filter page's place, so back leads where the filter page did;
+    // a filter page with nothing under it is replaced by going to the location.
+    if (!router.canPop()) {
+      router.go(location);
+      return;
+    }
+    router.pop();
     void router.push(location);
   };
 
