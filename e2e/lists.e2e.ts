@@ -169,6 +169,16 @@ describe('catalogue lists', () => {
           .getAttribute('data-selected'),
       )
       .toBe('true');
+
+    // Mid-swipe, held short of a page: the day of the nearest page is selected already.
+    await timetable.locator('.vm-pager').evaluate((el) => {
+      el.style.scrollSnapType = 'none';
+      el.scrollLeft = 2.4 * el.clientWidth;
+    });
+    await expect.poll(() => timetable.getAttribute('data-selected-index')).toBe('2');
+    await timetable.locator('.vm-pager').evaluate((el) => {
+      el.style.scrollSnapType = '';
+    });
   });
 
   it('shows the rankings as tabs of list cards', async () => {

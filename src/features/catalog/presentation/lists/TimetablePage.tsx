@@ -243,10 +243,9 @@ export function TimetablePage(): ReactNode {
     const p = pageOf(pager.current);
     setPage(p);
     if (p === null || animation.current) return;
+    // The selected day follows the page nearest to the scroll position, during a swipe too.
     const nearest = Math.round(p);
-    if (nearest !== selectedRef.current && Math.abs(p - nearest) < 0.01) {
-      setSelectedIndex(nearest);
-    }
+    if (nearest !== selectedRef.current) setSelectedIndex(nearest);
   };
 
   const onSelected = (i: number) => {
