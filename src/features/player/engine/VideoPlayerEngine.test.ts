@@ -135,6 +135,19 @@ describe('VideoPlayerEngine', () => {
     expect(engine.aspectRatio).toBeCloseTo(16 / 9);
   });
 
+  it('keeps the position and duration it stood at once disposed, for the engine after it', async () => {
+    const { engine, made } = setup();
+    await engine.open('https://cdn.example/a/index.m3u8', 0);
+    made[0].update({ position: 40_000 });
+    await engine.dispose();
+    expect([engine.position, engine.duration, engine.isPlaying, made[0].disposed]).toEqual([
+      40_000,
+      10_000,
+      false,
+      true,
+    ]);
+  });
+
   it.each([0, null])('a start of %s does not seek', async (start) => {
     const { engine, made } = setup();
     await engine.open('http://h/v.mp4', start);

@@ -89,6 +89,9 @@ export class VideoPlayerEngine implements VideoEngine {
   private controller: PlatformVideoController | null = null;
   private openSerial = 0;
   private disposed = false;
+  /** Where playback stood when the engine was disposed: the next engine opens there. */
+  private endPosition = 0;
+  private endDuration = 0;
   private url: string | null = null;
   private shown: PlatformVideoController | null = null;
   private lastDuration: number | null = null;
@@ -112,11 +115,11 @@ export class VideoPlayerEngine implements VideoEngine {
   }
 
   get position(): number {
-    return this.controller?.value.position ?? 0;
+    return this.controller?.value.position ?? this.endPosition;
   }
 
   get duration(): number {
-    return this.controller?.value.duration ?? 0;
+    return this.controller?.value.duration ?? this.endDuration;
   }
 
   get isPlaying(): boolean {
@@ -251,6 +254,8 @@ export class VideoPlayerEngine implements VideoEngine {
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
+    this.endPosition = this.position;
+    this.endDuration = this.duration;
     this.disposed = true;
     this.openSerial++;
     this.setCurrentController(null);
