@@ -4,6 +4,7 @@ import { type DiscoveryService, SSDP_GROUP, SSDP_PORT } from '../src/platform/di
 import type { FileSystem } from '../src/platform/fs';
 import type { HttpRequest, HttpTransport } from '../src/platform/http';
 import type { PlaybackServerService } from '../src/platform/playback-server';
+import type { UpdatePackageService } from '../src/platform/updates';
 import { exposed, type ServiceFactories } from './bridge.ts';
 import type { DataLayout } from './config.ts';
 import type { BackgroundServiceRunner } from './platform/background/host.ts';
@@ -15,6 +16,7 @@ import { NodeHttpTransport } from './platform/http.ts';
 import { createMpvService, type MpvHost } from './platform/mpv/service.ts';
 import type { LoopbackPlaybackServer } from './platform/playback-server.ts';
 import { type NodeSystemOptions, NodeSystemService } from './platform/system.ts';
+import { NodeUpdatePackages } from './platform/updates.ts';
 
 export interface ServiceEnvironment {
   layout: DataLayout;
@@ -116,6 +118,18 @@ export function platformServices(env: ServiceEnvironment): ServiceFactories {
       } satisfies DiscoveryService & { dispose(): Promise<void> };
     },
     gallery: () => new NodeGallery(env.picturesDir ? { picturesDir: env.picturesDir } : undefined),
+    updates: (ctx) => {
+      const packages = new NodeUpdatePackages({
+        fs: new NodeFileSystem({ support, temp, downloads }),
+        events: { onProgress: (...args) => ctx.emit('onProgress', ...args) },
+      });
+      return {
+        download: (runId: string, url: string) => packages.download(runId, url),
+        cancel: (runId: string) => packages.cancel(runId),
+        installApk: (path: string) => packages.installApk(path),
+        dispose: () => packages.dispose(),
+      } satisfies UpdatePackageService & { dispose(): void };
+    },
     ...(env.playback
       ? {
           // The server outlives connections: a reloaded page finds it running.

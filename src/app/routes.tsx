@@ -1,8 +1,8 @@
 import { LogViewerPage } from '../core/logging/LogViewerPage';
 import { noParams } from '../core/router/params';
-import { defineRoute, type RouteDef, type RouteState } from '../core/router/router';
+import { defineRoute, type RouteDef } from '../core/router/router';
 import { authRoutes } from '../features/auth';
-import { BangumiConnectCard, bangumiRoutes } from '../features/bangumi';
+import { bangumiRoutes } from '../features/bangumi';
 import { catalogRoutes } from '../features/catalog';
 import { detailRoutes } from '../features/detail';
 import { downloadRoutes } from '../features/download';
@@ -10,7 +10,7 @@ import { feedbackRoutes } from '../features/feedback';
 import { libraryRoutes } from '../features/library';
 import { messagesRoutes } from '../features/messages';
 import { playerRoutes } from '../features/player';
-import { PlaceholderPage } from './PlaceholderPage';
+import { settingsRoutes } from '../features/settings';
 
 const root = { navigator: 'root', params: noParams } as const;
 const underProfile = { ...root, parent: '/profile' } as const;
@@ -30,17 +30,7 @@ export function buildAppRoutes(): RouteDef[] {
       ...underProfile,
       build: () => <LogViewerPage />,
     }),
-    // Until the settings page stands, its place shows the parts that are built.
-    defineRoute({
-      path: '/profile/settings',
-      name: 'profile_settings',
-      ...underProfile,
-      build: (_params: unknown, state: RouteState) => (
-        <PlaceholderPage title="设置" page="SettingsPage" params={{}} location={state.uri}>
-          <BangumiConnectCard />
-        </PlaceholderPage>
-      ),
-    }),
+    settingsRoutes.settings,
     playerRoutes.settings,
     playerRoutes.fullscreen,
     downloadRoutes.downloads,

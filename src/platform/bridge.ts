@@ -16,6 +16,7 @@ import type { DiscoveryService } from './discovery';
 import type { GalleryService } from './gallery';
 import type { Platform } from './index';
 import type { PlaybackServerService } from './playback-server';
+import type { UpdatePackageService } from './updates';
 
 export { BridgeError } from './bridge-protocol';
 
@@ -165,6 +166,10 @@ function createBridge(ws: WebSocket): Bridge {
       background: {
         service: service<BackgroundServiceHost>('background'),
         on: (l) => on('background', l),
+      },
+      updates: {
+        service: service<UpdatePackageService>('updates'),
+        on: (l) => on('updates', l),
       },
     },
     service,

@@ -7,6 +7,7 @@ import type { HttpTransport } from './http';
 import type { MpvPlatform } from './mpv';
 import type { PlaybackServerService } from './playback-server';
 import type { SystemService } from './system';
+import type { UpdatePackageEvents, UpdatePackageService } from './updates';
 
 export type * from './background';
 export type * from './credentials';
@@ -18,6 +19,7 @@ export type * from './http';
 export type * from './mpv';
 export type * from './playback-server';
 export type * from './system';
+export type * from './updates';
 
 /**
  * The platform services the app reaches. The host implements each under
@@ -43,6 +45,11 @@ export interface Platform {
   background?: {
     service: BackgroundServiceHost;
     on(listener: Partial<BackgroundServiceEvents>): () => void;
+  };
+  /** The update package's download and installer; absent where the platform has none. */
+  updates?: {
+    service: UpdatePackageService;
+    on(listener: Partial<UpdatePackageEvents>): () => void;
   };
   /** libmpv in the host; absent where the platform has none. */
   mpv?: MpvPlatform;

@@ -36,10 +36,12 @@ import {
   recordMpvAvailability,
   registerPlaybackProgressAdapter,
 } from '../../features/player';
+import { showUpdateDialogIfAvailable } from '../../features/update';
 import type { Platform } from '../../platform';
 import type { Bridge } from '../../platform/bridge';
 import { setPlatform } from '../../platform/current';
 import type { MpvService } from '../../platform/mpv';
+import { setShellStartupCheck } from '../shell/tabs';
 import type { StartupServices } from './bootstrap';
 
 /** How long start-up waits for the host to say whether libmpv is there. */
@@ -52,6 +54,7 @@ const MEDIA_LIBRARY_PROBE_MS = 5000;
 export function defaultStartupServices(connect: () => Promise<Bridge>): StartupServices {
   // The advert SDK's native side is there from the start, like any platform plugin.
   installSimulatedAdSdk();
+  setShellStartupCheck(showUpdateDialogIfAvailable);
   provideDetailActionServices({
     showFollowStatusSheet,
     showAddToCollectionSheet,

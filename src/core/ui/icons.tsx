@@ -3,6 +3,7 @@ import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import aspectRatioSvg from '@material-symbols/svg-400/rounded/aspect_ratio.svg?raw';
 import autoplaySvg from '@material-symbols/svg-400/rounded/autoplay.svg?raw';
 import badgeSvg from '@material-symbols/svg-400/rounded/badge.svg?raw';
+import brightnessAutoSvg from '@material-symbols/svg-400/rounded/brightness_auto.svg?raw';
 import calendarSvg from '@material-symbols/svg-400/rounded/calendar_month.svg?raw';
 import calendarFilledSvg from '@material-symbols/svg-400/rounded/calendar_month-fill.svg?raw';
 import smartphoneSvg from '@material-symbols/svg-400/rounded/call.svg?raw';
@@ -11,7 +12,9 @@ import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
 import cloudDownloadSvg from '@material-symbols/svg-400/rounded/cloud_download.svg?raw';
+import codeSvg from '@material-symbols/svg-400/rounded/code.svg?raw';
 import constructionSvg from '@material-symbols/svg-400/rounded/construction.svg?raw';
+import darkModeSvg from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/rounded/download.svg?raw';
 import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import errorOutlineSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
@@ -20,15 +23,22 @@ import favoriteSvg from '@material-symbols/svg-400/rounded/favorite.svg?raw';
 import feedbackSvg from '@material-symbols/svg-400/rounded/feedback.svg?raw';
 import filterSvg from '@material-symbols/svg-400/rounded/filter_alt.svg?raw';
 import fitScreenSvg from '@material-symbols/svg-400/rounded/fit_screen.svg?raw';
+import hdSvg from '@material-symbols/svg-400/rounded/hd.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import homeSvg from '@material-symbols/svg-400/rounded/home.svg?raw';
 import homeFilledSvg from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import hourglassSvg from '@material-symbols/svg-400/rounded/hourglass_top.svg?raw';
+import infoSvg from '@material-symbols/svg-400/rounded/info.svg?raw';
+import languageSvg from '@material-symbols/svg-400/rounded/language.svg?raw';
+import layersSvg from '@material-symbols/svg-400/rounded/layers.svg?raw';
 import rankingSvg from '@material-symbols/svg-400/rounded/leaderboard.svg?raw';
 import rankingFilledSvg from '@material-symbols/svg-400/rounded/leaderboard-fill.svg?raw';
+import lightModeSvg from '@material-symbols/svg-400/rounded/light_mode.svg?raw';
 import lockSvg from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import logoutSvg from '@material-symbols/svg-400/rounded/logout.svg?raw';
 import mailSvg from '@material-symbols/svg-400/rounded/mail.svg?raw';
+import memorySvg from '@material-symbols/svg-400/rounded/memory.svg?raw';
+import monitorSvg from '@material-symbols/svg-400/rounded/monitor.svg?raw';
 import opacitySvg from '@material-symbols/svg-400/rounded/opacity.svg?raw';
 import userSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import userFilledSvg from '@material-symbols/svg-400/rounded/person-fill.svg?raw';
@@ -39,6 +49,7 @@ import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
 import skipNextSvg from '@material-symbols/svg-400/rounded/skip_next.svg?raw';
 import speedSvg from '@material-symbols/svg-400/rounded/speed.svg?raw';
+import storageSvg from '@material-symbols/svg-400/rounded/storage.svg?raw';
 import subtitlesSvg from '@material-symbols/svg-400/rounded/subtitles.svg?raw';
 import swapHorizSvg from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
 import textFieldsSvg from '@material-symbols/svg-400/rounded/text_fields.svg?raw';
@@ -48,6 +59,7 @@ import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user.svg
 import alignBottomSvg from '@material-symbols/svg-400/rounded/vertical_align_bottom.svg?raw';
 import alignTopSvg from '@material-symbols/svg-400/rounded/vertical_align_top.svg?raw';
 import videoLibrarySvg from '@material-symbols/svg-400/rounded/video_library.svg?raw';
+import videoSettingsSvg from '@material-symbols/svg-400/rounded/video_settings.svg?raw';
 import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import type { CSSProperties, ReactNode } from 'react';
@@ -149,6 +161,18 @@ const icons = iconPaths({
   chat: chatSvg,
   edit: editSvg,
   badge: badgeSvg,
+  brightnessAuto: brightnessAutoSvg,
+  lightMode: lightModeSvg,
+  darkMode: darkModeSvg,
+  language: languageSvg,
+  storage: storageSvg,
+  info: infoSvg,
+  code: codeSvg,
+  memory: memorySvg,
+  monitor: monitorSvg,
+  videoSettings: videoSettingsSvg,
+  hd: hdSvg,
+  layers: layersSvg,
 });
 
 export type IconName = keyof typeof icons;

@@ -10,7 +10,28 @@
 export { registerPlaybackProgressAdapter } from './data/playbackProgress';
 export { progressForVodProvider } from './data/playbackProgressStore';
 export { installPageLifecycle } from './engine/lifecycle';
-export { recordMpvAvailability } from './engine/providers';
+export {
+  anime4KSettingsProvider,
+  clearNullableState,
+  effectiveVideoEngineProvider,
+  isEngineAvailable,
+  playerHwdecSettingsProvider,
+  playerVideoRendererSettingsProvider,
+  recordMpvAvailability,
+  screenshotWatermarkSettingsProvider,
+  videoEngineRuntimeFallbackProvider,
+  videoEngineSettingsProvider,
+} from './engine/providers';
+export {
+  type Anime4KMode,
+  Anime4KModes,
+  engineLabel,
+  hwdecLabel,
+  PlayerHwdecModes,
+  PlayerVideoRenderers,
+  rendererLabel,
+  VideoEngineTypes,
+} from './engine/types';
 export { listenAudioHandlerFuture } from './listen/listenAudioService';
 export { fullscreenPlayerLocation } from './presentation/fullscreenLocation';
 export { PlayerView } from './presentation/PlayerView';

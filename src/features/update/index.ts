@@ -1,4 +1,4 @@
-/** App notices and updates: the home page's notice and its dialog. */
+/** App notices and updates: the home page's notice and its dialog, the version check and update. */
 export { AppNoticeDialog } from './notice/AppNoticeDialog';
 export {
   AppNotice,
@@ -6,3 +6,4 @@ export {
   homeNoticeProvider,
   noticeShownStatusProvider,
 } from './notice/appNotice';
+export { showUpdateDialogIfAvailable } from './UpdateDialog';

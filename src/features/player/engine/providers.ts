@@ -47,7 +47,7 @@ export const engineSettingsBoxProvider = provider<SettingsBox>(
 let mpvAvailable = true;
 
 /** Whether an engine can run here; mpv only where libmpv could be loaded. */
-function isEngineAvailable(type: VideoEngineType): boolean {
+export function isEngineAvailable(type: VideoEngineType): boolean {
   return type === 'mpv' ? mpvAvailable : true;
 }
 

@@ -10,16 +10,12 @@ import { type Stash, StashDouble } from '../../../../core/storage';
 import { memoryStash } from '../../../../core/storage/testing/helpers';
 import { TranslationScope, TranslationSetup } from '../../../../core/theme/TranslationScope';
 import { fakeSchedulerPerTest } from '../../../../core/time/testing';
+import { ChoiceSheet } from '../../../../core/ui/settings';
 import { PlayerSettings } from '../../data/playerSettings';
 import { playerStashProvider } from '../../data/stash';
 import { playerSettingsProvider, storedSettingsMap } from '../playerSettingsProvider';
 import { PlayerSettingsPage } from './PlayerSettingsPage';
-import {
-  ChoiceSheet,
-  parseSkipDuration,
-  SecondsSliderSheet,
-  SpeedStepperSheet,
-} from './settingsSheets';
+import { parseSkipDuration, SecondsSliderSheet, SpeedStepperSheet } from './settingsSheets';
 
 let stash: Stash;
 let container: ProviderContainer;

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import { useContainer, useWatch } from '../../../../core/providers/react';
-import { useNavigator } from '../../../../core/router/RouterView';
 import { cssColor } from '../../../../core/theme/colors';
 import { useTranslate } from '../../../../core/theme/TranslationScope';
 import { FrostedAppBar } from '../../../../core/ui/FrostedAppBar';
 import type { IconName } from '../../../../core/ui/icons';
 import {
+  ChoiceSheet,
+  ClosingSheet,
   SettingsSection,
   SettingsTile,
   SwitchTile,
@@ -20,7 +21,6 @@ import {
 import { speedText } from '../controls/controlsText';
 import { playerSettingsProvider } from '../playerSettingsProvider';
 import {
-  ChoiceSheet,
   parseSkipDuration,
   SecondsSliderSheet,
   SettingsSliderSheet,
@@ -51,12 +51,6 @@ const fontSizeText = (v: number) => `${Math.trunc(v)}px`;
 
 const AREAS = [0.25, 0.5, 0.75, 1.0] as const;
 const COUNTDOWNS = [3, 5, 8, 10] as const;
-
-/** A sheet given the step that closes it: the root navigator's pop, as every settings sheet uses. */
-function ClosingSheet({ children }: { children: (close: () => void) => ReactNode }): ReactNode {
-  const navigator = useNavigator();
-  return children(() => navigator.pop());
-}
 
 /** The defaults of playback, gestures and danmaku. */
 export function PlayerSettingsPage(): ReactNode {

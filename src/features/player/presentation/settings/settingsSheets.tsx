@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import { SpeedStepButton } from '../../../../core/ui/controls';
-import { Icon } from '../../../../core/ui/icons';
 import { normaliseSpeed } from '../../data/playerSettings';
 
 const row = { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 };
@@ -149,57 +148,6 @@ export function SecondsSliderSheet({
       >
         {confirmText}
       </button>
-    </div>
-  );
-}
-
-export interface Choice<T> {
-  value: T;
-  title: string;
-  subtitle?: string;
-}
-
-/** A column of choices with a check mark on the current one. */
-export function ChoiceSheet<T>({
-  choices,
-  isCurrent,
-  onChoose,
-}: {
-  choices: readonly Choice<T>[];
-  isCurrent: (value: T) => boolean;
-  onChoose: (value: T) => void;
-}): ReactNode {
-  return (
-    <div data-testid="choice-sheet" style={{ padding: '0 8px 16px' }}>
-      {choices.map((c) => (
-        <button
-          key={String(c.value)}
-          type="button"
-          className="vm-ripple"
-          aria-pressed={isCurrent(c.value)}
-          onClick={() => onChoose(c.value)}
-          style={{
-            ...row,
-            width: '100%',
-            minHeight: 52,
-            padding: '6px 16px',
-            border: 'none',
-            borderRadius: 12,
-            background: 'transparent',
-            textAlign: 'left',
-            color: cssColor('textPrimary'),
-            cursor: 'pointer',
-          }}
-        >
-          <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <span style={{ fontSize: 15 }}>{c.title}</span>
-            {c.subtitle ? (
-              <span style={{ fontSize: 12, color: cssColor('textSecondary') }}>{c.subtitle}</span>
-            ) : null}
-          </span>
-          {isCurrent(c.value) ? <Icon name="check" size={20} color={cssColor('primary')} /> : null}
-        </button>
-      ))}
     </div>
   );
 }
