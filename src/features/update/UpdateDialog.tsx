@@ -201,6 +201,8 @@ export async function showUpdateDialogIfAvailable(shell: {
   container: ProviderContainer;
   isMounted(): boolean;
 }): Promise<void> {
+  // Watched while it is awaited, so the check is not dropped before it answers.
+  const watching = shell.container.listen(checkUpdateProvider, () => {});
   try {
     const info = await shell.container.read(checkUpdateProvider.future);
     if (!info || !shell.isMounted()) return;
@@ -210,5 +212,7 @@ export async function showUpdateDialogIfAvailable(shell: {
     });
   } catch {
     // No dialog, and nothing else, when the check fails.
+  } finally {
+    watching.close();
   }
 }
