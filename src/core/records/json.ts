@@ -72,6 +72,17 @@ export function toBool(value: unknown): boolean {
   return value;
 }
 
+/**
+ * A converter for a key the record cannot do without: absent or null fails with
+ * "the key is required", anything else goes through `convert`.
+ */
+export function required<T>(convert: (value: unknown) => T): (value: unknown) => T {
+  return (value) => {
+    if (value === undefined || value === null) throw new TypeError('the key is required');
+    return convert(value);
+  };
+}
+
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 
 /**

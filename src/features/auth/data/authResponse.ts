@@ -3,6 +3,7 @@ import {
   expectJsonObject,
   jsonReader,
   type RecordOf,
+  required,
   toInt,
   toText,
 } from '../../../core/records';
@@ -22,13 +23,6 @@ export const AuthResponse = defineRecord<AuthResponseFields>('AuthResponse', {
   msg: true,
   file: true,
 });
-
-function required<T>(convert: (value: unknown) => T): (value: unknown) => T {
-  return (value) => {
-    if (value === undefined || value === null) throw new TypeError('the key is required');
-    return convert(value);
-  };
-}
 
 /** Reads a reply body; "code" (any JSON number) and "msg" are required, "file" optional. */
 export function authResponseFromJson(body: unknown): AuthResponse {

@@ -4,23 +4,13 @@ import {
   type JsonObject,
   jsonReader,
   type RecordOf,
+  required,
   toInt,
   toText,
 } from '../../../core/records';
 
 // Strict readers: a required key that is missing, or a value of the wrong JSON type, fails the
 // whole record with an error naming the record and the key.
-
-const required =
-  <T>(convert: (v: unknown) => T) =>
-  (v: unknown): T => {
-    if (v === undefined) throw new TypeError('the key is required but missing');
-    return convert(v);
-  };
-const optional =
-  <T>(convert: (v: unknown) => T) =>
-  (v: unknown): T | null =>
-    v === undefined || v === null ? null : convert(v);
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
@@ -151,11 +141,11 @@ export const BangumiSubjectImages = defineRecord<BangumiSubjectImagesFields>(
 export function bangumiSubjectImagesFromJson(json: JsonObject): BangumiSubjectImages {
   const r = jsonReader('_BangumiSubjectImages', json);
   return BangumiSubjectImages.create({
-    large: r.field('large', optional(toText)),
-    common: r.field('common', optional(toText)),
-    medium: r.field('medium', optional(toText)),
-    small: r.field('small', optional(toText)),
-    grid: r.field('grid', optional(toText)),
+    large: r.textOrNull('large'),
+    common: r.textOrNull('common'),
+    medium: r.textOrNull('medium'),
+    small: r.textOrNull('small'),
+    grid: r.textOrNull('grid'),
   });
 }
 
@@ -189,15 +179,12 @@ export function bangumiSubjectFromJson(json: JsonObject): BangumiSubject {
   const r = jsonReader('_BangumiSubject', json);
   return BangumiSubject.create({
     id: r.field('id', required(toInt)),
-    url: r.field('url', optional(toText)),
+    url: r.textOrNull('url'),
     type: r.field('type', required(toInt)),
     name: r.field('name', required(toText)),
-    nameCn: r.field('name_cn', optional(toText)),
-    summary: r.field('summary', optional(toText)),
-    images: r.field(
-      'images',
-      optional((v) => bangumiSubjectImagesFromJson(expectJsonObject(v))),
-    ),
+    nameCn: r.textOrNull('name_cn'),
+    summary: r.textOrNull('summary'),
+    images: r.object('images', bangumiSubjectImagesFromJson),
   });
 }
 
@@ -238,14 +225,11 @@ export function bangumiCollectionFromJson(json: JsonObject): BangumiCollection {
   const r = jsonReader('_BangumiCollection', json);
   return BangumiCollection.create({
     type: r.field('type', required(toInt)),
-    name: r.field('name', optional(toText)),
+    name: r.textOrNull('name'),
     subjectId: r.field('subject_id', required(toInt)),
     epStatus: r.field('ep_status', required(toInt)),
     updatedAt: r.field('updated_at', required(parseIsoDateTime)),
-    subject: r.field(
-      'subject',
-      optional((v) => bangumiSubjectFromJson(expectJsonObject(v))),
-    ),
+    subject: r.object('subject', bangumiSubjectFromJson),
   });
 }
 
@@ -295,10 +279,10 @@ export function bangumiTokenFromJson(json: JsonObject): BangumiToken {
     accessToken: r.field('access_token', required(toText)),
     expiresIn: r.field('expires_in', required(toInt)),
     tokenType: r.field('token_type', required(toText)),
-    scope: r.field('scope', optional(toText)),
+    scope: r.textOrNull('scope'),
     refreshToken: r.field('refresh_token', required(toText)),
     userId: r.field('user_id', required(toInt)),
-    expiresAt: r.field('expires_at', optional(toInt)),
+    expiresAt: r.intOrNull('expires_at'),
   });
 }
 
