@@ -7,12 +7,12 @@ import { showErrorToast, showSuccessToast } from '../../../core/ui/toast';
 import { captchaProvider, shownCaptchaId } from './accountControllers';
 import {
   AccountFormPage,
-  CaptchaBox,
-  FieldRow,
+  CaptchaRow,
   FormTitle,
   LinkRow,
   SubmitButton,
   TextLink,
+  UserNameField,
   useFormValidation,
 } from './accountForm';
 import { authProvider } from './authProvider';
@@ -62,15 +62,7 @@ export function LoginPage(): ReactNode {
   return (
     <AccountFormPage page="LoginPage" onSubmit={submit}>
       <FormTitle title="欢迎回来" subtitle="登录您的账户" />
-      <AppTextField
-        label="用户名"
-        icon="user"
-        value={name}
-        onChange={setName}
-        validator={nameValidator}
-        autofillHints={['username']}
-        showValidation={form.shown}
-      />
+      <UserNameField value={name} onChange={setName} validator={nameValidator} shown={form.shown} />
       <AppTextField
         label="密码"
         icon="lock"
@@ -81,19 +73,12 @@ export function LoginPage(): ReactNode {
         autofillHints={['password']}
         showValidation={form.shown}
       />
-      <FieldRow
-        field={
-          <AppTextField
-            label="验证码"
-            icon="verifiedUser"
-            value={code}
-            onChange={setCode}
-            validator={captchaValidator}
-            autofillHints={['off']}
-            showValidation={form.shown}
-          />
-        }
-        side={<CaptchaBox />}
+      <CaptchaRow
+        label="验证码"
+        value={code}
+        onChange={setCode}
+        validator={captchaValidator}
+        shown={form.shown}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -8 }}>
         <TextLink label="忘记密码？" onTap={() => void router.push('/password_recovery')} />

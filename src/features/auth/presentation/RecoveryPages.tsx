@@ -12,12 +12,13 @@ import {
 } from './accountControllers';
 import {
   AccountFormPage,
-  CaptchaBox,
+  CaptchaRow,
   FieldRow,
   FormTitle,
   LinkRow,
   SendCodeButton,
   SubmitButton,
+  UserNameField,
   useCodeCountdown,
   useFormValidation,
 } from './accountForm';
@@ -251,15 +252,7 @@ export function RegisterPage(): ReactNode {
   return (
     <AccountFormPage page="RegisterPage" onSubmit={submit}>
       <FormTitle title="创建账户" subtitle="注册以开始使用" />
-      <AppTextField
-        label="用户名"
-        icon="user"
-        value={name}
-        onChange={setName}
-        validator={nameValidator}
-        autofillHints={['username']}
-        showValidation={form.shown}
-      />
+      <UserNameField value={name} onChange={setName} validator={nameValidator} shown={form.shown} />
       <EmailField value={email} onChange={setEmail} shown={form.shown} />
       <PasswordField
         label="密码"
@@ -282,19 +275,12 @@ export function RegisterPage(): ReactNode {
         send={(to) => controller.sendRegisterCode(to)}
         shown={form.shown}
       />
-      <FieldRow
-        field={
-          <AppTextField
-            label="图形验证码"
-            icon="verifiedUser"
-            value={captchaText}
-            onChange={setCaptchaText}
-            validator={captchaValidator}
-            autofillHints={['off']}
-            showValidation={form.shown}
-          />
-        }
-        side={<CaptchaBox />}
+      <CaptchaRow
+        label="图形验证码"
+        value={captchaText}
+        onChange={setCaptchaText}
+        validator={captchaValidator}
+        shown={form.shown}
       />
       <SubmitButton label="注册" busy={state.isLoading} />
       <LinkRow question="已有账户？" link="登录" onTap={() => router.go('/login')} />

@@ -2,6 +2,7 @@ import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'rea
 import { useRead, useWatch } from '../../../core/providers/react';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { scheduler, type TimerHandle } from '../../../core/time/scheduler';
+import { AppTextField } from '../../../core/ui/AppTextField';
 import { FrostedAppBar } from '../../../core/ui/FrostedAppBar';
 import { Icon } from '../../../core/ui/icons';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
@@ -139,6 +140,52 @@ export function FieldRow({ field, side }: { field: ReactNode; side: ReactNode })
       <div style={{ flex: 1, minWidth: 0 }}>{field}</div>
       {side}
     </div>
+  );
+}
+
+/** The user name field of the login and the registration. */
+export function UserNameField(props: {
+  value: string;
+  onChange: (value: string) => void;
+  validator: Validator;
+  shown: boolean;
+}): ReactNode {
+  return (
+    <AppTextField
+      label="用户名"
+      icon="user"
+      value={props.value}
+      onChange={props.onChange}
+      validator={props.validator}
+      autofillHints={['username']}
+      showValidation={props.shown}
+    />
+  );
+}
+
+/** The captcha text field with the captcha box beside it. */
+export function CaptchaRow(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  validator: Validator;
+  shown: boolean;
+}): ReactNode {
+  return (
+    <FieldRow
+      field={
+        <AppTextField
+          label={props.label}
+          icon="verifiedUser"
+          value={props.value}
+          onChange={props.onChange}
+          validator={props.validator}
+          autofillHints={['off']}
+          showValidation={props.shown}
+        />
+      }
+      side={<CaptchaBox />}
+    />
   );
 }
 
