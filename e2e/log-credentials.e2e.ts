@@ -119,7 +119,7 @@ describe('credentials in the log', () => {
     await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('连接 Bangumi');
     await card.getByText('连接 Bangumi').click();
     const pattern =
-      /open this link in a browser: (http:\/\/127\.0\.0\.1:\d+\/oauth\/authorize\?\S+)/;
+      /open this link in a browser: (http:\/\/127\.\d+\.\d+\.\d+:\d+\/oauth\/authorize\?\S+)/;
     await expect.poll(() => pattern.test(app.host.output()), { timeout: 20_000 }).toBe(true);
     const consent = await app.context.newPage();
     await consent.goto(pattern.exec(app.host.output())![1]);
