@@ -5,6 +5,7 @@ import { pushPage } from '../../../core/router/modal';
 import { useNavigator } from '../../../core/router/RouterView';
 import { cssColor } from '../../../core/theme/colors';
 import { FrostedAppBar } from '../../../core/ui/FrostedAppBar';
+import { PageFrame } from '../../../core/ui/PageFrame';
 import { PullScrollView, usePullToRefresh } from '../../../core/ui/PullToRefresh';
 import { TabController, useScreenState } from '../../../core/ui/screenState';
 import { TabBar, TabPages } from '../../../core/ui/TabPager';
@@ -184,18 +185,7 @@ export function FeedbackCentrePage(): ReactNode {
     (c) => c.dispose(),
   );
   return (
-    <div
-      data-page="FeedbackCentrePage"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        isolation: 'isolate',
-        display: 'flex',
-        flexDirection: 'column',
-        background: cssColor('background'),
-        color: cssColor('textPrimary'),
-      }}
-    >
+    <PageFrame page="FeedbackCentrePage">
       <FrostedAppBar
         title="反馈中心"
         centerTitle
@@ -230,6 +220,6 @@ export function FeedbackCentrePage(): ReactNode {
       >
         <FeedbackIcon name="add" size={28} />
       </button>
-    </div>
+    </PageFrame>
   );
 }

@@ -6,6 +6,7 @@ import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { FrostedAppBar } from '../../../core/ui/FrostedAppBar';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
 import { MarkdownView } from '../../../core/ui/MarkdownView';
+import { PageFrame } from '../../../core/ui/PageFrame';
 import { useStillShown } from '../../../core/ui/screenState';
 import { showErrorToast, showSuccessToast } from '../../../core/ui/toast';
 import type { FiderComment, FiderPost } from '../data/feedbackRecords';
@@ -319,18 +320,7 @@ export function FeedbackDetailPage({ number }: { number: number }): ReactNode {
     );
   }
   return (
-    <div
-      data-page="FeedbackDetailPage"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        isolation: 'isolate',
-        display: 'flex',
-        flexDirection: 'column',
-        background: cssColor('background'),
-        color: cssColor('textPrimary'),
-      }}
-    >
+    <PageFrame page="FeedbackDetailPage">
       <FrostedAppBar
         title={`#${number}`}
         centerTitle
@@ -356,6 +346,6 @@ export function FeedbackDetailPage({ number }: { number: number }): ReactNode {
         }
       />
       {body}
-    </div>
+    </PageFrame>
   );
 }

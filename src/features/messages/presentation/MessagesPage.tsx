@@ -9,6 +9,7 @@ import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { FrostedAppBar } from '../../../core/ui/FrostedAppBar';
 import { type IconProps, iconPaths, PathIcon } from '../../../core/ui/icons';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
+import { PageFrame } from '../../../core/ui/PageFrame';
 import { PullScrollView, usePullToRefresh } from '../../../core/ui/PullToRefresh';
 import { TabController, useScreenState, useStillShown } from '../../../core/ui/screenState';
 import { TabBar, TabPages } from '../../../core/ui/TabPager';
@@ -349,22 +350,11 @@ export function MessagesPage(): ReactNode {
     (c) => c.dispose(),
   );
   return (
-    <div
-      data-page="MessagesPage"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        isolation: 'isolate',
-        display: 'flex',
-        flexDirection: 'column',
-        background: cssColor('background'),
-        color: cssColor('textPrimary'),
-      }}
-    >
+    <PageFrame page="MessagesPage">
       <FrostedAppBar title="消息通知" bottom={<TabBar controller={tabs} labels={TABS} />} />
       <TabPages controller={tabs}>
         {[<MyMessagesTab key="mine" />, <SystemMessagesTab key="system" />]}
       </TabPages>
-    </div>
+    </PageFrame>
   );
 }

@@ -6,6 +6,7 @@ import { cssColor } from '../../../../core/theme/colors';
 import { confirmAction } from '../../../../core/ui/ConfirmDialog';
 import { FrostedAppBar } from '../../../../core/ui/FrostedAppBar';
 import { MaxExtentGrid } from '../../../../core/ui/MaxExtentGrid';
+import { PageFrame } from '../../../../core/ui/PageFrame';
 import { PullScrollView, usePullToRefresh } from '../../../../core/ui/PullToRefresh';
 import { SwipeToDismiss } from '../../../../core/ui/SwipeToDismiss';
 import { TabController, useScreenState } from '../../../../core/ui/screenState';
@@ -27,7 +28,6 @@ import {
   EmptyState,
   LibraryIcon,
   LoadFailed,
-  PageFrame,
   plainIconButton,
 } from './libraryViews';
 import { PopupMenu, PopupMenuItem } from './PopupMenu';

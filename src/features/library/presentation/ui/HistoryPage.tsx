@@ -7,13 +7,14 @@ import { confirmAction } from '../../../../core/ui/ConfirmDialog';
 import { FrostedAppBar } from '../../../../core/ui/FrostedAppBar';
 import { LoadingSpinner } from '../../../../core/ui/LoadingSpinner';
 import { ImageSlot, NetworkImage } from '../../../../core/ui/NetworkImage';
+import { PageFrame } from '../../../../core/ui/PageFrame';
 import { showErrorToast, showSuccessToast } from '../../../../core/ui/toast';
 import { BannerAdSlot } from '../../../ads';
 import { authProvider } from '../../../auth';
 import { progressForVodProvider } from '../../../player';
 import { type HistoryItem, historyProgressLine, withLocalProgress } from '../../data/historyItem';
 import { historyListProvider } from '../historyProviders';
-import { Centred, CentredSpinner, LibraryIcon, PageFrame, plainIconButton } from './libraryViews';
+import { Centred, CentredSpinner, LibraryIcon, plainIconButton } from './libraryViews';
 
 /** The route a history entry opens: its title, at its episode when it has one. */
 export function historyEntryRoute(item: HistoryItem): string {

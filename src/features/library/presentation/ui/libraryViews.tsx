@@ -132,25 +132,6 @@ export function DismissBackground({ radius = 0 }: { radius?: number }): ReactNod
   );
 }
 
-/** The full-page frame of the library's pages. */
-export function PageFrame({ page, children }: { page: string; children: ReactNode }): ReactNode {
-  return (
-    <div
-      data-page={page}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: cssColor('background'),
-        color: cssColor('textPrimary'),
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
 export const plainIconButton = {
   width: 40,
   height: 40,
