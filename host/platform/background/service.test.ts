@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { realScheduler } from '../../../src/core/time/scheduler';
 import { DownloadServiceManager } from '../../../src/features/download/data/manager';
+import { ServiceEvent } from '../../../src/features/download/service/protocol';
 import { downloadSwitches, freshSwitches } from '../../../tools/demo-server/routes/downloads';
 import type { DemoServer } from '../../../tools/demo-server/server';
 import { BackgroundServiceRunner } from './host';
@@ -101,6 +103,35 @@ describe('the service in its worker thread', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 180_000);
+
+  it('answers "stopService" before the host ends the thread', async () => {
+    const { dir, roots } = tempRoots();
+    const runner = new BackgroundServiceRunner({ roots, notifier: quiet });
+    const { manager, events } = managerOver(runner);
+    const order: string[] = [];
+    runner.listen({
+      onMessage: (name) => void (name === ServiceEvent.commandDone && order.push('reply')),
+      onStopped: () => {},
+    });
+    const original = Worker.prototype.terminate;
+    const terminate = vi.spyOn(Worker.prototype, 'terminate').mockImplementation(function (
+      this: Worker,
+    ) {
+      order.push('terminate');
+      return original.call(this);
+    });
+    try {
+      await manager.ensureServiceStarted();
+      await manager.sendServiceCommand('stopService');
+      await expect.poll(() => runner.isRunning).toBe(false);
+      expect(order.slice(0, 2)).toEqual(['reply', 'terminate']);
+      expect(events.filter((e) => e.name === ServiceEvent.commandDone)).toHaveLength(1);
+    } finally {
+      terminate.mockRestore();
+      await runner.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('crashes during downloads', () => {

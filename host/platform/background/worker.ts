@@ -26,7 +26,9 @@ const instance: ServiceInstance = {
   on: (name, handler) => void handlers.set(name, handler),
   invoke: (name, args) => post({ kind: 'message', name, args: args ?? null }),
   setForegroundNotificationInfo: (title, content) => post({ kind: 'notification', title, content }),
-  stopSelf: () => post({ kind: 'stop' }),
+  // The host ends the thread on "stop": messages sent in this turn (the reply of the command
+  // that stops the service among them) go out first.
+  stopSelf: () => void setImmediate(() => post({ kind: 'stop' })),
 };
 
 const log = (level: 'info' | 'warning' | 'error', message: string) =>
