@@ -52,6 +52,10 @@ async function shoot(name: string): Promise<void> {
 
 /** Pulls a list down with the mouse until its refresh has run. */
 async function pullToRefresh(list: Locator): Promise<void> {
+  // The list is where the gesture lands only once no page is sliding in or out.
+  await expect
+    .poll(() => page.locator('[data-phase="entering"], [data-phase="leaving"]').count())
+    .toBe(0);
   const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);

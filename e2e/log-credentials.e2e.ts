@@ -116,7 +116,8 @@ describe('credentials in the log', () => {
     await expect.poll(() => settingsRow.count(), { timeout: 30_000 }).toBe(1);
     await settingsRow.click();
     const card = top('profile_settings').getByTestId('bangumi-connect-card');
-    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('连接 Bangumi');
+    // Linking needs the signed-in user: the card says so once it knows of them.
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('同步观看进度');
     await card.getByText('连接 Bangumi').click();
     const pattern =
       /open this link in a browser: (http:\/\/127\.\d+\.\d+\.\d+:\d+\/oauth\/authorize\?\S+)/;
