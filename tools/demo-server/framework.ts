@@ -326,6 +326,25 @@ export async function listen(
   };
 }
 
+/**
+ * Starts `server` on a loopback address of its own (`preferred`), or on 127.0.0.1 where the
+ * machine has no such address; a host asked for by name is taken as it is, without falling back.
+ */
+export async function listenOnOwnLoopback(
+  server: Server,
+  preferred: string,
+  options: { port?: number; host?: string },
+): Promise<{ host: string; port: number; close(): Promise<void> }> {
+  const port = options.port ?? 0;
+  const host = options.host ?? preferred;
+  try {
+    return { host, ...(await listen(server, port, host)) };
+  } catch (error) {
+    if (options.host || (error as NodeJS.ErrnoException).code !== 'EADDRNOTAVAIL') throw error;
+    return { host: '127.0.0.1', ...(await listen(server, port, '127.0.0.1')) };
+  }
+}
+
 /** Per-key state made by `init` on first use and kept from then on. */
 export function keyedState(): <T>(key: string, init: () => T) => T {
   const states = new Map<string, unknown>();

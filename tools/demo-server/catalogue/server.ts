@@ -19,7 +19,7 @@ import {
   type DemoRequest,
   type DemoResponse,
   json,
-  listen,
+  listenOnOwnLoopback,
   text,
   toDemoRequest,
   writeResponse,
@@ -206,16 +206,7 @@ export async function startCatalogueServer(
   options: CatalogueServerOptions = {},
 ): Promise<CatalogueServer> {
   const server = createServer();
-  let host = options.host ?? '127.0.0.3';
-  let bound: Awaited<ReturnType<typeof listen>>;
-  try {
-    bound = await listen(server, options.port ?? 0, host);
-  } catch (error) {
-    if (options.host || (error as NodeJS.ErrnoException).code !== 'EADDRNOTAVAIL') throw error;
-    host = '127.0.0.1';
-    bound = await listen(server, options.port ?? 0, host);
-  }
-  const { port, close } = bound;
+  const { host, port, close } = await listenOnOwnLoopback(server, '127.0.0.3', options);
   const base = `http://${host}:${port}`;
   const client: CatalogueClient = {
     id: options.client?.id ?? DEMO_CLIENT_ID,

@@ -6,7 +6,7 @@ import {
   type DemoRequest,
   type DemoResponse,
   json,
-  listen,
+  listenOnOwnLoopback,
   notFound,
   text,
   toDemoRequest,
@@ -249,16 +249,8 @@ export async function startFeedbackBoard(
   options: { port?: number; host?: string; verbose?: boolean } = {},
 ): Promise<FeedbackBoard> {
   const server: Server = createServer();
-  let host = options.host ?? '127.0.0.2';
-  let bound: Awaited<ReturnType<typeof listen>>;
-  try {
-    bound = await listen(server, options.port ?? 0, host);
-  } catch (error) {
-    if (options.host || (error as NodeJS.ErrnoException).code !== 'EADDRNOTAVAIL') throw error;
-    host = '127.0.0.1';
-    bound = await listen(server, options.port ?? 0, host);
-  }
-  const url = `http://${host}:${bound.port}`;
+  const bound = await listenOnOwnLoopback(server, '127.0.0.2', options);
+  const url = `http://${bound.host}:${bound.port}`;
   const posts = seedPosts();
   const state: BoardState = {
     users: new Map(),
