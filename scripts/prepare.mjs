@@ -19,6 +19,8 @@ const debianPackages = {
   'gstreamer1.0-plugins-good': '/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstsoup.so',
   'gstreamer1.0-libav': '/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstlibav.so',
   iproute2: '/usr/sbin/ip',
+  // The start-up benchmark's window where there is no desktop.
+  xvfb: '/usr/bin/Xvfb',
 };
 
 function dpkgInstalled(name) {

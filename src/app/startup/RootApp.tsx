@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import { useWatch } from '../../core/providers/react';
+import { useContainer, useWatch } from '../../core/providers/react';
 import { startLocation } from '../../core/router/location';
 import { RouterView } from '../../core/router/RouterView';
 import {
@@ -11,17 +11,33 @@ import { mainTheme, splashTheme } from '../../core/theme/scheme';
 import { ThemeScope, usePlatformBrightness } from '../../core/theme/ThemeScope';
 import { TranslationScope, TranslationSetup } from '../../core/theme/TranslationScope';
 import { useDragScrolling } from '../../core/ui/dragScroll';
+import { warmHomeFeed } from '../../features/catalog';
 import { getAppRouter } from '../appRouter';
 import { SplashScreen } from './SplashScreen';
 
 /**
  * The root view: a splash app for the first 2 seconds, then, once and for good, the main app
- * with the router, the themes, the theme mode and locale, and the translations.
+ * with the router, the themes, the theme mode and locale, and the translations. A launch on the
+ * home page loads its feed and first covers while the splash shows.
  */
 export function RootApp({ launchRoute = '/' }: { launchRoute?: string }): ReactNode {
+  const container = useContainer();
   const [showSplash, setShowSplash] = useState(true);
   const [translations] = useState(() => new TranslationSetup());
   const leaveSplash = useCallback(() => setShowSplash(false), []);
+  const [warm] = useState(() => ({ release: null as (() => void) | null }));
+  useEffect(() => {
+    if (launchRoute !== '/') return;
+    const release = warmHomeFeed(container);
+    warm.release = release;
+    return release;
+  }, [container, launchRoute, warm]);
+  // the home page watches the feed by now (children's effects run first)
+  useEffect(() => {
+    if (showSplash || !warm.release) return;
+    warm.release();
+    warm.release = null;
+  }, [showSplash, warm]);
   if (showSplash) return <SplashApp key="splash_app" onFinish={leaveSplash} />;
   return <MainApp key="main_app" launchRoute={launchRoute} translations={translations} />;
 }

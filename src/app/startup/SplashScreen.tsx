@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
 import splashImage from '../../../assets/splash.png';
 import { scheduler } from '../../core/time/scheduler';
+import { elementTiming } from '../../core/ui/NetworkImage';
 
 const SPLASH_DURATION_MS = 2000;
 
@@ -17,7 +18,9 @@ export function SplashScreen({
   useEffect(() => {
     let mounted = true;
     const timer = scheduler().setTimeout(() => {
-      if (mounted) onFinish();
+      if (!mounted) return;
+      performance.mark('splash-end');
+      onFinish();
     }, duration);
     return () => {
       mounted = false;
@@ -39,6 +42,7 @@ export function SplashScreen({
       <img
         src={splashImage}
         alt="VeloMira"
+        {...elementTiming('splash')}
         style={{ width: '100%', height: '100%', objectFit: 'contain' }}
       />
     </div>

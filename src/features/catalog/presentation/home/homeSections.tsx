@@ -7,7 +7,7 @@ import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import { CatalogIcon, type CatalogIconName } from '../../../../core/ui/catalogIcons';
 import { LoadingSpinner } from '../../../../core/ui/LoadingSpinner';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../../../../core/ui/layout';
-import { ImageSlot, NetworkImage } from '../../../../core/ui/NetworkImage';
+import { elementTiming, ImageSlot, NetworkImage } from '../../../../core/ui/NetworkImage';
 import { SkeletonBox } from '../../../../core/ui/SkeletonBox';
 import { Tappable } from '../../../../core/ui/Tappable';
 import { VodCoverCard } from '../../../../domain/title/cards/VodCoverCard';
@@ -149,7 +149,12 @@ function Heading({ title, onViewAll }: { title: string; onViewAll?: () => void }
         padding: '16px 20px 12px',
       }}
     >
-      <div style={{ fontSize: 18, fontWeight: 700, color: cssColor('textPrimary') }}>{title}</div>
+      <div
+        style={{ fontSize: 18, fontWeight: 700, color: cssColor('textPrimary') }}
+        {...elementTiming('home')}
+      >
+        {title}
+      </div>
       {onViewAll ? (
         <Tappable
           onTap={onViewAll}
