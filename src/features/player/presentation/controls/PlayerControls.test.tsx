@@ -279,4 +279,14 @@ describe('buffering indicator', () => {
     cleanup();
     expect(casts[0].isMounted?.()).toBe(false);
   });
+
+  it('keeps the typed danmaku text across locking and unlocking the controls', async () => {
+    await mount(true);
+    const input = () => screen.getByTestId('player-danmaku-input') as HTMLInputElement;
+    await act(async () => fireEvent.change(input(), { target: { value: '前方高能' } }));
+    await click('player-lock');
+    expect(screen.queryByTestId('player-danmaku-input')).toBeNull();
+    await click('player-unlock');
+    expect(input().value).toBe('前方高能');
+  });
 });

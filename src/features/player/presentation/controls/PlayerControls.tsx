@@ -199,6 +199,8 @@ export function PlayerControls({
   const titleFailed = useTitleFailure(view.vodId, view.isOffline) !== null;
   const visibility = () => container.read(uiVisibilityProvider.notifier);
   const model = () => container.read(playerViewModelProvider(instanceId).notifier);
+  // The view's danmaku input: its text outlives the bottom bar, which locking takes away.
+  const [danmakuText, setDanmakuText] = useState('');
 
   // Fading controls still take taps, so a tap meant for one never lands on the video (where it
   // would count towards a double tap); once faded they let touches through.
@@ -257,6 +259,8 @@ export function PlayerControls({
           instanceId={instanceId}
           isMounted={isMounted}
           openSettings={openSettings}
+          text={danmakuText}
+          setText={setDanmakuText}
         />
       )}
     </div>
@@ -432,11 +436,16 @@ function BottomBar({
   instanceId,
   isMounted,
   openSettings,
+  text,
+  setText,
 }: {
   view: PlayerViewProps;
   instanceId: string;
   isMounted: () => boolean;
   openSettings: () => void;
+  /** The danmaku input's text, kept by the controls layer. */
+  text: string;
+  setText: (text: string) => void;
 }): ReactNode {
   const container = useContainer();
   const engine = useWatch(videoEngineProvider);
@@ -444,7 +453,6 @@ function BottomBar({
   const settings = useWatch(playerSettingsProvider);
   const rate = useRate(engine);
   const neighbours = useNeighbours(view);
-  const [text, setText] = useState('');
   const [sendSettingsOpen, setSendSettingsOpen] = useState(false);
   const playing = status.hasValue && status.value === 'playing';
   const visibility = () => container.read(uiVisibilityProvider.notifier);
