@@ -54,6 +54,16 @@ describe('home page', () => {
       /^Good (morning|afternoon|evening|night)$/,
     );
     await expect.poll(() => page.getByTestId('welcome').textContent()).toBe('Have a nice day');
+    // The greeting block is laid out in the header's width less 132.
+    const [headerWidth, textWidth] = await page
+      .getByTestId('home-header')
+      .evaluate((el) => [
+        el.getBoundingClientRect().width,
+        (
+          el.querySelector('[data-testid="greeting"]')?.parentElement as HTMLElement
+        ).getBoundingClientRect().width,
+      ]);
+    expect(textWidth).toBeCloseTo(headerWidth - 132, 0);
     await expect.poll(() => page.getByTestId('banner-dots').locator('div').count()).toBe(4);
     await expect
       .poll(() => page.getByTestId('quote-card').textContent())

@@ -74,7 +74,7 @@ export function HomeHeader({
         height: '100%',
         display: 'flex',
         alignItems: 'center',
-        gap: 12,
+        // The text takes W − 132: the side padding, the two buttons and the 12 between them.
         padding: 'calc(12px + env(safe-area-inset-top, 0px)) 20px 12px',
       }}
     >
@@ -154,6 +154,7 @@ export function HomeHeader({
           flex: 'none',
           width: 40,
           height: 40,
+          marginLeft: 12,
           borderRadius: '50%',
           overflow: 'hidden',
           border: `1.5px solid ${cssColorAlpha('primary', 0.5)}`,

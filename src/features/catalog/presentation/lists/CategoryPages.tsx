@@ -185,7 +185,7 @@ export function CategoryPage({ type, title }: { type: VodType; title: string }):
       </section>
       <div style={{ padding: '8px 16px 120px', minHeight: 'calc(100% - 320px)' }}>
         {items.length === 0 && isLoading ? (
-          <CoverGridPlaceholder count={12} />
+          <CoverGridPlaceholder count={12} layout={coverGridLayout} />
         ) : items.length > 0 ? (
           <CoverGrid items={items} scroller={scroller} />
         ) : error !== null ? (
@@ -298,7 +298,7 @@ export function ViewAllPage({
       <div style={{ position: 'relative', flex: 1 }}>
         {items.length === 0 && isLoading ? (
           <div style={{ padding: 16 }}>
-            <CoverGridPlaceholder count={12} />
+            <CoverGridPlaceholder count={12} layout={coverGridLayout} />
           </div>
         ) : items.length === 0 && error !== null ? (
           <RetryView onRetry={loadMoreVods} />

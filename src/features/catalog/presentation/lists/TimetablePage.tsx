@@ -146,7 +146,9 @@ function TimetableDayView({ week }: { week: number }): ReactNode {
     <div ref={scroller} className="vm-scroll" data-testid="day-view" data-week={week}>
       <div style={{ padding: 16, paddingBottom: 116 }}>
         {schedule.when({
-          loading: () => <CoverGridPlaceholder count={6} testId="day-placeholder" rowGap={16} />,
+          loading: () => (
+            <CoverGridPlaceholder count={6} testId="day-placeholder" layout={layout} />
+          ),
           error: () => (
             <div
               data-testid="day-error"

@@ -1,5 +1,12 @@
 import './lists.css';
-import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Listenable, ProviderContainer } from '../../../../core/providers';
 import type { AppRouter } from '../../../../core/router/router';
 import { cssColor } from '../../../../core/theme/colors';
@@ -8,7 +15,7 @@ import { Icon } from '../../../../core/ui/icons';
 import { LoadingSpinner } from '../../../../core/ui/LoadingSpinner';
 import type { Curve } from '../../../../core/ui/motion';
 import { SkeletonBox } from '../../../../core/ui/SkeletonBox';
-import { gridLayout } from './virtual';
+import { type GridLayout, gridLayout } from './virtual';
 
 /** The loading view of list screens: the spinner centred in the space given. */
 export function buildCenteredSpinner(size = 40): ReactNode {
@@ -73,18 +80,43 @@ export function CentredText({ text, testId }: { text: string; testId?: string })
 /** The grid of cover cards of the category, view-all pages: tiles at most 160 wide. */
 export const coverGridLayout = (width: number) => gridLayout(width, 160, 12, 0.55);
 
-/** The placeholder tiles of a cover grid (a 3 : 4 box above a short line). */
+/**
+ * The placeholder tiles of a cover grid (a 3 : 4 box above a short line), laid out by the grid's
+ * own `layout` for the width it is given, so the columns stay when the titles arrive.
+ */
 export function CoverGridPlaceholder({
   count,
+  layout,
   testId = 'grid-placeholder',
-  rowGap,
 }: {
   count: number;
+  layout: (width: number) => GridLayout;
   testId?: string;
-  rowGap?: number;
 }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+  const grid = layout(width);
   return (
-    <div data-testid={testId} className="vm-cover-placeholder-grid" style={{ rowGap }}>
+    <div
+      ref={box}
+      data-testid={testId}
+      data-columns={grid.columns}
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
+        gridAutoRows: width > 0 ? grid.tileHeight : undefined,
+        columnGap: grid.columnGap,
+        rowGap: grid.rowGap,
+      }}
+    >
       {Array.from({ length: count }, (_, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders
         <div key={i} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
