@@ -59,9 +59,7 @@ describe('home page', () => {
       .getByTestId('home-header')
       .evaluate((el) => [
         el.getBoundingClientRect().width,
-        (
-          el.querySelector('[data-testid="greeting"]')?.parentElement as HTMLElement
-        ).getBoundingClientRect().width,
+        el.querySelector('[data-testid="greeting"]')!.parentElement!.getBoundingClientRect().width,
       ]);
     expect(textWidth).toBeCloseTo(headerWidth - 132, 0);
     await expect.poll(() => page.getByTestId('banner-dots').locator('div').count()).toBe(4);
