@@ -88,7 +88,8 @@ describe('service commands', () => {
     await h.command('query_all_status');
     const sent = h.messages.slice(from).filter((m) => m.name === 'update');
     expect(sent.map((m) => m.args?.taskId)).toEqual(['9_a', '9_b', '9_c']);
-    expect(sent[2].at - sent[0].at).toBeGreaterThanOrEqual(40);
+    // 20 ms apart by the timers' clock, which may run up to 1 ms ahead of the wall clock read here.
+    for (const i of [1, 2]) expect(sent[i].at - sent[i - 1].at).toBeGreaterThanOrEqual(19);
 
     // Pause of a paused task and "resume" of one → pending, in their order.
     const before = h.messages.length;
