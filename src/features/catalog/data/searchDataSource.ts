@@ -6,8 +6,10 @@ import {
   isJsonObject,
   type JsonObject,
   jsonReader,
-  RecordConversionError,
   type RecordOf,
+  required,
+  toInt,
+  toText,
 } from '../../../core/records';
 import { scheduler } from '../../../core/time/scheduler';
 import type { VodItem } from '../../../domain/title/vodItem';
@@ -28,22 +30,14 @@ export const SearchSuggestion = defineRecord<SearchSuggestionFields>('SearchSugg
   pic: true,
 });
 
-/** Every key is required: absent, null or of another type fails the record. */
-function required<T>(record: string, json: JsonObject, key: string, read: () => T): T {
-  if (json[key] === undefined || json[key] === null) {
-    throw new RecordConversionError(record, key, new TypeError(`missing "${key}"`));
-  }
-  return read();
-}
-
 function searchSuggestionFromJson(json: JsonObject): SearchSuggestion {
   const r = jsonReader('_SearchSuggestion', json);
-  const name = '_SearchSuggestion';
+  // Every key is required: absent, null or of another type fails the record.
   return SearchSuggestion.create({
-    id: required(name, json, 'id', () => r.int('id')),
-    name: required(name, json, 'name', () => r.text('name')),
-    en: required(name, json, 'en', () => r.text('en')),
-    pic: required(name, json, 'pic', () => r.text('pic')),
+    id: r.field('id', required(toInt)),
+    name: r.field('name', required(toText)),
+    en: r.field('en', required(toText)),
+    pic: r.field('pic', required(toText)),
   });
 }
 
