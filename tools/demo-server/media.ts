@@ -49,6 +49,15 @@ function recipes(): Recipe[] {
   return clips;
 }
 
+/** Streams only the surface benchmark asks for, made when it does (`ensureBenchMedia`). */
+const benchRecipes: Recipe[] = [
+  { name: 'bench1080p24', fps: 24, label: '1080p24' },
+  { name: 'bench1080p60', fps: 60, label: '1080p60' },
+].map((r) => ({ ...r, width: 1920, height: 1080, seconds: 30, videoKbps: 4000, tone: 440 }));
+
+/** The benchmark streams' names: `/media/hls/NAME/index.m3u8` once `ensureBenchMedia` settled. */
+export const benchStreams = benchRecipes.map((r) => r.name);
+
 function run(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -178,6 +187,12 @@ async function generate(dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await Promise.all(recipes().map((r) => makeClip(dir, r)));
   writeFileSync(stamp, wanted);
+}
+
+/** Makes the 1080p benchmark streams in `dir` unless they are there already. */
+export async function ensureBenchMedia(dir = defaultMediaDir): Promise<void> {
+  await ensureMedia(dir);
+  await Promise.all(benchRecipes.map((r) => makeClip(dir, r)));
 }
 
 /** The clip the download streams are made from. */
