@@ -32,6 +32,9 @@ const GL_NEAREST = 0x2600;
 
 const GetProcAddress = koffi.proto('void *mpv_get_proc_address(void *ctx, const char *name)');
 
+/** GL function types, declared once per thread (a second context reuses them). */
+const glProtos = new Map<string, ReturnType<typeof koffi.proto>>();
+
 export interface HeadlessGl {
   /** How the context was made: "surfaceless" or "pbuffer". */
   kind: string;
@@ -149,7 +152,12 @@ export function createHeadlessGl(): HeadlessGl {
     const name = /\s\*?(\w+)\(/.exec(decl)?.[1] ?? '';
     const p = eglGetProcAddress(name) as Ptr | null;
     if (!p) throw new Error(`GL function ${name} missing`);
-    return koffi.decode(p, koffi.proto(decl)) as (...args: unknown[]) => unknown;
+    let proto = glProtos.get(decl);
+    if (!proto) {
+      proto = koffi.proto(decl);
+      glProtos.set(decl, proto);
+    }
+    return koffi.decode(p, proto) as (...args: unknown[]) => unknown;
   }
   const glGetString = gl('const char *glGetString(uint32_t name)');
   const glGenFramebuffers = gl('void glGenFramebuffers(int n, _Out_ uint32_t *ids)');

@@ -319,6 +319,12 @@ describe('mpv surface', () => {
     await new Promise((r) => setTimeout(r, 300));
     const after = meanRed(got[got.length - 1].px);
     expect(Math.abs(after - (255 - before))).toBeLessThan(20);
+    // and the plain picture again once the chain is cleared
+    await service.setShaders(id, '');
+    await until(() => {
+      ack();
+      return Math.abs(meanRed(got[got.length - 1].px) - before) < 20;
+    });
     ws.close();
     await service.dispose();
   }, 60000);

@@ -39,6 +39,9 @@ function cString(text: string): Ptr {
   return p;
 }
 
+/** GL_RENDERER names of Mesa's CPU rasterisers. */
+const softwareRasteriser = /llvmpipe|softpipe|swrast|\bSWR\b/i;
+
 const endReasons: Record<number, EndFileReason> = {
   [MpvEndFileReason.eof]: 'eof',
   [MpvEndFileReason.stop]: 'stop',
@@ -193,14 +196,30 @@ function main(): void {
   });
   lib.requestLogMessages(h, 'warn');
 
+  let width = 0;
+  let height = 0;
+  let redraw = false;
   let renderer: Renderer | null = null;
   let gl: HeadlessGl | null = null;
   let renderError: string | undefined;
+  let glRendererName = '';
+  // "auto" on a software rasteriser: mpv's OpenGL pipeline costs several times the CPU of
+  // the "sw" API there, so OpenGL serves only while shaders (which need it) are set.
+  let shadersNeedGl = false;
   if (init.render === 'auto' || init.render === 'opengl') {
     try {
       const made = createGlRenderer(lib, h);
       renderer = made.renderer;
       gl = made.gl;
+      glRendererName = gl.renderer;
+      if (init.render === 'auto' && softwareRasteriser.test(gl.renderer)) {
+        glRendererName = `${gl.renderer}; the "sw" API until OpenGL is needed`;
+        renderer.free();
+        gl.destroy();
+        renderer = null;
+        gl = null;
+        shadersNeedGl = true;
+      }
     } catch (e) {
       renderError = (e as Error).message;
     }
@@ -213,17 +232,50 @@ function main(): void {
     }
   }
   if (renderer) lib.renderContextSetUpdateCallback(renderer.ctx, lib.wakeupAddress, h);
+
+  /** Replaces the render context (between the OpenGL and "sw" APIs) under a playing file. */
+  function switchRenderer(mode: 'opengl' | 'sw'): void {
+    if (!renderer || renderer.mode === mode) return;
+    // the video track is off while no context is there (a video output opening then fails),
+    // then selected again on the new one
+    const vid = lib.getPropertyNode(h!, 'vid');
+    lib.setPropertyString(h!, 'vid', 'no');
+    renderer.free();
+    gl?.destroy();
+    renderer = null;
+    gl = null;
+    let failure: Error | null = null;
+    try {
+      if (mode === 'opengl') {
+        const made = createGlRenderer(lib, h!);
+        renderer = made.renderer;
+        gl = made.gl;
+      } else {
+        renderer = createSwRenderer(lib, h!);
+      }
+    } catch (e) {
+      // the picture goes on through "sw"
+      failure = e as Error;
+      if (mode === 'opengl') renderer = createSwRenderer(lib, h!);
+    }
+    if (renderer) lib.renderContextSetUpdateCallback(renderer.ctx, lib.wakeupAddress, h);
+    // (a track id, or "auto" while a file is still opening; "no" stays off)
+    if (vid !== false && vid !== null && vid !== 'no')
+      lib.setPropertyString(h!, 'vid', String(vid));
+    if (failure) throw failure;
+    redraw = true;
+    post({ type: 'log', level: 'info', prefix: 'render', text: `render API ${mode}` });
+  }
+
   post({
     type: 'ready',
-    render: renderer?.mode ?? 'none',
-    glRenderer: gl?.renderer ?? '',
+    // the surface counts as OpenGL: shaders apply
+    render: shadersNeedGl && renderer ? 'opengl' : (renderer?.mode ?? 'none'),
+    glRenderer: glRendererName,
     renderError,
   });
 
-  let width = 0;
-  let height = 0;
   let destroyed = false;
-  let redraw = false;
 
   function handleEvent(ev: MpvEvent): void {
     switch (ev.id) {
@@ -259,6 +311,9 @@ function main(): void {
     };
     switch (c.op) {
       case 'command':
+        if (shadersNeedGl && c.args[0] === 'change-list' && c.args[1] === 'glsl-shaders') {
+          switchRenderer(c.args[2] === 'clr' || !c.args[3] ? 'sw' : 'opengl');
+        }
         check(lib.command(h!, c.args), c.args[0] ?? 'command');
         return undefined;
       case 'setProperty':
