@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { followsOf } from '../tools/demo-server/routes/library.ts';
-import { type App, signInDemoAccount, startApp, watchTexts } from './harness.ts';
+import { type App, seedBox, signInDemoAccount, startApp, watchTexts } from './harness.ts';
 import { video } from './players.ts';
 
 let app: App;
@@ -13,7 +13,12 @@ const shots = join('dist', 'e2e-screenshots');
 const TITLE = 40;
 
 beforeAll(async () => {
-  app = await startApp({ hostArgs: ['--route', `/detail/${TITLE}`] });
+  app = await startApp({
+    hostArgs: ['--route', `/detail/${TITLE}`],
+    // The platform player, fixed: a slow open on a loaded machine must not fall back to mpv,
+    // whose picture has no video element to read the time from.
+    beforePage: (host) => seedBox(host.dataDir, 'settings', { videoEngineType: 1 }),
+  });
   page = app.page;
   mkdirSync(shots, { recursive: true });
   await signInDemoAccount(app);

@@ -39,4 +39,24 @@ describe('usePullToRefresh', () => {
     await act(async () => pullDown(view.getByTestId('list')));
     expect(refreshed).toBe(1);
   });
+
+  it.each([
+    [1, 1],
+    [40, 0],
+  ])('at a scroll offset of %i px pulls %i times', async (offset, times) => {
+    let refreshed = 0;
+    const view = render(
+      <List
+        ready
+        onRefresh={async () => {
+          refreshed++;
+        }}
+      />,
+    );
+    const list = view.getByTestId('list');
+    // Its content is a pixel taller than the view, so a relayout may leave it on that pixel.
+    list.scrollTop = offset;
+    await act(async () => pullDown(list));
+    expect(refreshed).toBe(times);
+  });
 });

@@ -12,6 +12,14 @@ const DAMPING = 0.5;
  * an indicator in; releasing beyond the trigger runs `onRefresh`, and the indicator spins until
  * it completes. Touch and mouse drags both pull.
  */
+/**
+ * Whether a scroll view rests at its top. Its content is one pixel taller than the view (so it
+ * always scrolls), and a relayout can leave it resting on that pixel.
+ */
+function atTop(el: HTMLElement): boolean {
+  return el.scrollTop < 2;
+}
+
 export function usePullToRefresh(
   scroller: RefObject<HTMLElement | null>,
   onRefresh: () => Promise<unknown>,
@@ -42,13 +50,13 @@ export function usePullToRefresh(
     let start: { y: number; id: number | 'touch' } | null = null;
     let distance = 0;
     const begin = (y: number, id: number | 'touch') => {
-      if (latest.current.refreshing || el.scrollTop > 0) return;
+      if (latest.current.refreshing || !atTop(el)) return;
       start = { y, id };
       distance = 0;
     };
     const move = (y: number, id: number | 'touch') => {
       if (!start || start.id !== id) return;
-      if (el.scrollTop > 0) {
+      if (!atTop(el)) {
         start = null;
         setPull(0);
         return;
@@ -121,7 +129,12 @@ export function PullScrollView({
   return (
     <>
       <RefreshIndicator pull={pull} refreshing={refreshing} />
-      <div ref={scroller} className="vm-scroll" data-testid={testId}>
+      <div
+        ref={scroller}
+        className="vm-scroll"
+        data-testid={testId}
+        style={{ overflowAnchor: 'none' }}
+      >
         <div
           style={{
             minHeight: 'calc(100% + 1px)',
