@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { followsOf } from '../tools/demo-server/routes/library.ts';
-import { type App, seedBox, signInDemoAccount, startApp, watchTexts } from './harness.ts';
-import { video } from './players.ts';
+import { type App, signInDemoAccount, startApp, watchTexts } from './harness.ts';
 
 let app: App;
 let page: Page;
@@ -13,12 +12,7 @@ const shots = join('dist', 'e2e-screenshots');
 const TITLE = 40;
 
 beforeAll(async () => {
-  app = await startApp({
-    hostArgs: ['--route', `/detail/${TITLE}`],
-    // The platform player, fixed: a slow open on a loaded machine must not fall back to mpv,
-    // whose picture has no video element to read the time from.
-    beforePage: (host) => seedBox(host.dataDir, 'settings', { videoEngineType: 1 }),
-  });
+  app = await startApp({ hostArgs: ['--route', `/detail/${TITLE}`] });
   page = app.page;
   mkdirSync(shots, { recursive: true });
   await signInDemoAccount(app);
@@ -26,6 +20,16 @@ beforeAll(async () => {
 });
 
 afterAll(() => app?.close());
+
+/** Seconds the title page's player shows as played ("00:07" gives 7). */
+async function playedSeconds(p: Page): Promise<number> {
+  const text = await p
+    .locator('[data-testid="vod-detail-page"]:visible [data-testid="seek-position"]')
+    .first()
+    .textContent();
+  const m = /^(\d+):(\d+)$/.exec(text?.trim() ?? '');
+  return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
+}
 
 const onTop = (route: string) => page.locator(`.vm-route[data-route="${route}"][data-top="true"]`);
 const detail = () => onTop('vod_detail');
@@ -90,7 +94,9 @@ describe('personal library', () => {
     await detailAction('在看').waitFor({ state: 'visible' });
     expect(followsOf(app.demo.context, 1).get(TITLE)).toBe(1);
     // Watched a while, for the history below: the position is saved every 5 s.
-    await expect.poll(async () => (await video(page)).time, { timeout: 30_000 }).toBeGreaterThan(6);
+    // Read from the player's own clock, which either engine drives (a slow open on a loaded
+    // machine may fall back to mpv, whose picture has no video element).
+    await expect.poll(() => playedSeconds(page), { timeout: 30_000 }).toBeGreaterThan(6);
 
     await backTo('home');
     const updates = page.getByTestId('follow-updates');
