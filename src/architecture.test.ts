@@ -163,12 +163,12 @@ const IMPORT =
   /(?:^|[;\n])\s*(import|export)\s+(type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"\n]+)['"]|\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g;
 
 /** The import specifiers of a source text, comments left out. */
-function importSpecifiers(text: string): { spec: string; typeOnly: boolean }[] {
+function importSpecifiers(text: string): { specifier: string; typeOnly: boolean }[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
-  const found: { spec: string; typeOnly: boolean }[] = [];
+  const found: { specifier: string; typeOnly: boolean }[] = [];
   for (const m of code.matchAll(IMPORT)) {
-    if (m[3]) found.push({ spec: m[3], typeOnly: Boolean(m[2]) });
-    else if (m[4]) found.push({ spec: m[4], typeOnly: false });
+    if (m[3]) found.push({ specifier: m[3], typeOnly: Boolean(m[2]) });
+    else if (m[4]) found.push({ specifier: m[4], typeOnly: false });
   }
   return found;
 }
@@ -185,9 +185,9 @@ function walk(dir: string, out: string[] = []): string[] {
 const files = walk('src');
 const fileSet = new Set(files);
 
-function resolveSpec(from: string, spec: string): string {
-  if (!spec.startsWith('.')) return spec;
-  const base = normalize(join(dirname(from), spec.split('?')[0])).replace(/\\/g, '/');
+function resolveSpecifier(from: string, specifier: string): string {
+  if (!specifier.startsWith('.')) return specifier;
+  const base = normalize(join(dirname(from), specifier.split('?')[0])).replace(/\\/g, '/');
   for (const ext of ['', '.ts', '.tsx', '/index.ts', '/index.tsx']) {
     if (fileSet.has(base + ext)) return base + ext;
   }
@@ -195,9 +195,9 @@ function resolveSpec(from: string, spec: string): string {
 }
 
 const imports: ImportLine[] = files.flatMap((from) =>
-  importSpecifiers(readFileSync(join(repo, from), 'utf8')).map(({ spec, typeOnly }) => ({
+  importSpecifiers(readFileSync(join(repo, from), 'utf8')).map(({ specifier, typeOnly }) => ({
     from,
-    to: resolveSpec(from, spec),
+    to: resolveSpecifier(from, specifier),
     typeOnly,
   })),
 );
@@ -297,7 +297,7 @@ describe('layering', () => {
       "/* import { no } from './block'; */",
       'const s = \'import { no } from "./string"\';',
     ].join('\n');
-    expect(importSpecifiers(text).map((i) => [i.spec, i.typeOnly])).toEqual([
+    expect(importSpecifiers(text).map((i) => [i.specifier, i.typeOnly])).toEqual([
       ['./x', false],
       ['../y', true],
       ['./z', false],
