@@ -96,7 +96,7 @@ describe('personal library', () => {
     // Watched a while, for the history below: the position is saved every 5 s.
     // Read from the player's own clock, which either engine drives (a slow open on a loaded
     // machine may fall back to mpv, whose picture has no video element).
-    await expect.poll(() => playedSeconds(page), { timeout: 30_000 }).toBeGreaterThan(6);
+    await expect.poll(() => playedSeconds(page), { timeout: 60_000 }).toBeGreaterThan(6);
 
     await backTo('home');
     const updates = page.getByTestId('follow-updates');
