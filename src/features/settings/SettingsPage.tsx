@@ -387,8 +387,6 @@ export function SettingsPage(): ReactNode {
     );
   }
 
-  const display = <DisplayModeTile key="display" />;
-
   return (
     <div
       data-testid="settings-page"
@@ -444,7 +442,10 @@ export function SettingsPage(): ReactNode {
             />,
           ]}
         />
-        <SettingsSection title={t('settings.sections.display')} rows={[display]} />
+        <SettingsSection
+          title={t('settings.sections.display')}
+          rows={[<DisplayModeTile key="display" />]}
+        />
         <SettingsSection
           title={t('settings.sections.general')}
           rows={[

@@ -4,18 +4,13 @@ import type { FileSystem } from '../../platform/fs';
 
 type Fs = Pick<FileSystem, 'dirSize' | 'list' | 'remove' | 'exists'>;
 
-/** Bytes of the files under a root, links not followed; 0 when it cannot be read. */
-async function directorySize(fs: Fs, root: 'temp'): Promise<number> {
-  return fs.dirSize(root, '');
-}
-
 /**
  * What the caches hold: the app's temporary folder (its application cache folder is the same
  * folder here, so it counts once).
  */
 export async function computeCacheSize(fs: Fs): Promise<number> {
   try {
-    return await directorySize(fs, 'temp');
+    return await fs.dirSize('temp', '');
   } catch (error) {
     appLogger.debug(`Failed to get temp dir size: ${error}`);
     return 0;
