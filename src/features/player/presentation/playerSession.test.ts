@@ -278,7 +278,7 @@ describe('the open-URL road', () => {
     await session.playUrl(episodeUrl(0, 2));
     await bench.run();
     expect(bench.engines.map((e) => e.label)).toEqual(['videoPlayer', 'mpv', 'videoPlayer']);
-    expect(session.fallbackTriedUrl).toBe(null);
+    expect(session.opening.fallbackTriedUrl).toBe(null);
   });
 
   it('shows an error state and a toast when an open fails with a fixed engine', async () => {
@@ -477,14 +477,14 @@ describe('progress saves and posts', () => {
     await bench.run();
     expect((await local())?.position).toBe(3000);
     state.top = false;
-    await session.saveProgress(true);
+    await session.progress.saveProgress(true);
     bench.engine.position = 4000;
     state.top = true;
     bench.container.read(currentEpisodeIndexProvider(VOD_ID).notifier).set(2);
     bench.engine.openGate = new Promise(() => {});
     await bench.run();
     expect(session.uiState.isLoadingUrl).toBe(true);
-    await session.saveProgress(true);
+    await session.progress.saveProgress(true);
     expect((await local())?.position).toBe(3000);
   });
 
@@ -631,7 +631,7 @@ describe('auto-play', () => {
   it('lets only the top route react; the covered view logs and ignores', async () => {
     const { session, state } = await nearEnd(true);
     state.top = false;
-    session.autoPlayNext('countdown_overlay');
+    session.autoPlay.autoPlayNext('countdown_overlay');
     bench.container.read(currentEpisodeIndexProvider(VOD_ID).notifier).set(1);
     await bench.run();
     expect(

@@ -66,8 +66,8 @@ describe('applyAnime4KShaders on the mpv engine', () => {
     const { shaders } = await setup(false);
     const { session } = bench.openView();
     await bench.run();
-    await session.applyAnime4KShaders('c', false);
-    await session.applyAnime4KShaders('none', false);
+    await session.opening.applyAnime4KShaders('c', false);
+    await session.opening.applyAnime4KShaders('none', false);
     expect(shaders.at(-2)).toBe(
       [
         'Anime4K_Clamp_Highlights.glsl',
