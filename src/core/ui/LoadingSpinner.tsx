@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { withOpacity } from '../theme/colors';
 import { useOptionalTheme } from '../theme/ThemeScope';
 import { scheduler } from '../time/scheduler';
 
@@ -42,24 +41,30 @@ export function spinnerGeometry(width: number, height: number, t: number): Spinn
   };
 }
 
-/** Paints the spinner on a context whose origin is the top left of the square. */
+/**
+ * Paints the spinner on a context whose origin is the top left of the square. Opacities go
+ * through the context's global alpha, so `color` may be any CSS colour the canvas takes.
+ */
 function paintSpinner(ctx: CanvasRenderingContext2D, g: SpinnerGeometry, color: string): void {
   ctx.clearRect(0, 0, g.side, g.side);
   ctx.lineCap = 'round';
   ctx.strokeStyle = color;
+  ctx.fillStyle = color;
+  ctx.globalAlpha = 1;
   ctx.lineWidth = g.outer.width;
   ctx.beginPath();
   ctx.arc(g.cx, g.cy, g.outer.radius, g.outer.start, g.outer.start + g.outer.sweep);
   ctx.stroke();
-  ctx.strokeStyle = withOpacity(color, g.inner.opacity);
+  ctx.globalAlpha = g.inner.opacity;
   ctx.lineWidth = g.inner.width;
   ctx.beginPath();
   ctx.arc(g.cx, g.cy, g.inner.radius, g.inner.start, g.inner.start + g.inner.sweep);
   ctx.stroke();
-  ctx.fillStyle = withOpacity(color, g.dot.opacity);
+  ctx.globalAlpha = g.dot.opacity;
   ctx.beginPath();
   ctx.arc(g.cx, g.cy, g.dot.radius, 0, 2 * Math.PI);
   ctx.fill();
+  ctx.globalAlpha = 1;
 }
 
 /** The app's loading indicator: two counter-turning arcs around a pulsing dot, on a canvas. */
