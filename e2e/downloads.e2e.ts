@@ -178,6 +178,9 @@ describe('offline downloads', () => {
       }
       const { page } = app!;
       await openDownloads(page);
+      // The offline player needs nothing of the server: no network toast while it plays.
+      await expect.poll(() => page.locator('[data-toast-type]').count()).toBe(0);
+      const toasts = await watchTexts(page, '[data-toast-type]');
       await tile(page, '第01集').click();
       const offline = page.getByTestId('offline-player-page');
       await expect.poll(() => offline.isVisible()).toBe(true);
@@ -224,6 +227,7 @@ describe('offline downloads', () => {
           .toMatch(/\/video\.mp4$/);
         await expect.poll(() => overlay.getAttribute('data-count').then(Number)).toBeGreaterThan(0);
       }
+      expect((await toasts()).filter((t) => t.includes('网络连接异常'))).toEqual([]);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByTestId('downloads-page').isVisible()).toBe(true);
     }

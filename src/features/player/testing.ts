@@ -115,6 +115,8 @@ export interface BenchOptions {
   loadDetail?: (title: VodItem) => Promise<VodItem>;
   localeText?: string;
   extra?: Override[];
+  /** A title page watches the title (default); an offline player has none. */
+  titlePage?: boolean;
 }
 
 export async function flush(rounds = 30): Promise<void> {
@@ -165,7 +167,10 @@ export function createBench(options: BenchOptions = {}) {
     ],
   });
   // The title page watches the selected episode, so the title is loaded before a view opens.
-  const pageWatch = container.listen(currentEpisodeUrlProvider(title.vodId), () => {});
+  const pageWatch =
+    options.titlePage === false
+      ? null
+      : container.listen(currentEpisodeUrlProvider(title.vodId), () => {});
   const lifecycle = new AppLifecycle();
   const keepOn: boolean[] = [];
   const keepScreenOn = new KeepScreenOnCoordinator(async (on) => {
@@ -224,7 +229,7 @@ export function createBench(options: BenchOptions = {}) {
     },
     dispose() {
       for (const s of sessions) s.dispose();
-      pageWatch.close();
+      pageWatch?.close();
       container.dispose();
       setScheduler(previousScheduler);
     },

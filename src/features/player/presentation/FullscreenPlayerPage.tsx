@@ -10,9 +10,11 @@ import { enterFullscreen, exitFullscreen } from './screenControl';
 /** A second player view filling a landscape screen, above the page that opened it. */
 export function FullscreenPlayerPage(props: FullscreenPlayerPageProps): ReactNode {
   const navigator = useNavigator();
-  const offlineUrl = useWatch(currentOfflineUrlProvider);
-  const episodeUrl = useWatch(currentEpisodeUrlProvider(props.vodId));
-  const url = (props.isOffline ? offlineUrl : episodeUrl) ?? props.url;
+  // Offline, the title's episodes are not watched: that would fetch the title.
+  const url =
+    useWatch(
+      props.isOffline ? currentOfflineUrlProvider : currentEpisodeUrlProvider(props.vodId),
+    ) ?? props.url;
 
   const isTop = useIsTopRoute();
   const latestTop = useRef(isTop);

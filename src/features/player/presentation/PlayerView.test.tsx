@@ -4,7 +4,7 @@ import { appLogger } from '../../../core/logging';
 import { ProviderScope } from '../../../core/providers/react';
 import { videoEngineProvider } from '../engine/providers';
 import { type Bench, createBench, episodeUrl, flush, VOD_ID } from '../testing';
-import { PlayerView } from './PlayerView';
+import { PlayerView, type PlayerViewProps } from './PlayerView';
 import { playerSettingsProvider } from './playerSettingsProvider';
 
 let bench: Bench;
@@ -23,7 +23,7 @@ async function settle() {
   });
 }
 
-function mount(url: string | null) {
+function mount(url: string | null, props: Partial<PlayerViewProps> = {}) {
   // No canvas here: the danmaku layer stays off.
   settingsWatch = bench.container.listen(playerSettingsProvider, () => {});
   void bench.container.read(playerSettingsProvider.notifier).setDanmakuEnabled(false);
@@ -35,6 +35,7 @@ function mount(url: string | null) {
         onBack={() => {}}
         isFullscreen={false}
         isOffline={false}
+        {...props}
       />
     </ProviderScope>,
   );
@@ -105,5 +106,30 @@ describe('PlayerView', () => {
     expect(
       bench.engine.calls.filter((c) => c.op === 'open').map((c) => ('url' in c ? c.url : null)),
     ).toEqual([episodeUrl(0, 1)]);
+  });
+});
+
+describe('PlayerView offline', () => {
+  it('plays the downloaded episode without fetching the title', async () => {
+    appLogger.setConsoleSink(null);
+    let detailLoads = 0;
+    bench = createBench({
+      titlePage: false,
+      loadDetail: async () => {
+        detailLoads++;
+        throw new Error('网络连接异常');
+      },
+    });
+    await flush();
+    const url = 'http://127.0.0.1:8080/run/7/1/index.m3u8';
+    mount(url, { isOffline: true, title: '示例番剧', episodeTitle: '第01集' });
+    await settle();
+    await settle();
+    expect(
+      bench.engine.calls.filter((c) => c.op === 'open').map((c) => ('url' in c ? c.url : null)),
+    ).toEqual([url]);
+    expect(screen.getByTestId('player-title').textContent).toBe('第01集');
+    expect(screen.queryByTestId('player-title-error')).toBeNull();
+    expect(detailLoads).toBe(0);
   });
 });

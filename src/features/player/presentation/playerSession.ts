@@ -211,8 +211,13 @@ export class PlayerSession implements PlayerSessionContext {
       this.container.listen(playerOpenErrorProvider(this.instanceId), () => {}),
       this.container.listen(videoEngineProvider, () => {}),
       this.container.listen(playerSettingsProvider, () => {}),
-      this.container.listen(currentEpisodeUrlProvider(this.params.vodId), () => {}),
     );
+    // An offline view plays a download: it never fetches the title.
+    if (!this.params.isOffline) {
+      this.keepAlive.push(
+        this.container.listen(currentEpisodeUrlProvider(this.params.vodId), () => {}),
+      );
+    }
     this.removeLifecycleObserver = this.lifecycle.addObserver(this.onLifecycle);
     this.unregisterListenMode = registerListenModeView(this);
     this.startupResult = this.startup.startPlayerSession().catch((e) => {

@@ -1,5 +1,5 @@
 import { useWatch } from '../../../core/providers/react';
-import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
+import { useOnlineTitle } from './onlineTitle';
 import { currentPlayingUrlProvider } from './playerViewModel';
 
 export interface TitleFailure {
@@ -13,7 +13,7 @@ export interface TitleFailure {
  * then shows the failure with a retry instead of an idle bar claiming playback.
  */
 export function useTitleFailure(vodId: number, isOffline: boolean): TitleFailure | null {
-  const detail = useWatch(vodDetailProvider(vodId));
+  const { detail } = useOnlineTitle(vodId, isOffline);
   const playingUrl = useWatch(currentPlayingUrlProvider);
   if (isOffline || !detail.hasError || detail.hasValue || playingUrl) return null;
   return { error: detail.error, reloading: detail.isLoading };

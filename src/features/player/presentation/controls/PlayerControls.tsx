@@ -5,12 +5,8 @@ import { BackCloses } from '../../../../core/router/backAction';
 import { rootNavigatorKey } from '../../../../core/router/rootNavigatorKey';
 import { cssColor } from '../../../../core/theme/colors';
 import { scheduler } from '../../../../core/time/scheduler';
-import {
-  currentEpisodeIndexProvider,
-  currentSourceIndexProvider,
-} from '../../../../domain/title/currentEpisode';
+import { currentEpisodeIndexProvider } from '../../../../domain/title/currentEpisode';
 import { playSources } from '../../../../domain/title/playSources';
-import { vodDetailProvider } from '../../../../domain/title/vodDetailProvider';
 import { DanmakuSendSettingsPanel } from '../../../danmaku/send/DanmakuSendSettingsPanel';
 import { sendDanmakuFromPlayer } from '../../../danmaku/send/sendDanmakuFromPlayer';
 import {
@@ -26,6 +22,7 @@ import { enterListenMode } from '../../listen/enterListenMode';
 import { startPictureInPicture } from '../../pip/startPictureInPicture';
 import { takeScreenshot } from '../../screenshot/takeScreenshot';
 import { fullscreenPlayerLocation } from '../fullscreenLocation';
+import { useOnlineTitle } from '../onlineTitle';
 import type { PlayerViewProps } from '../PlayerView';
 import { PlayerIcon, type PlayerIconName } from '../playerIcons';
 import { playerSettingsProvider } from '../playerSettingsProvider';
@@ -130,9 +127,7 @@ const leftColumn: CSSProperties = {
 
 /** The title line: the offline task's episode, or the selected episode's name online. */
 function useTitleText(props: PlayerViewProps): string {
-  const detail = useWatch(vodDetailProvider(props.vodId));
-  const sourceIndex = useWatch(currentSourceIndexProvider(props.vodId));
-  const episodeIndex = useWatch(currentEpisodeIndexProvider(props.vodId));
+  const { detail, sourceIndex, episodeIndex } = useOnlineTitle(props.vodId, props.isOffline);
   const task = useWatch(currentOfflineTaskProvider);
   if (props.isOffline) {
     return task?.episodeTitle || props.episodeTitle || props.title || '离线播放';
@@ -152,9 +147,7 @@ interface Neighbours {
 /** The previous and next episode (online) or download task (offline), when they exist. */
 function useNeighbours(props: PlayerViewProps): Neighbours {
   const container = useContainer();
-  const detail = useWatch(vodDetailProvider(props.vodId));
-  const sourceIndex = useWatch(currentSourceIndexProvider(props.vodId));
-  const episodeIndex = useWatch(currentEpisodeIndexProvider(props.vodId));
+  const { detail, sourceIndex, episodeIndex } = useOnlineTitle(props.vodId, props.isOffline);
   const tasks = useWatch(animeOfflineTasksProvider(String(props.vodId)));
   const task = useWatch(currentOfflineTaskProvider);
   if (props.isOffline) {
