@@ -10,7 +10,7 @@ import {
 import { MemoryFileSystem } from '../../platform/memory-fs';
 import { scheduler } from '../time/scheduler';
 import { ApiClient } from './apiClient';
-import { FileCacheStore } from './cacheStore';
+import { type CacheStore, FileCacheStore } from './cacheStore';
 import { PersistentCookieJar } from './cookieJar';
 import { RecordingLogger } from './testing';
 import { ApiError, MultipartForm } from './types';
@@ -52,8 +52,9 @@ let client: ApiClient;
 async function makeClient(
   timeouts = { connectMs: 10_000, receiveMs: 10_000 },
   baseUrl = server.url,
+  cacheStore: CacheStore | null = null,
 ) {
-  const cacheStore = await FileCacheStore.create(fs);
+  cacheStore ??= await FileCacheStore.create(fs);
   return new ApiClient({
     transport,
     baseUrl,
@@ -190,6 +191,60 @@ describe('errors and toasts', () => {
     expect(await fs.list('support', 'normal')).toEqual([]);
     other = await startServer((_q, res) => res.end());
   });
+
+  it.each([
+    ['sign-in cookies', (id: string) => ({ Cookie: `user_id=${id}; user_check=c${id}` })],
+    ['user headers', (id: string) => ({ 'X-User-ID': id, 'X-User-Name': `u${id}` })],
+  ])(
+    'falls back to a stored reply only for the requester it was stored for (%s)',
+    async (_, as) => {
+      const url = `${other.url}/api/v1/posts?view=recent`;
+      await other.close();
+      const files = await FileCacheStore.create(fs);
+      const keys: string[] = [];
+      const store: CacheStore = {
+        get: (key) => {
+          keys.push(key);
+          return files.get(key);
+        },
+        set: (entry) => files.set(entry),
+        delete: (key) => files.delete(key),
+        clean: (options) => files.clean(options),
+      };
+      client = await makeClient(undefined, undefined, store);
+      // Stores a list under the key that the last failed request looked up.
+      const stored = (list: unknown) =>
+        files.set({
+          key: keys[keys.length - 1],
+          url,
+          status: 200,
+          statusText: 'OK',
+          headers: { 'content-type': 'application/json' },
+          body: new TextEncoder().encode(JSON.stringify(list)),
+          priority: 'normal',
+          storedAt: scheduler().now(),
+        });
+      const answer = (headers?: Record<string, string>) =>
+        client.get(url, { headers }).then(
+          (r) => r.data,
+          (e: ApiError) => e.kind,
+        );
+
+      await answer(as('1'));
+      await stored([{ number: 1, title: 'mine' }]);
+      expect(await answer(as('1'))).toEqual([{ number: 1, title: 'mine' }]);
+      expect(await answer(as('2'))).toBe('connectionError');
+      expect(await answer()).toBe('connectionError');
+
+      // A request that names nobody keeps its cache, for nobody else.
+      await answer();
+      await stored([{ number: 2, title: 'public' }]);
+      expect(await answer()).toEqual([{ number: 2, title: 'public' }]);
+      expect(await answer(as('2'))).toBe('connectionError');
+      expect(await answer(as('1'))).toEqual([{ number: 1, title: 'mine' }]);
+      other = await startServer((_q, res) => res.end());
+    },
+  );
 
   it('cancels without a toast, and the caller still gets the error', async () => {
     routes['/slow'] = () => {};

@@ -148,7 +148,27 @@ export interface CacheOptions {
   maxStaleMs: number;
   priority: CachePriority;
   allowPostMethod: boolean;
-  keyBuilder: (options: RequestOptions) => string;
+  keyBuilder: (options: RequestOptions) => string | Promise<string>;
+}
+
+/** The request headers that tell who asks (names in lower case, as the client keeps them). */
+const IDENTITY_HEADERS = ['cookie', 'authorization', 'x-user-id', 'x-user-name', 'x-user-email'];
+
+/**
+ * The cache key of a request: its method and full URL, and, when it says who asks (cookies,
+ * credentials, user headers), a SHA-256 digest of those values, so that a stored answer is only
+ * ever given to the same requester. Requests that name nobody (the public catalogue) keep the
+ * plain key.
+ */
+export async function requestCacheKey(options: RequestOptions): Promise<string> {
+  const key = `${options.method} ${fullUrl(options)}`;
+  const identity = IDENTITY_HEADERS.filter((h) => options.headers[h] !== undefined)
+    .map((h) => `${h}: ${options.headers[h]}`)
+    .join('\n');
+  if (identity === '') return key;
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(identity));
+  const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${key} for ${hex}`;
 }
 
 const DEFAULT_CACHE_OPTIONS: CacheOptions = {
@@ -158,7 +178,7 @@ const DEFAULT_CACHE_OPTIONS: CacheOptions = {
   maxStaleMs: 7 * 24 * 60 * 60 * 1000,
   priority: 'normal',
   allowPostMethod: false,
-  keyBuilder: (options) => `${options.method} ${fullUrl(options)}`,
+  keyBuilder: requestCacheKey,
 };
 
 const NETWORK_FAILURES = new Set([
@@ -193,7 +213,7 @@ export class CacheInterceptor implements Interceptor {
         !this.options.hitCacheOnErrorExcept.includes(status)) ||
       (this.options.hitCacheOnNetworkFailure && NETWORK_FAILURES.has(error.kind));
     if (!fallback) return error;
-    const entry = await this.store.get(this.options.keyBuilder(error.request));
+    const entry = await this.store.get(await this.options.keyBuilder(error.request));
     if (!entry || scheduler().now() - entry.storedAt > this.options.maxStaleMs) return error;
     const text = new TextDecoder().decode(entry.body);
     let data: unknown = text;
