@@ -1,5 +1,7 @@
 // Test bench of the player: a container with fake engines, an in-memory box store, a title
 // with two sources, a switchable sign-in and a recording remote data source.
+import { onTestFinished } from 'vitest';
+import { appLogger } from '../../core/logging';
 import { AsyncValue, Notifier, type Override, ProviderContainer } from '../../core/providers';
 import { memoryStash } from '../../core/storage/testing/helpers';
 import { locale } from '../../core/theme/appearance';
@@ -10,12 +12,15 @@ import { currentEpisodeUrlProvider } from '../../domain/title/currentEpisode';
 import { vodDetailProvider } from '../../domain/title/vodDetailProvider';
 import { emptyVodItem, type VodItem } from '../../domain/title/vodItem';
 import { AuthController, authProvider, User } from '../auth';
-import { registerPlaybackProgressAdapter } from './data/playbackProgress';
+import { PlaybackProgress, registerPlaybackProgressAdapter } from './data/playbackProgress';
 import {
   type PlaybackProgressRemoteDataSource,
   playbackProgressRemoteDataSourceProvider,
 } from './data/playbackProgressRemote';
-import { progressMigrations } from './data/playbackProgressStore';
+import {
+  playbackProgressRepositoryProvider,
+  progressMigrations,
+} from './data/playbackProgressStore';
 import { playerStashProvider } from './data/stash';
 import { FakeEngine } from './engine/FakeEngine';
 import {
@@ -237,3 +242,55 @@ export function createBench(options: BenchOptions = {}) {
 }
 
 export type Bench = ReturnType<typeof createBench>;
+
+// Helpers of the player session tests.
+
+/**
+ * A bench for the running test, its container settled: the log history starts empty and stays
+ * off the console, and the bench is disposed when the test ends.
+ */
+export async function settledBench(...args: Parameters<typeof createBench>): Promise<Bench> {
+  appLogger.setConsoleSink(null);
+  appLogger.clearHistory();
+  const b = createBench(...args);
+  onTestFinished(() => b.dispose());
+  await b.run();
+  return b;
+}
+
+/** The messages logged since the bench was made. */
+export const loggedMessages = () => appLogger.history.map((e) => e.message);
+
+/** The open calls of all the bench's engines, in order. */
+export const openCalls = (b: Bench) =>
+  b.engines.flatMap((e) => e.calls.filter((c) => c.op === 'open')) as {
+    url: string;
+    startMs: number | null;
+  }[];
+
+/** A record of the first episode at 40 s of 180 s, with `patch` applied. */
+export function progressRecord(
+  patch: Partial<ConstructorParameters<typeof PlaybackProgress>[0]> = {},
+): PlaybackProgress {
+  return PlaybackProgress.create({
+    vodId: VOD_ID,
+    episodeIndex: 0,
+    episodeUrl: episodeUrl(0, 1),
+    position: 40_000,
+    duration: 180_000,
+    timestamp: 1,
+    sourceIndex: 0,
+    ...patch,
+  });
+}
+
+export async function saveLocalProgress(b: Bench, r: PlaybackProgress): Promise<void> {
+  await b.container.read(playbackProgressRepositoryProvider).save(r);
+}
+
+/** Lets the engine report playing at `ms` of an episode of `duration` ms. */
+export function playAt(b: Bench, ms: number, duration = 180_000): void {
+  b.engine.setDuration(duration);
+  b.engine.emitStatus('playing');
+  b.engine.advance(ms);
+}
