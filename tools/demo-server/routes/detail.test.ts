@@ -20,12 +20,12 @@ function cookiesOf(res: Response): string {
     .join('; ');
 }
 
-/** Signs in as the demo account; answers its cookies and its request token. */
-async function signIn(): Promise<{ cookie: string; token: string }> {
+/** Signs in as a demo account (the default one unless named); answers its cookies and token. */
+async function signIn(name?: string): Promise<{ cookie: string; token: string }> {
   const status = await fetch(`${demo.url}/index.php/sso/status`);
   const session = cookiesOf(status);
   const token = (await status.json()).info.csrf_token as string;
-  const body = await demoLoginForm(demo.url);
+  const body = await demoLoginForm(demo.url, name);
   const login = await fetch(`${demo.url}/index.php/user/login`, {
     method: 'POST',
     body,
@@ -34,14 +34,26 @@ async function signIn(): Promise<{ cookie: string; token: string }> {
   return { cookie: `${session}; ${cookiesOf(login)}`, token };
 }
 
-function postComment(fields: Record<string, string>, cookie: string, token: string) {
+function postForm(path: string, fields: Record<string, string>, cookie: string, token: string) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  return fetch(`${demo.url}/api.php/Comment/add`, {
+  return fetch(`${demo.url}${path}`, {
     method: 'POST',
     body: form,
     headers: { cookie, 'x-csrf-token': token },
   }).then((r) => r.json());
+}
+
+function postComment(fields: Record<string, string>, cookie: string, token: string) {
+  return postForm('/api.php/Comment/add', fields, cookie, token);
+}
+
+/** One field of the title's detail, asked with `query` and, when given, those cookies. */
+async function detailField(field: string, query: string, cookie?: string): Promise<unknown> {
+  const res = await fetch(`${demo.url}/api.php/Vod/get_detail?${query}`, {
+    headers: cookie ? { cookie } : {},
+  });
+  return (await res.json()).info[field];
 }
 
 describe('demo title routes', () => {
@@ -91,16 +103,35 @@ describe('demo title routes', () => {
 
   it("carries the signed-in user's follow status in the detail", async () => {
     const { cookie } = await signIn();
-    const detail = async (query: string, withCookie: boolean) =>
-      (
-        await (
-          await fetch(`${demo.url}/api.php/Vod/get_detail?${query}`, {
-            headers: withCookie ? { cookie } : {},
-          })
-        ).json()
-      ).info.follow_status;
-    expect(await detail('vod_id=2&user_id=1', true)).toBe(1);
-    expect(await detail('vod_id=2', true)).toBe(0);
-    expect(await detail('vod_id=2&user_id=1', false)).toBe(0);
+    expect(await detailField('follow_status', 'vod_id=2&user_id=1', cookie)).toBe(1);
+    expect(await detailField('follow_status', 'vod_id=2', cookie)).toBe(0);
+    expect(await detailField('follow_status', 'vod_id=2&user_id=1')).toBe(0);
+  });
+
+  it("marks a title as favourited once it is in one of the signed-in user's groups", async () => {
+    const mira = await signIn();
+    const ling = await signIn('ling');
+    const collected = (query: string, cookie?: string) =>
+      detailField('collect_status', query, cookie);
+    const group = await postForm(
+      '/api.php/App2/collectGroupAdd',
+      { user_id: '1', group_name: '稍后再看', sort: '0' },
+      mira.cookie,
+      mira.token,
+    );
+    expect(await collected('vod_id=5&user_id=1', mira.cookie)).toBe(0);
+    const added = await postForm(
+      '/api.php/App2/collectGroupIdsAdd',
+      { user_id: '1', group_id: String(group.info), vod_id: '5' },
+      mira.cookie,
+      mira.token,
+    );
+    expect(added.code).toBe(1);
+    expect(await collected('vod_id=5&user_id=1', mira.cookie)).toBe(1);
+    // Nobody else sees it: another user, a request naming nobody, a user id without its cookies.
+    expect(await collected('vod_id=5&user_id=3', ling.cookie)).toBe(0);
+    expect(await collected('vod_id=5')).toBe(0);
+    expect(await collected('vod_id=5&user_id=1', ling.cookie)).toBe(0);
+    expect(await collected('vod_id=6&user_id=1', mira.cookie)).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 import type { DemoTitle } from '../data/titles.ts';
 import { fail, intParam, json, ok, text } from '../framework.ts';
 import { defineRoutes } from '../server.ts';
-import { followsOf } from './library.ts';
+import { followsOf, isCollectedBy } from './library.ts';
 import { signedInAccount } from './session.ts';
 
 function parseIds(value: string | null): number[] {
@@ -21,11 +21,16 @@ export default defineRoutes((r, ctx) => {
   r.get('/api.php/Vod/get_detail', (req) => {
     const title = ctx.titleById(intParam(req.query.get('vod_id'), 0));
     if (!title) return fail('视频不存在');
-    // The signed-in user's follow state, when the request names that user.
+    // The signed-in user's follow and favourite state, when the request names that user.
     const account = signedInAccount(ctx, req);
     const userId = intParam(req.query.get('user_id'), 0);
     if (!account || userId !== account.user_id) return ok(title);
-    return ok({ ...title, follow_status: followsOf(ctx, userId).get(Number(title.vod_id)) ?? 0 });
+    const vodId = Number(title.vod_id);
+    return ok({
+      ...title,
+      follow_status: followsOf(ctx, userId).get(vodId) ?? 0,
+      collect_status: isCollectedBy(ctx, userId, vodId) ? 1 : 0,
+    });
   });
 
   // The CMS collection endpoint: answers with a JSON text served as HTML, as

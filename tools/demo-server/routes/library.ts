@@ -136,6 +136,11 @@ function nextGroupId(ctx: DemoContext): number {
   return counter.value;
 }
 
+/** Whether the title is in any of the user's favourite groups. */
+export function isCollectedBy(ctx: DemoContext, userId: number, vodId: number): boolean {
+  return groupsOf(ctx, userId).some((g) => g.vods.has(vodId));
+}
+
 function findGroup(ctx: DemoContext, userId: number, id: number): DemoGroup | undefined {
   return groupsOf(ctx, userId).find((g) => g.id === id);
 }
