@@ -41,22 +41,17 @@ function connectionTransport(emit: (event: string, ...args: unknown[]) => void) 
   const transport = new NodeHttpTransport({
     events: { onProgress: (id, received, total) => emit('onProgress', id, received, total) },
   });
-  const inFlight = new Set<string>();
+  // Only the interface's calls reach the page; request ids are this connection's own.
   return {
-    async send(requestId: string, request: HttpRequest) {
-      inFlight.add(requestId);
-      try {
-        return await transport.send(requestId, request);
-      } finally {
-        inFlight.delete(requestId);
-      }
-    },
+    send: (requestId: string, request: HttpRequest) => transport.send(requestId, request),
+    stream: (requestId: string, request: HttpRequest) => transport.stream(requestId, request),
+    read: (requestId: string) => transport.read(requestId),
     abort: (requestId: string) => transport.abort(requestId),
-    async dispose() {
-      for (const id of inFlight) await transport.abort(id);
+    dispose() {
+      transport.abortAll();
       transport.close();
     },
-  } satisfies HttpTransport & { dispose(): Promise<void> };
+  } satisfies HttpTransport & { dispose(): void };
 }
 
 /** The file system's interface: its helpers (path resolving, root folders) stay the host's. */

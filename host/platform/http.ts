@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import { type Readable, Transform, type TransformCallback, type Writable } from 'node:stream';
+import { type Readable, Transform, type TransformCallback, Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { scheduler, type TimerHandle } from '../../src/core/time/scheduler';
 import type {
@@ -10,6 +10,7 @@ import type {
   HttpErrorKind,
   HttpRequest,
   HttpResponse,
+  HttpStreamResponse,
   HttpTransport,
   HttpTransportErrorShape,
   HttpTransportEvents,
@@ -41,8 +42,10 @@ export interface NodeHttpTransportOptions {
 const MiB = 1024 * 1024;
 /** Most bytes of a (decoded) body kept in memory, unless the request asks for another limit. */
 export const BODY_LIMIT = 32 * MiB;
-/** Most bytes of a body written to a file (downloads), unless the request asks otherwise. */
+/** Most bytes of a body written to a file or streamed, unless the request asks otherwise. */
 export const FILE_BODY_LIMIT = 16 * 1024 * MiB;
+/** Pieces of a streamed body the transport holds ahead of its reader. */
+export const STREAM_WINDOW = 4;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Headers that must not follow a redirect to another origin. */
@@ -137,17 +140,82 @@ interface HopResult {
   written: number;
 }
 
-/** Receives the body of a 2xx reply instead of memory (downloads into files). */
+/** The head of the final reply. */
+type ReplyHead = Omit<HttpResponse, 'body'>;
+
+/** Receives the body of a 2xx reply instead of memory (downloads into files, streams). */
 export interface BodySink {
   /** Opens the destination once a 2xx reply's head is in. */
   open(): Writable;
   onResponse?: (status: number, headers: Record<string, string>) => void;
+  /** The whole head of that reply, before `open`. */
+  onHead?: (head: ReplyHead) => void;
   onProgress?: (received: number, total: number) => void;
 }
 
 /** A failure of a body sink (the file), passed on as it is. */
 class SinkFailure {
   constructor(readonly error: unknown) {}
+}
+
+/**
+ * A streamed body between the connection and its reader: one piece waits for `take`, and the
+ * writable buffers up to the window behind it; past that the writer is told to wait (`drain`).
+ */
+class BodyWindow extends Writable {
+  private held: { chunk: Buffer; done: () => void } | null = null;
+  private readonly takers: {
+    resolve: (chunk: Buffer | null) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private ended = false;
+  private failure: { error: unknown } | null = null;
+
+  constructor(window: number) {
+    super({ objectMode: true, highWaterMark: window });
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
+    const taker = this.takers.shift();
+    if (taker) {
+      taker.resolve(chunk);
+      done();
+    } else {
+      this.held = { chunk, done };
+    }
+  }
+
+  /** The next piece; null once the body has ended. */
+  take(): Promise<Buffer | null> {
+    const held = this.held;
+    if (held) {
+      this.held = null;
+      held.done();
+      return Promise.resolve(held.chunk);
+    }
+    if (this.failure) return Promise.reject(this.failure.error);
+    if (this.ended) return Promise.resolve(null);
+    return new Promise((resolve, reject) => this.takers.push({ resolve, reject }));
+  }
+
+  /** The whole body has been taken. */
+  complete(): void {
+    this.ended = true;
+    for (const t of this.takers.splice(0)) t.resolve(null);
+  }
+
+  /** The request failed: waiting and later takes get the error. */
+  fail(error: unknown): void {
+    if (this.ended || this.failure) return;
+    this.failure = { error };
+    this.held = null;
+    for (const t of this.takers.splice(0)) t.reject(error);
+  }
+
+  /** Pieces the transport holds that the reader has not taken. */
+  get pending(): number {
+    return this.writableLength;
+  }
 }
 
 /**
@@ -158,6 +226,7 @@ class SinkFailure {
  */
 export class NodeHttpTransport implements HttpTransport {
   private readonly active = new Map<string, (error: HttpTransportError) => void>();
+  private readonly streams = new Map<string, BodyWindow>();
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly httpsAgent: https.Agent;
   private readonly connected = new WeakSet<Socket>();
@@ -178,6 +247,61 @@ export class NodeHttpTransport implements HttpTransport {
     sink: BodySink,
   ): Promise<{ response: HttpResponse; written: number }> {
     return this.exchange(requestId, request, sink);
+  }
+
+  async stream(requestId: string, request: HttpRequest): Promise<HttpStreamResponse> {
+    if (this.streams.has(requestId) || this.active.has(requestId)) {
+      throw new HttpTransportError('refused', `The request id ${requestId} is in use`);
+    }
+    const body = new BodyWindow(STREAM_WINDOW);
+    this.streams.set(requestId, body);
+    let headIn: (head: ReplyHead) => void = () => {};
+    const head = new Promise<ReplyHead>((resolve) => {
+      headIn = resolve;
+    });
+    const progressId = request.progressId;
+    const exchange = this.exchange(requestId, request, {
+      open: () => body,
+      onHead: headIn,
+      onProgress:
+        progressId === undefined
+          ? undefined
+          : (received, total) => this.options.events?.onProgress?.(progressId, received, total),
+    });
+    exchange.then(
+      () => body.complete(),
+      (error) => body.fail(error),
+    );
+    try {
+      const first = await Promise.race([
+        head.then((h) => ({ head: h })),
+        exchange.then(({ response }) => ({ response })),
+      ]);
+      if ('head' in first) return { ...first.head, body: new Uint8Array(0), streamed: true };
+      this.streams.delete(requestId);
+      return { ...first.response, streamed: false };
+    } catch (error) {
+      this.streams.delete(requestId);
+      throw error;
+    }
+  }
+
+  async read(requestId: string): Promise<Uint8Array | null> {
+    const body = this.streams.get(requestId);
+    if (!body) throw new HttpTransportError('refused', `No open body for ${requestId}`);
+    try {
+      const chunk = await body.take();
+      if (chunk === null) this.streams.delete(requestId);
+      return chunk;
+    } catch (error) {
+      this.streams.delete(requestId);
+      throw error;
+    }
+  }
+
+  /** Pieces of an open streamed body that the transport holds ahead of its reader. */
+  streamedAhead(requestId: string): number | undefined {
+    return this.streams.get(requestId)?.pending;
   }
 
   private async exchange(
@@ -377,13 +501,20 @@ export class NodeHttpTransport implements HttpTransport {
         const total = Number(headers['content-length'] ?? -1);
         if (sink && status >= 200 && status < 300) {
           sink.onResponse?.(status, headers);
+          sink.onHead?.({
+            status,
+            statusText: res.statusMessage ?? '',
+            headers,
+            setCookies,
+            url: hop.url.toString(),
+          });
           this.pipeToSink(
             res,
             headers['content-encoding'],
             request.maxBodyBytes ?? FILE_BODY_LIMIT,
             sink,
             Number.isFinite(total) ? total : -1,
-            armReceive,
+            { arm: armReceive, hold: () => scheduler().cancel(receiveTimer) },
             fail,
             (written) =>
               succeed({
@@ -469,7 +600,7 @@ export class NodeHttpTransport implements HttpTransport {
     limit: number,
     sink: BodySink,
     total: number,
-    armReceive: () => void,
+    receive: { arm: () => void; hold: () => void },
     fail: (error: unknown) => void,
     done: (written: number) => void,
   ): void {
@@ -492,6 +623,11 @@ export class NodeHttpTransport implements HttpTransport {
       fail(error);
     };
     out.on('error', (error) => failWith(new SinkFailure(error)));
+    // While the sink holds the body back, the wait is on the sink, not on the network.
+    let holding = false;
+    const armReceive = () => {
+      if (!holding) receive.arm();
+    };
     this.countReceived(res, limit, armReceive, failWith, (received) =>
       sink.onProgress?.(received, total),
     );
@@ -503,7 +639,13 @@ export class NodeHttpTransport implements HttpTransport {
       }
       if (!out.write(chunk)) {
         body.pause();
-        out.once('drain', () => body.resume());
+        holding = true;
+        receive.hold();
+        out.once('drain', () => {
+          holding = false;
+          receive.arm();
+          body.resume();
+        });
       }
     });
     res.on('close', () => {
@@ -520,6 +662,14 @@ export class NodeHttpTransport implements HttpTransport {
 
   async abort(requestId: string): Promise<void> {
     this.active.get(requestId)?.(new HttpTransportError('cancelled', 'The request was cancelled'));
+    this.streams.delete(requestId);
+  }
+
+  /** Cancels every request under way and frees every streamed body. */
+  abortAll(): void {
+    const cancelled = new HttpTransportError('cancelled', 'The request was cancelled');
+    for (const fail of [...this.active.values()]) fail(cancelled);
+    this.streams.clear();
   }
 
   /** Closes idle keep-alive connections. */

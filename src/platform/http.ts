@@ -23,7 +23,8 @@ export interface HttpRequest {
   progressId?: string;
   /**
    * Most bytes of the body, received and decoded; more fail the request ("tooLarge"). The
-   * default suits API replies kept in memory (32 MiB); bodies written to files allow 16 GiB.
+   * default suits API replies kept in memory (32 MiB); bodies written to files and streamed
+   * bodies allow 16 GiB.
    */
   maxBodyBytes?: number;
 }
@@ -81,9 +82,31 @@ export function isHttpTransportError(error: unknown): error is HttpTransportErro
   );
 }
 
+/**
+ * The answer of `stream`. When `streamed`, `body` is empty and the body is read with `read`;
+ * otherwise (every reply whose status is not 2xx) `body` holds the whole body as `send` gives it.
+ */
+export interface HttpStreamResponse extends HttpResponse {
+  streamed: boolean;
+}
+
 export interface HttpTransport {
   /** Sends the request. `requestId` lets `abort` cancel it. */
   send(requestId: string, request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Sends the request and answers once the final reply's head is in; the body of a 2xx reply
+   * stays with the transport and is read piece by piece with `read`. The transport reads ahead
+   * only a few pieces: while the reader does not ask, the connection is not read. The receive
+   * limit applies only while the transport waits for the network, not while it waits for the
+   * reader. `abort` cancels the request at any point and frees the body.
+   */
+  stream(requestId: string, request: HttpRequest): Promise<HttpStreamResponse>;
+  /**
+   * The next piece of a streamed body, or null once it has ended (the stream is then freed).
+   * A failure of the body (a broken connection, a time-out, a cancel) rejects the pending or
+   * next read with the transport's error, and frees the stream.
+   */
+  read(requestId: string): Promise<Uint8Array | null>;
   abort(requestId: string): Promise<void>;
 }
 

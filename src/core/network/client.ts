@@ -2,6 +2,7 @@ import {
   type HttpBody,
   type HttpRequest,
   type HttpResponse,
+  type HttpStreamResponse,
   type HttpTransport,
   type HttpTransportEvents,
   isHttpTransportError,
@@ -121,6 +122,76 @@ function toApiError(error: unknown, request: RequestOptions): ApiError {
   }
   const message = error instanceof Error ? error.message : error == null ? null : String(error);
   return new ApiError({ kind: 'unknown', request, message, cause: error });
+}
+
+/** What a body stream needs of its request. */
+interface BodySource {
+  read(): Promise<Uint8Array | null>;
+  cancel(): Promise<void>;
+  /** The error the reader gets for a failure of the body. */
+  failure(error: unknown): Promise<Error>;
+  /** Runs once when the stream is over, however it ended. */
+  release(): void;
+}
+
+function ended(): IteratorResult<Uint8Array> {
+  return { done: true, value: undefined };
+}
+
+/**
+ * The body of a streamed reply, piece by piece as it arrives, for one reader. Leaving it early
+ * (`return`, as `for await` does on `break` or an error) cancels the request. A failure of the
+ * body after its head (a broken connection, a time-out, a cancel through the request's signal)
+ * is thrown by `next` as an `ApiError` that has passed the client's error hooks.
+ */
+export class ResponseBodyStream implements AsyncIterableIterator<Uint8Array> {
+  private open = true;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** @internal */
+  constructor(private readonly source: BodySource) {}
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    const step = this.queue.then(() => this.step());
+    this.queue = step.catch(() => {});
+    return step;
+  }
+
+  private async step(): Promise<IteratorResult<Uint8Array>> {
+    if (!this.open) return ended();
+    let chunk: Uint8Array | null;
+    try {
+      chunk = await this.source.read();
+    } catch (error) {
+      // Left by `return` meanwhile: its cancel is no failure.
+      if (!this.open) return ended();
+      this.finish();
+      throw await this.source.failure(error);
+    }
+    if (!this.open) return ended();
+    if (chunk === null) {
+      this.finish();
+      return ended();
+    }
+    return { done: false, value: chunk };
+  }
+
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    if (this.open) {
+      this.finish();
+      await this.source.cancel().catch(() => {});
+    }
+    return ended();
+  }
+
+  private finish(): void {
+    this.open = false;
+    this.source.release();
+  }
 }
 
 /** Routes the transport's progress events to the requests that asked for them. */
@@ -250,25 +321,40 @@ export class HttpClient {
       try {
         response = (await step.onResponse?.(response)) ?? response;
       } catch (error) {
+        // A body nobody will read is not left open.
+        if (response.data instanceof ResponseBodyStream) await response.data.return();
         return this.fail(toApiError(error, options), this.interceptors.indexOf(step) + 1);
       }
     }
     return response;
   }
 
-  /** Runs the error hooks from step `from` on; a hook may answer with a response. */
-  private async fail(error: ApiError, from = 0): Promise<ClientResponse> {
+  /**
+   * Runs the error hooks from step `from` on; a hook may answer with a response, unless the
+   * request can no longer be answered (`answerable` false: its body was under way).
+   */
+  private async fail(error: ApiError, from = 0, answerable = true): Promise<ClientResponse> {
     let current = error;
     for (const step of this.interceptors.slice(from)) {
       try {
         const result = await step.onError?.(current);
         if (result instanceof ApiError) current = result;
-        else if (result) return result;
+        else if (result && answerable) return result;
       } catch (thrown) {
         current = toApiError(thrown, current.request);
       }
     }
     throw current;
+  }
+
+  /** The error a reader of a streamed body gets, after the error hooks have seen it. */
+  private async bodyFailure(error: ApiError): Promise<Error> {
+    try {
+      await this.fail(error, 0, false);
+    } catch (final) {
+      return final as Error;
+    }
+    return error;
   }
 
   private async dispatch(options: RequestOptions): Promise<ClientResponse> {
@@ -294,17 +380,31 @@ export class HttpClient {
       void this.transport.abort(options.requestId);
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    let raw: HttpResponse;
-    try {
-      raw = await this.transport.send(options.requestId, request);
-    } catch (error) {
-      if (options.signal?.aborted) throw cancelled();
-      throw error;
-    } finally {
+    const release = () => {
       options.signal?.removeEventListener('abort', onAbort);
       stopProgress?.();
+    };
+    const streaming = options.responseType === 'stream';
+    let raw: HttpResponse | HttpStreamResponse;
+    try {
+      raw = streaming
+        ? await this.transport.stream(options.requestId, request)
+        : await this.transport.send(options.requestId, request);
+    } catch (error) {
+      release();
+      if (options.signal?.aborted) throw cancelled();
+      throw error;
     }
-    if (options.signal?.aborted) throw cancelled();
+    const streamed = streaming && (raw as HttpStreamResponse).streamed;
+    // A streamed body keeps its request's signal and progress until it is over.
+    if (!streamed) release();
+    if (options.signal?.aborted) {
+      if (streamed) {
+        release();
+        await this.transport.abort(options.requestId).catch(() => {});
+      }
+      throw cancelled();
+    }
 
     const response: ClientResponse = {
       request: options,
@@ -315,6 +415,10 @@ export class HttpClient {
       url: raw.url,
       data: undefined,
     };
+    if (streamed) {
+      response.data = this.bodyStream(response, release);
+      return response;
+    }
     try {
       response.data = decodeBody(raw, options.responseType);
     } catch (error) {
@@ -336,6 +440,40 @@ export class HttpClient {
     }
     return response;
   }
+
+  private bodyStream(response: ClientResponse, release: () => void): ResponseBodyStream {
+    const options = response.request;
+    const id = options.requestId;
+    return new ResponseBodyStream({
+      read: () => this.transport.read(id),
+      cancel: () => this.transport.abort(id),
+      release,
+      failure: (error) => {
+        const apiError = options.signal?.aborted
+          ? new ApiError({
+              kind: 'cancel',
+              request: options,
+              response,
+              message: 'The request was cancelled',
+              cause: error,
+            })
+          : bodyError(error, response);
+        return this.bodyFailure(apiError);
+      },
+    });
+  }
+}
+
+/** A failure of a body after its head, with the response it belongs to. */
+function bodyError(error: unknown, response: ClientResponse): ApiError {
+  const base = toApiError(error, response.request);
+  return new ApiError({
+    kind: base.kind,
+    request: response.request,
+    response,
+    message: base.reason,
+    cause: base.cause,
+  });
 }
 
 function decodeBody(raw: HttpResponse, type: RequestOptions['responseType']): unknown {

@@ -1,4 +1,4 @@
-import { fullUrl, isJsonMap } from './client';
+import { fullUrl, isJsonMap, ResponseBodyStream } from './client';
 import {
   isSecretRequestField,
   isSecretResponseField,
@@ -102,6 +102,7 @@ function requestData(body: RequestOptions['body']): unknown {
 
 function responseData(data: unknown): unknown {
   if (data instanceof Uint8Array) return `<${data.length} bytes>`;
+  if (data instanceof ResponseBodyStream) return '<stream>';
   return maskJson(data, isSecretResponseField);
 }
 

@@ -40,8 +40,11 @@ export type RequestBody = Record<string, unknown> | unknown[] | string | Uint8Ar
 export type QueryValue = string | number | boolean | bigint | null | undefined | QueryValue[];
 export type QueryParameters = Record<string, QueryValue>;
 
-/** How the response body is handed out. */
-type ResponseType = 'json' | 'text' | 'bytes';
+/**
+ * How the response body is handed out. 'stream': the body of a 2xx reply as a
+ * `ResponseBodyStream` of byte pieces, read as it arrives; other replies' bodies as for 'json'.
+ */
+type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
 
 /** A request as it passes the interceptor chain; the steps may change it. */
 export interface RequestOptions {
@@ -88,7 +91,7 @@ export interface ClientResponse<T = unknown> {
   setCookies: string[];
   /** The final URL after redirects. */
   url: string;
-  /** JSON replies decoded, other bodies text, or bytes when asked. */
+  /** JSON replies decoded, other bodies text, or bytes or a stream when asked. */
   data: T;
 }
 

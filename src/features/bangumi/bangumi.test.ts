@@ -270,6 +270,8 @@ function recordingTransport() {
         sent.push(r);
         return transport.send(id, r);
       },
+      stream: (id: string, r: HttpRequest) => transport.stream(id, r),
+      read: (id: string) => transport.read(id),
       abort: (id: string) => transport.abort(id),
     },
   };

@@ -446,6 +446,8 @@ describe('currentOfflineDanmakuProvider', () => {
               new HttpClient({
                 transport: {
                   send: () => Promise.reject(new Error('offline')),
+                  stream: () => Promise.reject(new Error('offline')),
+                  read: () => Promise.reject(new Error('offline')),
                   abort: async () => {},
                 },
               }),

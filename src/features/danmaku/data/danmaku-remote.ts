@@ -1,4 +1,4 @@
-import type { HttpClient } from '../../../core/network/client';
+import type { HttpClient, ResponseBodyStream } from '../../../core/network/client';
 import { MultipartForm } from '../../../core/network/types';
 import { expectJsonObject, GeneralError, isJsonObject } from '../../../core/records';
 import { DanmakuInfo } from './danmaku-info';
@@ -9,9 +9,6 @@ const SCROLLING_LIST_PATH = '/api.php/Scrolling/getScrolling';
 const SCROLLING_EXTERNAL_PATH = '/api.php/Scrolling/getVodOutScrolling';
 const SCROLLING_ADD_PATH = '/api.php/Scrolling/add';
 const SCROLLING_REMOVE_PATH = '/api.php/Scrolling/remove';
-
-/** Size of the pieces in which a fetched file is handed to the parser. */
-const CHUNK_BYTES = 64 * 1024;
 
 /** What one send carries to "/api.php/Scrolling/add". */
 export interface DanmakuPost {
@@ -69,10 +66,23 @@ function checkHttpUrl(url: string): void {
   }
 }
 
-async function* pieces(body: Uint8Array): AsyncGenerator<Uint8Array> {
-  for (let i = 0; i < body.byteLength; i += CHUNK_BYTES) {
-    yield body.subarray(i, Math.min(body.byteLength, i + CHUNK_BYTES));
-  }
+/** The body's pieces as they arrive; passing `limit` bytes fails and stops the download. */
+function capped(body: ResponseBodyStream, limit: number): AsyncIterable<Uint8Array> {
+  let bytes = 0;
+  const iterator: AsyncIterator<Uint8Array> = {
+    async next() {
+      const next = await body.next();
+      if (next.done) return next;
+      bytes += next.value.byteLength;
+      if (bytes > limit) {
+        await body.return();
+        throw new ExternalDanmakuTooLargeError(limit);
+      }
+      return next;
+    },
+    return: () => body.return(),
+  };
+  return { [Symbol.asyncIterator]: () => iterator };
 }
 
 /** The danmaku requests of the content server. */
@@ -113,33 +123,20 @@ export class DanmakuRemoteDataSource {
   }
 
   /**
-   * The body of an external danmaku file, in pieces. Only http(s) URLs are fetched, and a body
-   * over the size limit fails (the download is stopped as soon as it passes the limit).
+   * The body of an external danmaku file, in pieces as it arrives; leaving the stream early
+   * cancels the download. Only http(s) URLs are fetched, and a body over the size limit fails
+   * (a longer announced length at once, else as soon as the bytes pass the limit).
    */
   async openExternalDanmakuStream(url: string): Promise<AsyncIterable<Uint8Array>> {
     checkHttpUrl(url);
     const limit = this.maxFileBytes;
-    const abort = new AbortController();
-    let tooLarge = false;
-    let body: Uint8Array;
-    try {
-      const reply = await this.client.get<Uint8Array>(url, {
-        responseType: 'bytes',
-        signal: abort.signal,
-        onReceiveProgress: (received, total) => {
-          if (received > limit || total > limit) {
-            tooLarge = true;
-            abort.abort();
-          }
-        },
-      });
-      body = reply.data;
-    } catch (error) {
-      if (tooLarge) throw new ExternalDanmakuTooLargeError(limit);
-      throw error;
+    const reply = await this.client.get<ResponseBodyStream>(url, { responseType: 'stream' });
+    const announced = Number(reply.headers['content-length'] ?? -1);
+    if (Number.isFinite(announced) && announced > limit) {
+      await reply.data.return();
+      throw new ExternalDanmakuTooLargeError(limit);
     }
-    if (body.byteLength > limit) throw new ExternalDanmakuTooLargeError(limit);
-    return pieces(body);
+    return capped(reply.data, limit);
   }
 
   /** Posts one danmaku; fails unless the reply's "code" is the number 200 or 1. */

@@ -6,6 +6,7 @@ import type { Box } from '../../../core/storage';
 import { Stash } from '../../../core/storage';
 import { scheduler } from '../../../core/time/scheduler';
 import { platform } from '../../../platform/current';
+import type { HttpRequest } from '../../../platform/http';
 import {
   DanmakuCacheEntry,
   isDanmakuCacheFresh,
@@ -157,16 +158,18 @@ async function createStandaloneDanmakuRepository(): Promise<DanmakuRepository> {
   registerDanmakuAdapters(setup.stash);
   const box = await openDanmakuCacheBox(setup.stash);
   // No cookies, request tokens, HTTP logs or error toasts: a client without interceptors.
+  const limited = (request: HttpRequest): HttpRequest => ({
+    ...request,
+    connectTimeoutMs: request.connectTimeoutMs ?? STANDALONE_CONNECT_MS,
+    receiveTimeoutMs: request.receiveTimeoutMs ?? STANDALONE_RECEIVE_MS,
+  });
   const client =
     setup.client ??
     new HttpClient({
       transport: {
-        send: (id, request) =>
-          platform().http.send(id, {
-            ...request,
-            connectTimeoutMs: request.connectTimeoutMs ?? STANDALONE_CONNECT_MS,
-            receiveTimeoutMs: request.receiveTimeoutMs ?? STANDALONE_RECEIVE_MS,
-          }),
+        send: (id, request) => platform().http.send(id, limited(request)),
+        stream: (id, request) => platform().http.stream(id, limited(request)),
+        read: (id) => platform().http.read(id),
         abort: (id) => platform().http.abort(id),
       },
       baseUrl: new URL(setup.apiBaseUrl).origin,

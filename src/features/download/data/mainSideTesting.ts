@@ -89,6 +89,8 @@ export async function mainSideFixture(stored: DownloadTask[] = [], options: Fixt
           ? options.head(request)
           : Promise.reject(new Error('no network in this test'));
       },
+      stream: () => Promise.reject(new Error('no network in this test')),
+      read: () => Promise.reject(new Error('no network in this test')),
       abort: async () => {},
     }),
     danmaku: async () => cache,
