@@ -12,6 +12,7 @@ import {
   type ServiceFactories,
   serveBridge,
 } from './bridge.ts';
+import { startServer, type TestServer } from './platform/http-testing.ts';
 import { platformServices } from './services.ts';
 
 class Sample {
@@ -237,5 +238,47 @@ describe('bridge', () => {
     );
     await expect(fs.truncate(handle, 2 ** 40)).rejects.toThrow('far beyond the end of the file');
     expect(await fs.size(handle)).toBe(3);
+  });
+
+  it('streams a reply body to the page on request; an abort or a closed bridge ends the request', async () => {
+    const replies: { blocked: boolean; closed: boolean }[] = [];
+    const piece = Buffer.alloc(64 * 1024, 'x');
+    const server: TestServer = await startServer((_req, res) => {
+      const reply = { blocked: false, closed: false };
+      replies.push(reply);
+      res.on('close', () => {
+        reply.closed = true;
+      });
+      res.writeHead(200);
+      const pump = () => {
+        while (res.write(piece));
+        reply.blocked = true;
+        res.once('drain', () => {
+          reply.blocked = false;
+          pump();
+        });
+      };
+      pump();
+    });
+    cleanup.push(() => server.close());
+    const http = platformServices({ layout: {} as never, system: {} as never }).http;
+    const { bridge, conn } = await pair({ http });
+    const page = bridge.platform.http;
+    const head = await page.stream('a', { method: 'GET', url: server.url });
+    expect([head.status, head.streamed]).toEqual([200, true]);
+    const chunk = await page.read('a');
+    expect(chunk).toBeInstanceOf(Uint8Array);
+    expect(chunk?.length).toBeGreaterThan(0);
+    // The page asks for nothing more: the endless reply is held back at the server.
+    await expect.poll(() => replies[0].blocked, { timeout: 20_000 }).toBe(true);
+    await page.abort('a');
+    await expect.poll(() => replies[0].closed).toBe(true);
+    await expect(page.read('a')).rejects.toMatchObject({ kind: 'refused' });
+
+    await page.stream('b', { method: 'GET', url: server.url });
+    await page.read('b');
+    bridge.close();
+    await (await conn).closed;
+    await expect.poll(() => replies[1].closed).toBe(true);
   });
 });

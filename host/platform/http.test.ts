@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scheduler } from '../../src/core/time/scheduler';
 import type { HttpRequest } from '../../src/platform/http';
-import { BODY_LIMIT, HttpTransportError, NodeHttpTransport } from './http';
+import { BODY_LIMIT, HttpTransportError, NodeHttpTransport, STREAM_WINDOW } from './http';
 import { readBody, startServer, startUnansweredListener, type TestServer } from './http-testing';
 import { TargetPolicy } from './targets';
 import { TEST_TLS_CERT, TEST_TLS_KEY } from './testing/tls-fixture';
@@ -317,6 +317,121 @@ describe('NodeHttpTransport', () => {
       transport().sendToSink('t', { method: 'GET', url: s.url, maxBodyBytes: 100_000 }, small.sink),
     );
     expect(e.kind).toBe('tooLarge');
+  });
+});
+
+/** A reply that writes `total` bytes (byte i is i % 251) as fast as the connection takes them. */
+function floodingServer(total: number) {
+  const state = { sent: 0, blocked: false, finished: false, closed: false };
+  const piece = Buffer.alloc(64 * 1024);
+  const handler: Parameters<typeof startServer>[0] = (_req, res) => {
+    res.on('close', () => {
+      state.closed = true;
+    });
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    const pump = () => {
+      while (state.sent < total) {
+        const n = Math.min(piece.length, total - state.sent);
+        for (let i = 0; i < n; i++) piece[i] = (state.sent + i) % 251;
+        state.sent += n;
+        if (!res.write(Buffer.from(piece.subarray(0, n)))) {
+          state.blocked = true;
+          res.once('drain', () => {
+            state.blocked = false;
+            pump();
+          });
+          return;
+        }
+      }
+      res.end(() => {
+        state.finished = true;
+      });
+    };
+    pump();
+  };
+  return { state, handler };
+}
+
+describe('NodeHttpTransport streamed bodies', () => {
+  it('reads ahead only its window while the reader waits, then hands over the whole body in order', async () => {
+    const total = 32 * 1024 * 1024;
+    const flood = floodingServer(total);
+    const s = await server(flood.handler);
+    let received = 0;
+    const t = transport({ events: { onProgress: (_id, got) => (received = got) } });
+    const head = await t.stream('big', { method: 'GET', url: s.url, progressId: 'big' });
+    expect([head.status, head.streamed, head.body.length]).toEqual([200, true, 0]);
+    const first = await t.read('big');
+    expect(first?.length).toBeGreaterThan(0);
+    // The reader stops: the transport fills its window and the server is held back.
+    await expect
+      .poll(() => flood.state.blocked && t.streamedAhead('big') === STREAM_WINDOW, {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    expect(t.streamedAhead('big')).toBe(STREAM_WINDOW);
+    expect(flood.state.finished).toBe(false);
+    expect(received).toBeLessThan(total);
+    // Reading on drains the rest, byte for byte.
+    let offset = 0;
+    let pieces = 0;
+    for (let chunk = first; chunk !== null; chunk = await t.read('big')) {
+      for (let i = 0; i < chunk.length; i += 4099) {
+        if (chunk[i] !== (offset + i) % 251) throw new Error(`byte ${offset + i} differs`);
+      }
+      offset += chunk.length;
+      pieces++;
+    }
+    expect(offset).toBe(total);
+    expect(pieces).toBeGreaterThan(STREAM_WINDOW);
+    expect(flood.state.finished).toBe(true);
+    // The ended body is freed.
+    expect((await failure(t.read('big'))).kind).toBe('refused');
+  });
+
+  it('rejects a read when the body breaks, frees an aborted body, and answers other statuses whole', async () => {
+    const flood = floodingServer(64 * 1024 * 1024);
+    const s = await server((req, res) => {
+      if (req.url === '/broken') {
+        res.writeHead(200);
+        res.write('part', () => res.destroy());
+      } else if (req.url === '/missing') {
+        res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"code":0}');
+      } else {
+        flood.handler(req, res);
+      }
+    });
+    const t = transport();
+    await t.stream('broken', { method: 'GET', url: `${s.url}/broken` });
+    const pieces: string[] = [];
+    const broken = await failure(
+      (async () => {
+        for (let c = await t.read('broken'); c !== null; c = await t.read('broken')) {
+          pieces.push(text(c));
+        }
+      })(),
+    );
+    expect([pieces.join(''), broken.kind]).toEqual(['part', 'connection']);
+
+    await t.stream('cut', { method: 'GET', url: `${s.url}/flood` });
+    await t.read('cut');
+    const pending = failure(
+      (async () => {
+        for (;;) await t.read('cut');
+      })(),
+    );
+    await t.abort('cut');
+    expect((await pending).kind).toBe('cancelled');
+    await expect.poll(() => flood.state.closed).toBe(true);
+    expect(t.streamedAhead('cut')).toBeUndefined();
+
+    const missing = await t.stream('missing', { method: 'GET', url: `${s.url}/missing` });
+    expect([missing.status, missing.streamed, text(missing.body)]).toEqual([
+      404,
+      false,
+      '{"code":0}',
+    ]);
+    expect((await failure(t.read('missing'))).kind).toBe('refused');
   });
 });
 

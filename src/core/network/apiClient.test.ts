@@ -259,6 +259,75 @@ describe('errors and toasts', () => {
   });
 });
 
+describe('streamed bodies', () => {
+  it('hands the body out as it arrives and logs no data; breaks, cancels and early stops', async () => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    const closed: string[] = [];
+    routes['/stream'] = (_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/xml' });
+      res.write('abc');
+      void released.then(() => res.end('def'));
+    };
+    routes['/broken'] = (_q, res) => {
+      res.writeHead(200);
+      res.write('x', () => res.destroy());
+    };
+    routes['/hold'] = (req, res) => {
+      res.on('close', () => closed.push(req.url ?? ''));
+      res.writeHead(200);
+      res.write('x');
+    };
+    const text = (b: Uint8Array) => new TextDecoder().decode(b);
+    const reply = await client.get<AsyncIterableIterator<Uint8Array>>('/stream', {
+      responseType: 'stream',
+    });
+    // The first piece is in while the server still holds the end back.
+    const first = await reply.data.next();
+    expect(first.done ? null : text(first.value)).toBe('abc');
+    release();
+    const rest: string[] = [];
+    for await (const c of reply.data) rest.push(text(c));
+    expect(rest.join('')).toBe('def');
+    expect(logger.text).toContain('Data: "<stream>"');
+    expect(toasts).toEqual([]);
+
+    // A body that breaks fails its reader through the error hooks: log line and toast.
+    const broken = await client.get<AsyncIterable<Uint8Array>>('/broken', {
+      responseType: 'stream',
+    });
+    const err = await failure(
+      (async () => {
+        for await (const _ of broken.data);
+      })(),
+    );
+    expect([err.kind, err.response?.status]).toEqual(['connectionError', 200]);
+    expect(toasts).toEqual(['网络连接异常，请检查网络设置']);
+
+    // A cancel through the signal: the reader gets the error, without a toast.
+    const abort = new AbortController();
+    const held = await client.get<AsyncIterableIterator<Uint8Array>>('/hold?signal', {
+      responseType: 'stream',
+      signal: abort.signal,
+    });
+    await held.data.next();
+    const cancelled = failure(held.data.next());
+    abort.abort();
+    expect((await cancelled).kind).toBe('cancel');
+    await expect.poll(() => closed).toEqual(['/hold?signal']);
+    // Leaving the stream early ends the request quietly.
+    const left = await client.get<AsyncIterable<Uint8Array>>('/hold?left', {
+      responseType: 'stream',
+    });
+    for await (const _ of left.data) break;
+    await expect.poll(() => closed).toEqual(['/hold?signal', '/hold?left']);
+    expect(toasts).toEqual(['网络连接异常，请检查网络设置']);
+    expect(logger.messages('error').filter((m) => m === '请求被取消')).toHaveLength(1);
+  });
+});
+
 describe('request tokens', () => {
   const post = (path: string) => client.post(path, { a: 1 });
   const lastFor = (path: string) => seen.filter((s) => s.url.startsWith(path)).at(-1);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../../../host/platform/http';
+import { startServer } from '../../../../host/platform/http-testing';
 import danmakuRoutes, { externalDanmakuXml } from '../../../../tools/demo-server/routes/danmaku';
 import { type RouteServer, serveRoutes } from '../../../../tools/demo-server/testing';
 import { HttpClient } from '../../../core/network/client';
@@ -37,6 +38,7 @@ import {
   obtainDanmakuRepository,
 } from './danmaku-repository';
 import {
+  ExternalDanmakuTooLargeError,
   parseDanmakuColor,
   parseDanmakuXmlAttribute,
   parseExternalDanmaku,
@@ -366,6 +368,64 @@ describe('DanmakuRepository against the demo server', () => {
     await expect(
       remote.openExternalDanmakuStream(`${demo.url}/danmaku/external?u=x&count=5000`),
     ).rejects.toThrow('larger than 50000 bytes');
+  });
+
+  it('parses the external file as it arrives; leaving early or passing the size limit ends the download', async () => {
+    let release: () => void = () => {};
+    const closed: string[] = [];
+    const live = await startServer((req, res) => {
+      res.on('close', () => closed.push(req.url ?? ''));
+      res.writeHead(200, { 'Content-Type': 'text/xml' });
+      if (req.url?.startsWith('/flood')) {
+        // No announced length, and no end: only the reader can stop it.
+        const piece = Buffer.from('<d p="1,1,25,1">flood</d>'.repeat(400));
+        const pump = () => {
+          while (res.write(piece));
+          res.once('drain', pump);
+        };
+        pump();
+        return;
+      }
+      res.write('<i><d p="1">a</d><d p="2">b</d>');
+      // The end waits for the test.
+      new Promise<void>((r) => {
+        release = r;
+      }).then(() => res.end('<d p="3">c</d></i>'));
+    });
+    try {
+      const remote = new DanmakuRemoteDataSource(client, 200_000);
+      // Two items are all the parser keeps: it has them, and stops, before the file's end is sent.
+      const early = await parseExternalDanmaku(
+        await remote.openExternalDanmakuStream(`${live.url}/early`),
+        0,
+        { maxBytes: 1e9, maxItems: 2 },
+      );
+      expect(early.map((i) => i.content)).toEqual(['a', 'b']);
+      await expect.poll(() => closed).toEqual(['/early']);
+
+      // The end is sent only once the parser has taken the first piece and asks for more.
+      const body = await remote.openExternalDanmakuStream(`${live.url}/whole`);
+      const pieces = body[Symbol.asyncIterator]();
+      let asked = 0;
+      const observed: AsyncIterable<Uint8Array> = {
+        [Symbol.asyncIterator]: () => ({
+          next: () => {
+            if (++asked === 2) release();
+            return pieces.next();
+          },
+          return: () => pieces.return?.() ?? Promise.resolve({ done: true, value: undefined }),
+        }),
+      };
+      const whole = await parseExternalDanmaku(observed, 0);
+      expect(whole.map((i) => i.content)).toEqual(['a', 'b', 'c']);
+
+      await expect(
+        parseExternalDanmaku(await remote.openExternalDanmakuStream(`${live.url}/flood`), 0),
+      ).rejects.toThrow(ExternalDanmakuTooLargeError);
+      await expect.poll(() => closed).toContain('/flood');
+    } finally {
+      await live.close();
+    }
   });
 
   it('fetches a watched URL again when the external offset changes, and only then', async () => {
