@@ -12,7 +12,7 @@ import {
   type ServiceFactories,
   serveBridge,
 } from './bridge.ts';
-import { startServer, type TestServer } from './platform/http-testing.ts';
+import { startServer, type TestServer, writeEndlessly } from './platform/http-testing.ts';
 import { platformServices } from './services.ts';
 
 class Sample {
@@ -250,15 +250,9 @@ describe('bridge', () => {
         reply.closed = true;
       });
       res.writeHead(200);
-      const pump = () => {
-        while (res.write(piece));
-        reply.blocked = true;
-        res.once('drain', () => {
-          reply.blocked = false;
-          pump();
-        });
-      };
-      pump();
+      writeEndlessly(res, piece, (held) => {
+        reply.blocked = held;
+      });
     });
     cleanup.push(() => server.close());
     const http = platformServices({ layout: {} as never, system: {} as never }).http;

@@ -31,6 +31,27 @@ export async function startServer(handler: http.RequestListener): Promise<TestSe
   };
 }
 
+/**
+ * Writes `piece` again and again as fast as the connection takes it, never ending; `onHeld`
+ * hears when the connection stops taking it (true) and takes it again (false).
+ */
+export function writeEndlessly(
+  res: http.ServerResponse,
+  piece: Buffer,
+  onHeld: (held: boolean) => void = () => {},
+): void {
+  const pump = () => {
+    while (!res.destroyed && res.write(piece));
+    if (res.destroyed) return;
+    onHeld(true);
+    res.once('drain', () => {
+      onHeld(false);
+      pump();
+    });
+  };
+  pump();
+}
+
 /** Reads the whole request body. */
 export function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { scheduler } from '../../src/core/time/scheduler';
+import { FakeScheduler, scheduler, setScheduler } from '../../src/core/time/scheduler';
 import type { HttpRequest } from '../../src/platform/http';
 import { BODY_LIMIT, HttpTransportError, NodeHttpTransport, STREAM_WINDOW } from './http';
 import { readBody, startServer, startUnansweredListener, type TestServer } from './http-testing';
@@ -387,6 +387,37 @@ describe('NodeHttpTransport streamed bodies', () => {
     expect(flood.state.finished).toBe(true);
     // The ended body is freed.
     expect((await failure(t.read('big'))).kind).toBe('refused');
+  });
+
+  it('times out while it waits for the network, not while it waits for its reader', async () => {
+    const flood = floodingServer(32 * 1024 * 1024);
+    const s = await server((req, res) => {
+      if (req.url === '/stall') res.writeHead(200).write('x');
+      else flood.handler(req, res);
+    });
+    const t = transport();
+    const fake = new FakeScheduler();
+    const saved = setScheduler(fake);
+    try {
+      const request = { method: 'GET', receiveTimeoutMs: 1000 };
+      await t.stream('held', { ...request, url: `${s.url}/flood` });
+      await t.read('held');
+      await expect
+        .poll(() => flood.state.blocked && t.streamedAhead('held') === STREAM_WINDOW, {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      await t.stream('stalled', { ...request, url: `${s.url}/stall` });
+      expect(text((await t.read('stalled')) ?? new Uint8Array())).toBe('x');
+      const stalled = failure(t.read('stalled'));
+      fake.advance(60_000);
+      expect((await stalled).kind).toBe('receiveTimeout');
+      let total = 0;
+      for (let c = await t.read('held'); c !== null; c = await t.read('held')) total += c.length;
+      expect(total).toBeGreaterThan(31 * 1024 * 1024);
+    } finally {
+      setScheduler(saved);
+    }
   });
 
   it('rejects a read when the body breaks, frees an aborted body, and answers other statuses whole', async () => {

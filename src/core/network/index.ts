@@ -5,8 +5,9 @@
  *   chain content type → cookies → response cache → `ApiInterceptor` (10 s limits, request
  *   tokens, one log line and error toast per failure) → masked HTTP log records.
  *   `client.get(path, { query })`, `client.post(path, body)` with a JSON map,
- *   `MultipartForm.fromMap({...})` or bytes; `responseType: 'bytes'` for raw bodies;
- *   `signal` (an AbortSignal) cancels. The result is a `ClientResponse` (`status`, `headers`,
+ *   `MultipartForm.fromMap({...})` or bytes; `responseType: 'bytes'` for raw bodies,
+ *   `'stream'` for a body read as it arrives (`ResponseBodyStream`: leave it early and the
+ *   request is cancelled); `signal` (an AbortSignal) cancels. The result is a `ClientResponse` (`status`, `headers`,
  *   `data`: JSON decoded when the reply says JSON); a failure is an `ApiError` with `kind`
  *   and `response`. Envelopes: `apiResponseFromJson`, `paginationResponseFromJson`,
  *   `checkApiSuccess`; `jsonObjectBody`, `listInfo` and `acceptedInfo` read list replies.

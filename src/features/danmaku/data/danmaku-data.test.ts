@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../../../host/platform/http';
-import { startServer } from '../../../../host/platform/http-testing';
+import { startServer, writeEndlessly } from '../../../../host/platform/http-testing';
 import danmakuRoutes, { externalDanmakuXml } from '../../../../tools/demo-server/routes/danmaku';
 import { type RouteServer, serveRoutes } from '../../../../tools/demo-server/testing';
 import { HttpClient } from '../../../core/network/client';
@@ -378,12 +378,7 @@ describe('DanmakuRepository against the demo server', () => {
       res.writeHead(200, { 'Content-Type': 'text/xml' });
       if (req.url?.startsWith('/flood')) {
         // No announced length, and no end: only the reader can stop it.
-        const piece = Buffer.from('<d p="1,1,25,1">flood</d>'.repeat(400));
-        const pump = () => {
-          while (res.write(piece));
-          res.once('drain', pump);
-        };
-        pump();
+        writeEndlessly(res, Buffer.from('<d p="1,1,25,1">flood</d>'.repeat(400)));
         return;
       }
       res.write('<i><d p="1">a</d><d p="2">b</d>');
