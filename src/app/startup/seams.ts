@@ -17,7 +17,11 @@ import { showErrorToast } from '../../core/ui/toast';
 import { setImageHost } from '../../domain/title/imageHost';
 import { ensureAdSdkStarted, installSimulatedAdSdk } from '../../features/ads';
 import { bangumiFollowStatusPushOverride } from '../../features/bangumi';
-import { openDanmakuCacheBox, registerDanmakuAdapters } from '../../features/danmaku';
+import {
+  danmakuPlayerSlots,
+  openDanmakuCacheBox,
+  registerDanmakuAdapters,
+} from '../../features/danmaku';
 import { provideDetailActionServices } from '../../features/detail';
 import {
   DOWNLOADS_BOX,
@@ -33,6 +37,7 @@ import { showAddToCollectionSheet, showFollowStatusSheet } from '../../features/
 import {
   installPageLifecycle,
   listenAudioHandlerFuture,
+  playerSlotsProvider,
   recordMpvAvailability,
   registerPlaybackProgressAdapter,
 } from '../../features/player';
@@ -117,6 +122,7 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
       apiBaseUrlProvider.overrideWithValue(contentServer),
       errorReporterProvider.overrideWithValue(showErrorToast),
       bangumiFollowStatusPushOverride(),
+      playerSlotsProvider.overrideWithValue(danmakuPlayerSlots),
     ],
     providerObserver: () => new ProviderEventLogger(),
     deferred: {

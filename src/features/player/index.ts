@@ -2,7 +2,12 @@
  * The player.
  * - `PlayerView`: the inline player of the title page, with its full-screen, listen, picture in
  *   picture and cast modes; `playerRoutes`: its settings page.
- * - `playerSettingsProvider`, `setDanmakuEnabled`: the player's settings.
+ * - `playerSettingsProvider`, `setDanmakuEnabled`: the player's settings; other features read
+ *   the record and change their own fields with the notifier's `patchSettings(fields)`.
+ * - `playerSlotsProvider`: what another feature plugs into the player (`PlayerSlots`: overlay,
+ *   send panel and action, report sheet, settings panel section, keyword filter sheet).
+ * - What plays: `videoEngineProvider` (the live engine), `playerStatusProvider`,
+ *   `currentPlayingUrlProvider`.
  * - Start-up: `registerPlaybackProgressAdapter`, `installPageLifecycle`, `recordMpvAvailability`
  *   (what the media library probe found) and `listenAudioHandlerFuture`.
  * - `progressForVodProvider(vodId)`: the playing position saved on this device for a title.
@@ -16,9 +21,11 @@ export {
   effectiveVideoEngineProvider,
   isEngineAvailable,
   playerHwdecSettingsProvider,
+  playerStatusProvider,
   playerVideoRendererSettingsProvider,
   recordMpvAvailability,
   screenshotWatermarkSettingsProvider,
+  videoEngineProvider,
   videoEngineRuntimeFallbackProvider,
   videoEngineSettingsProvider,
 } from './engine/providers';
@@ -35,5 +42,16 @@ export {
 export { listenAudioHandlerFuture } from './listen/listenAudioService';
 export { fullscreenPlayerLocation } from './presentation/fullscreenLocation';
 export { PlayerView } from './presentation/PlayerView';
-export { playerSettingsProvider, setDanmakuEnabled } from './presentation/playerSettingsProvider';
+export {
+  PlayerSettings,
+  type PlayerSettingsNotifier,
+  playerSettingsProvider,
+  setDanmakuEnabled,
+} from './presentation/playerSettingsProvider';
+export {
+  type PlayerSendSlot,
+  type PlayerSlots,
+  playerSlotsProvider,
+} from './presentation/playerSlots';
+export { currentPlayingUrlProvider } from './presentation/playerViewModel';
 export { playerRoutes } from './routes';

@@ -1,5 +1,6 @@
 // Test bench of the player: a container with fake engines, an in-memory box store, a title
 // with two sources, a switchable sign-in and a recording remote data source.
+import { createElement } from 'react';
 import { onTestFinished } from 'vitest';
 import { appLogger } from '../../core/logging';
 import { AsyncValue, Notifier, type Override, ProviderContainer } from '../../core/providers';
@@ -34,6 +35,32 @@ import {
   type PlayerViewHost,
   type PlayerViewParams,
 } from './presentation/playerSession';
+import { type PlayerSlots, playerSlotsProvider } from './presentation/playerSlots';
+
+/** For other features' tests: the store the player's boxes live in, and the fake engine. */
+export { playerStashProvider } from './data/stash';
+export { FakeEngine } from './engine/FakeEngine';
+
+/** Marker parts for every player slot, and the texts the send slot was given (each clears). */
+export function stubPlayerSlots() {
+  const sent: string[] = [];
+  const marker = (testId: string) => () => createElement('div', { 'data-testid': testId });
+  const slots: PlayerSlots = {
+    overlay: marker('stub-overlay'),
+    send: {
+      send: async (_container, text, clearInput) => {
+        sent.push(text);
+        clearInput();
+      },
+      OptionsPanel: marker('stub-send-options'),
+    },
+    reportSheet: ({ onClose }) =>
+      createElement('button', { type: 'button', 'data-testid': 'stub-report', onClick: onClose }),
+    settingsPanelSection: marker('stub-panel-section'),
+    keywordFilterSheet: marker('stub-keyword-sheet'),
+  };
+  return { slots, sent, override: playerSlotsProvider.overrideWithValue(slots) };
+}
 
 export const VOD_ID = 7;
 export const episodeUrl = (source: number, n: number) => `https://media.test/s${source}/e${n}.m3u8`;

@@ -10,8 +10,8 @@ import { BinaryReader, BinaryWriter } from '../../../core/storage';
 import { AdapterRegistry } from '../../../core/storage/registry';
 import { memoryStash } from '../../../core/storage/testing/helpers';
 import { currentOfflineTaskProvider, type DownloadTask } from '../../download';
-import { playerStashProvider } from '../../player/data/stash';
-import { playerSettingsProvider } from '../../player/presentation/playerSettingsProvider';
+import { playerStashProvider } from '../../player/testing';
+import { danmakuSettings } from '../settings/danmakuSettings';
 import {
   DANMAKU_CACHE_MAX_AGE_MS,
   DanmakuCacheEntry,
@@ -446,11 +446,11 @@ describe('DanmakuRepository against the demo server', () => {
     const fetches = () => fetched;
     const before = 0;
     const first = await container.read(member.future);
-    const settings = container.read(playerSettingsProvider.notifier);
-    await settings.setDanmakuFontSize(24);
+    const settings = danmakuSettings(container);
+    await settings.setFontSize(24);
     await new Promise((r) => setTimeout(r, 50));
     expect(fetches()).toBe(before + 1);
-    await settings.setExternalDanmakuOffset(-5);
+    await settings.setExternalOffset(-5);
     const second = await container.read(member.future);
     expect(fetches()).toBe(before + 2);
     const externalTimes = (list: DanmakuItem[]) =>

@@ -1,7 +1,7 @@
 import { apiClientProvider } from '../../../core/network/providers';
 import { futureProvider, futureProviderFamily, provider } from '../../../core/providers';
 import { currentOfflineTaskProvider } from '../../download';
-import { playerSettingsProvider } from '../../player/presentation/playerSettingsProvider';
+import { playerSettingsProvider } from '../../player';
 import { danmakuCacheBoxProvider } from './danmaku-cache';
 import type { DanmakuItem } from './danmaku-item';
 import { DanmakuRemoteDataSource } from './danmaku-remote';

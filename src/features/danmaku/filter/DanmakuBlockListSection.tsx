@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { type AppColors, withOpacity } from '../../../core/theme/colors';
 import { Icon } from '../../../core/ui/icons';
 
-/** The keyword list operations of the player settings. */
+/** The keyword list operations of the danmaku settings. */
 export interface BlockedKeywordEditor {
   addBlockedKeyword(keyword: string | null): Promise<void>;
   removeBlockedKeyword(keyword: string | null): Promise<void>;

@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../../core/providers';
 import { ProviderScope } from '../../../core/providers/react';
 import { memoryStash } from '../../../core/storage/testing/helpers';
-import { playerStashProvider } from '../../player/data/stash';
-import { playerSettingsProvider } from '../../player/presentation/playerSettingsProvider';
+import { playerSettingsProvider } from '../../player';
+import { playerStashProvider } from '../../player/testing';
+import { danmakuSettings } from '../settings/danmakuSettings';
 import { DanmakuKeywordFilterPage } from './DanmakuKeywordFilterPage';
 
 afterEach(cleanup);
@@ -64,7 +65,7 @@ describe('DanmakuKeywordFilterPage', () => {
         blockedDanmakuKeywords: ['abc', ' ABC ', 'x', 'Abc'],
       }),
     );
-    await notifier.removeBlockedKeyword('ABC');
+    await danmakuSettings(container).removeBlockedKeyword('ABC');
     expect(container.read(playerSettingsProvider).blockedDanmakuKeywords).toEqual(['x']);
   });
 });

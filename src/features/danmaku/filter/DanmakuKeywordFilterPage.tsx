@@ -3,15 +3,15 @@ import { useContainer, useWatch } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/colors';
 import { useTranslate } from '../../../core/theme/TranslationScope';
 import { Icon } from '../../../core/ui/icons';
-import { playerSettingsProvider } from '../../player/presentation/playerSettingsProvider';
+import { danmakuSettings, danmakuSettingsProvider } from '../settings/danmakuSettings';
 import { KeywordChips, submitBlockedKeyword } from './DanmakuBlockListSection';
 
 /** The content of the keyword sheet of the player settings page. */
 export function DanmakuKeywordFilterPage(): ReactNode {
   const t = useTranslate();
   const container = useContainer();
-  const keywords = useWatch(playerSettingsProvider).blockedDanmakuKeywords;
-  const editor = () => container.read(playerSettingsProvider.notifier);
+  const keywords = useWatch(danmakuSettingsProvider).blockedDanmakuKeywords;
+  const editor = () => danmakuSettings(container);
   const [text, setText] = useState('');
   const submit = () => void submitBlockedKeyword({ text, setText }, editor());
 

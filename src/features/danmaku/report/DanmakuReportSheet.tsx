@@ -5,7 +5,7 @@ import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { scheduler, type TimerHandle } from '../../../core/time/scheduler';
 import { Icon } from '../../../core/ui/icons';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
-import { videoEngineProvider } from '../../player/engine/providers';
+import { videoEngineProvider } from '../../player';
 import type { DanmakuItem } from '../data/danmaku-item';
 import { danmakuListProvider, danmakuRepositoryProvider } from '../data/danmaku-providers';
 import { danmakuEpisodeUrlProvider } from '../send/episode-url';

@@ -17,15 +17,14 @@ import { ProviderContainer } from '../../../core/providers';
 import { memoryStash } from '../../../core/storage/testing/helpers';
 import { currentEpisodeUrlProvider } from '../../../domain/title/currentEpisode';
 import { currentOfflineTaskProvider, type DownloadTask } from '../../download';
-import { FakeEngine } from '../../player/engine/FakeEngine';
-import { videoEngineProvider } from '../../player/engine/providers';
+import { currentPlayingUrlProvider, videoEngineProvider } from '../../player';
+import { FakeEngine } from '../../player/testing';
 
 type OfflineTask = Pick<
   DownloadTask,
   'taskId' | 'animeTitle' | 'episodeTitle' | 'coverUrl' | 'originalM3u8Url'
 >;
 
-import { currentPlayingUrlProvider } from '../../player/presentation/playerViewModel';
 import { danmakuCacheBoxProvider, openDanmakuCacheBox, registerDanmakuAdapters } from '../data';
 import { scrollJsonText } from '../data/danmaku-remote';
 import { danmakuSendSettingsProvider, sendModeOf } from './danmaku-send';

@@ -6,7 +6,7 @@ import {
 } from '../../../core/providers';
 import { errorText } from '../../../core/records';
 import { showErrorToast, showSuccessToast } from '../../../core/ui/toast';
-import { videoEngineProvider } from '../../player/engine/providers';
+import { videoEngineProvider } from '../../player';
 import type { DanmakuType } from '../data/danmaku-item';
 import { danmakuRepositoryProvider } from '../data/danmaku-providers';
 import type { DanmakuRepository } from '../data/danmaku-repository';

@@ -1,6 +1,6 @@
 import { provider } from '../../../core/providers';
 import { currentOfflineTaskProvider } from '../../download';
-import { currentPlayingUrlProvider } from '../../player/presentation/playerViewModel';
+import { currentPlayingUrlProvider } from '../../player';
 import { isLocalDanmakuUrl } from '../overlay/source';
 
 /**

@@ -1,8 +1,8 @@
 /**
  * Sending danmaku.
  *
- * - Player: `sendDanmakuFromPlayer({ container, clearDanmakuInput }, text)` for its input's send
- *   button and submit; `DanmakuSendSettingsPanel` (no props) for position and colour, held in
+ * - Player (through its send slot): `sendDanmakuFromPlayer({ container, clearDanmakuInput }, text)`
+ *   for its input's send button and submit; `DanmakuSendSettingsPanel` (no props) for position and colour, held in
  *   `danmakuSendSettingsProvider` for the life of the process.
  * - Title page: `sendDanmakuFromDetail({ vodId, container, clearDanmakuText }, text)`.
  * - Both show their outcome in toasts; a download played offline sends for its original URL

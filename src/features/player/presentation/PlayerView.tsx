@@ -15,7 +15,6 @@ import { useNavigator, useRouteEntry } from '../../../core/router/RouterView';
 import { scheduler } from '../../../core/time/scheduler';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
 import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
-import { DanmakuReportSheet } from '../../danmaku/report/DanmakuReportSheet';
 import { playerStatusProvider } from '../engine/providers';
 import type { PlayerStatus } from '../engine/types';
 import { VideoSurface } from '../engine/VideoSurface';
@@ -25,12 +24,12 @@ import { handlePlayerKey } from './controls/keyboard';
 import { PlayerControls } from './controls/PlayerControls';
 import { PlayerGestureLayer } from './gestures/PlayerGestureLayer';
 import { appBrightnessProvider, dimmingOpacity } from './gestures/screenLevels';
-import { PlayerDanmakuLayer } from './PlayerDanmakuLayer';
 import { EpisodePanel } from './panels/EpisodePanel';
 import { PlayerSettingsPanel } from './panels/PlayerSettingsPanel';
 import { PlayerIcon } from './playerIcons';
 import { PlayerSession, type PlayerViewParams } from './playerSession';
 import { playerSettingsProvider } from './playerSettingsProvider';
+import { playerSlotsProvider } from './playerSlots';
 import { playerViewModelProvider } from './playerViewModel';
 import { playerOpenErrorProvider, uiVisibilityProvider } from './playerViewState';
 import { useTitleFailure } from './titleFailure';
@@ -73,6 +72,7 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
   // One picture for the one engine: a view covered by another page (the full-screen player)
   // gives its surface up and takes it back when uncovered.
   const { isTop, covered } = useRoutePlace(entry);
+  const Overlay = useWatch(playerSlotsProvider).overlay;
   const alive = useRef(true);
   const [session, setSession] = useState<PlayerSession | null>(null);
   const params: PlayerViewParams = {
@@ -150,7 +150,7 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
     >
       <div style={fill}>{covered ? null : <VideoSurface />}</div>
       <div data-layer="danmaku" style={{ ...fill, pointerEvents: 'none' }}>
-        {covered ? null : <PlayerDanmakuLayer isOffline={props.isOffline} />}
+        {covered || !Overlay ? null : <Overlay isOffline={props.isOffline} />}
       </div>
       {session ? (
         <PlayerLayers session={session} props={props} isMounted={() => alive.current} />
@@ -199,6 +199,7 @@ function PlayerLayers({
   const status = useWatch(playerStatusProvider);
   const settings = useWatch(playerSettingsProvider);
   const brightness = useWatch(appBrightnessProvider);
+  const ReportSheet = useWatch(playerSlotsProvider).reportSheet;
   const current = status.hasValue ? status.value : null;
   const playing = current === 'playing';
   const started = useStartupDone(session);
@@ -244,10 +245,10 @@ function PlayerLayers({
               />
             ),
           }
-        : ui.showDanmakuPanel
+        : ui.showDanmakuPanel && ReportSheet
           ? {
               close: () => model().closeDanmakuPanel(),
-              node: <DanmakuReportSheet onClose={() => model().closeDanmakuPanel()} />,
+              node: <ReportSheet onClose={() => model().closeDanmakuPanel()} />,
             }
           : null;
 

@@ -58,7 +58,7 @@ describe('picture-in-picture', () => {
     const settings = bench.container.read(playerSettingsProvider.notifier);
     session.onPipStatusChange('inactive', 'active');
     expect(bench.container.read(playerSettingsProvider).danmakuEnabled).toBe(false);
-    await settings.setDanmakuOpacity(0.5);
+    await settings.patchSettings({ danmakuOpacity: 0.5 });
     const box = bench.stash.box<unknown>('player_settings');
     expect((box.get('settings') as Map<string, unknown>).get('danmaku_enabled')).toBe(true);
     session.onPipStatusChange('active', 'inactive');

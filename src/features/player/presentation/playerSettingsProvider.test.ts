@@ -125,7 +125,7 @@ describe('playerSettingsProvider', () => {
     const write = notifier.setAutoPlayAdvanceSeconds(400);
     expect(container.read(playerSettingsProvider).autoPlayAdvanceSeconds).toBe(300);
     await write;
-    await notifier.setExternalDanmakuOffset(-75);
+    await notifier.patchSettings({ externalDanmakuOffset: -75 });
     expect(storedValue(box, 'skip_duration')).toBe(30);
     expect(storedValue(box, 'danmaku_opacity')).toBe(0.5);
     expect(storedValue(box, 'auto_play_advance_seconds')).toBe(300);
@@ -153,7 +153,7 @@ describe('playerSettingsProvider', () => {
         (e) => e.level === 'error' && /seek_time_display_mode/.test(e.message),
       ),
     ).toBe(true);
-    await notifier.setHideTopDanmaku(true);
+    await notifier.patchSettings({ hideTopDanmaku: true });
     expect([
       storedValue(box, 'skip_duration'),
       storedValue(box, 'danmaku_area'),
@@ -185,7 +185,7 @@ describe('playerSettingsProvider', () => {
     const { notifier, sub } = watchSettings();
     await settle();
     expect(notifier.hideDanmakuForPip()).toBe(true);
-    await notifier.setDanmakuFontSize(22);
+    await notifier.patchSettings({ danmakuFontSize: 22 });
     expect(container.read(playerSettingsProvider).danmakuEnabled).toBe(false);
     expect(storedValue(box, 'danmaku_enabled')).toBe(true);
     // The app goes away during picture-in-picture: the next start shows danmaku again.

@@ -1,7 +1,6 @@
 import { appLogger } from '../../../core/logging';
 import { Notifier, notifierProvider } from '../../../core/providers';
 import { type Box, double } from '../../../core/storage';
-import { withBlockedKeyword, withoutBlockedKeyword } from '../../danmaku/filter/keywords';
 import {
   normaliseSpeed,
   PlayerSettings,
@@ -109,8 +108,18 @@ export class PlayerSettingsNotifier extends Notifier<PlayerSettings> {
     return storedSettingsMap(json);
   }
 
-  private update(patch: Partial<PlayerSettingsFields>): Promise<void> {
+  /**
+   * Changes some fields and saves the settings: the entry other features (the danmaku settings)
+   * build their setters on. A `danmakuEnabled` in the patch is an explicit choice and ends any
+   * hiding for picture-in-picture.
+   */
+  patchSettings(patch: Partial<PlayerSettingsFields>): Promise<void> {
+    if (patch.danmakuEnabled !== undefined) this.danmakuChoiceDuringPip = null;
     return this.savePlayerSettings(this.state.copyWith(patch));
+  }
+
+  private update(patch: Partial<PlayerSettingsFields>): Promise<void> {
+    return this.patchSettings(patch);
   }
 
   setLongPressSpeed(speed: number): Promise<void> {
@@ -121,32 +130,10 @@ export class PlayerSettingsNotifier extends Notifier<PlayerSettings> {
   }
   /** An explicit choice; it also ends any hiding for picture-in-picture. */
   setDanmakuEnabled(enabled: boolean): Promise<void> {
-    this.danmakuChoiceDuringPip = null;
     return this.update({ danmakuEnabled: enabled });
-  }
-  setDanmakuFontSize(size: number): Promise<void> {
-    return this.update({ danmakuFontSize: size });
-  }
-  setDanmakuOpacity(opacity: number): Promise<void> {
-    return this.update({ danmakuOpacity: opacity });
-  }
-  setDanmakuArea(area: number): Promise<void> {
-    return this.update({ danmakuArea: area });
-  }
-  setHideScrollDanmaku(hide: boolean): Promise<void> {
-    return this.update({ hideScrollDanmaku: hide });
-  }
-  setHideTopDanmaku(hide: boolean): Promise<void> {
-    return this.update({ hideTopDanmaku: hide });
-  }
-  setHideBottomDanmaku(hide: boolean): Promise<void> {
-    return this.update({ hideBottomDanmaku: hide });
   }
   setSeekTimeDisplayMode(mode: SeekTimeDisplayMode): Promise<void> {
     return this.update({ seekTimeDisplayMode: mode });
-  }
-  setExternalDanmakuOffset(seconds: number): Promise<void> {
-    return this.update({ externalDanmakuOffset: seconds });
   }
   setGestureOverlayOpacity(opacity: number): Promise<void> {
     return this.update({ gestureOverlayOpacity: opacity });
@@ -162,19 +149,6 @@ export class PlayerSettingsNotifier extends Notifier<PlayerSettings> {
   }
   setVideoAspectRatio(ratio: VideoAspectRatio): Promise<void> {
     return this.update({ videoAspectRatio: ratio });
-  }
-  /** Adds the keyword trimmed, unless blank or there already in some letter case or spacing. */
-  addBlockedKeyword(keyword: string | null): Promise<void> {
-    const list = withBlockedKeyword(this.state.blockedDanmakuKeywords, keyword);
-    return this.update({ blockedDanmakuKeywords: [...list] });
-  }
-  /** Removes every keyword that differs from `keyword` only in letter case or spacing. */
-  removeBlockedKeyword(keyword: string | null): Promise<void> {
-    const list = withoutBlockedKeyword(this.state.blockedDanmakuKeywords, keyword);
-    return this.update({ blockedDanmakuKeywords: list });
-  }
-  clearBlockedKeywords(): Promise<void> {
-    return this.update({ blockedDanmakuKeywords: [] });
   }
 
   /**

@@ -6,7 +6,7 @@ import { currentEpisodeIndexProvider } from '../../../../domain/title/currentEpi
 import { PlaybackProgress } from '../../data/playbackProgress';
 import { playbackProgressRepositoryProvider } from '../../data/playbackProgressStore';
 import { videoEngineRuntimeFallbackProvider } from '../../engine/providers';
-import { type Bench, createBench, episodeUrl, flush, VOD_ID } from '../../testing';
+import { type Bench, createBench, episodeUrl, flush, stubPlayerSlots, VOD_ID } from '../../testing';
 import { PlayerView, showsBuffering } from '../PlayerView';
 import { playerSettingsProvider } from '../playerSettingsProvider';
 import { uiVisibilityProvider } from '../playerViewState';
@@ -35,9 +35,12 @@ async function settle() {
   });
 }
 
-async function mount(isFullscreen: boolean) {
+let stub = stubPlayerSlots();
+
+async function mount(isFullscreen: boolean, plugged = true) {
   appLogger.setConsoleSink(null);
-  bench = createBench();
+  stub = stubPlayerSlots();
+  bench = createBench({ extra: plugged ? [stub.override] : [] });
   await flush();
   watches.push(bench.container.listen(playerSettingsProvider, () => {}));
   // No canvas here: the danmaku layer stays off.
@@ -62,7 +65,7 @@ async function mount(isFullscreen: boolean) {
 }
 
 function ui() {
-  const open = ['episode-panel', 'player-settings-panel', 'danmaku-report-sheet'].filter(
+  const open = ['episode-panel', 'player-settings-panel', 'stub-report'].filter(
     (id) => screen.queryByTestId(id) !== null,
   );
   return { open, visible: bench.container.read(uiVisibilityProvider) };
@@ -85,25 +88,13 @@ describe('player controls', () => {
     expect(ui().open).toEqual([]);
   });
 
-  it('names the engine in use in the settings panel and flips the danmaku kinds', async () => {
+  it('names the engine in use in the settings panel, under which the plugged section sits', async () => {
     await mount(true);
     await click('player-settings');
     expect(screen.getByTestId('engine-line').textContent).toBe('当前引擎: Video Player');
-    const kinds = () =>
-      ['滚动', '顶部', '底部'].map((n) =>
-        screen.getByRole('button', { name: n }).getAttribute('aria-pressed'),
-      );
-    for (const n of ['滚动', '顶部', '底部']) {
-      await act(async () => fireEvent.click(screen.getByRole('button', { name: n })));
-    }
-    expect(kinds()).toEqual(['false', 'false', 'false']);
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '顶部' })));
-    const s = bench.container.read(playerSettingsProvider);
-    expect([s.hideScrollDanmaku, s.hideTopDanmaku, s.hideBottomDanmaku]).toEqual([
-      true,
-      false,
-      true,
-    ]);
+    expect(
+      within(screen.getByTestId('player-settings-panel')).getByTestId('stub-panel-section'),
+    ).toBeTruthy();
     await act(async () =>
       bench.container.read(videoEngineRuntimeFallbackProvider.notifier).set('mpv'),
     );
@@ -288,5 +279,35 @@ describe('buffering indicator', () => {
     expect(screen.queryByTestId('player-danmaku-input')).toBeNull();
     await click('player-unlock');
     expect(input().value).toBe('前方高能');
+  });
+
+  it('shows what is plugged into its slots, and without them no danmaku part at all', async () => {
+    const parts = ['player-danmaku-input', 'player-danmaku-send', 'player-danmaku-toggle'];
+    const shown = (ids: string[]) => ids.filter((id) => screen.queryByTestId(id) !== null);
+    await mount(true);
+    expect(shown([...parts, 'player-report', 'stub-overlay'])).toEqual([
+      ...parts,
+      'player-report',
+      'stub-overlay',
+    ]);
+    const input = screen.getByTestId('player-danmaku-input') as HTMLInputElement;
+    await act(async () => fireEvent.change(input, { target: { value: '前方高能' } }));
+    await click('player-danmaku-send');
+    expect([stub.sent, input.value]).toEqual([['前方高能'], '']);
+    await click('player-danmaku-send-settings');
+    expect(screen.getByTestId('stub-send-options')).toBeTruthy();
+    await act(async () => fireEvent.pointerDown(screen.getByTestId('danmaku-send-settings-layer')));
+    await click('player-report');
+    expect(ui().open).toEqual(['stub-report']);
+    await click('stub-report');
+    expect(ui().open).toEqual([]);
+    cleanup();
+    bench.dispose();
+
+    await mount(true, false);
+    expect(shown([...parts, 'player-report', 'player-danmaku-send-settings'])).toEqual([]);
+    await click('player-settings');
+    expect(screen.getByTestId('engine-line')).toBeTruthy();
+    expect(screen.queryByTestId('stub-panel-section')).toBeNull();
   });
 });

@@ -7,8 +7,6 @@ import { cssColor } from '../../../../core/theme/colors';
 import { scheduler } from '../../../../core/time/scheduler';
 import { currentEpisodeIndexProvider } from '../../../../domain/title/currentEpisode';
 import { playSources } from '../../../../domain/title/playSources';
-import { DanmakuSendSettingsPanel } from '../../../danmaku/send/DanmakuSendSettingsPanel';
-import { sendDanmakuFromPlayer } from '../../../danmaku/send/sendDanmakuFromPlayer';
 import {
   animeOfflineTasksProvider,
   currentOfflineTaskIdProvider,
@@ -26,6 +24,7 @@ import { useOnlineTitle } from '../onlineTitle';
 import type { PlayerViewProps } from '../PlayerView';
 import { PlayerIcon, type PlayerIconName } from '../playerIcons';
 import { playerSettingsProvider } from '../playerSettingsProvider';
+import { playerSlotsProvider } from '../playerSlots';
 import { currentPlayingUrlProvider, playerViewModelProvider } from '../playerViewModel';
 import { metadataVisibilityProvider, uiVisibilityProvider } from '../playerViewState';
 import { PlayerSeekBar, skipForward } from '../seekbar/PlayerSeekBar';
@@ -318,6 +317,7 @@ function TopBar({
   const settings = useWatch(playerSettingsProvider);
   const engine = useWatch(videoEngineProvider);
   const title = useTitleText(view);
+  const canReport = useWatch(playerSlotsProvider).reportSheet !== undefined;
   const full = view.isFullscreen;
   const openPanel = (open: () => void) => {
     open();
@@ -407,16 +407,18 @@ function TopBar({
             testId="player-pip"
             onTap={() => void startPictureInPicture(container)}
           />
-          <IconButton
-            icon="flag"
-            label="举报弹幕"
-            testId="player-report"
-            onTap={() =>
-              openPanel(() =>
-                container.read(playerViewModelProvider(instanceId).notifier).openDanmakuPanel(),
-              )
-            }
-          />
+          {canReport ? (
+            <IconButton
+              icon="flag"
+              label="举报弹幕"
+              testId="player-report"
+              onTap={() =>
+                openPanel(() =>
+                  container.read(playerViewModelProvider(instanceId).notifier).openDanmakuPanel(),
+                )
+              }
+            />
+          ) : null}
         </>
       ) : null}
       <IconButton icon="settings" label="设置" testId="player-settings" onTap={openSettings} />
@@ -444,6 +446,8 @@ function BottomBar({
   const engine = useWatch(videoEngineProvider);
   const status = useWatch(playerStatusProvider);
   const settings = useWatch(playerSettingsProvider);
+  const slots = useWatch(playerSlotsProvider);
+  const sendSlot = slots.send;
   const rate = useRate(engine);
   const neighbours = useNeighbours(view);
   const [sendSettingsOpen, setSendSettingsOpen] = useState(false);
@@ -452,8 +456,7 @@ function BottomBar({
   const full = view.isFullscreen;
 
   const playPause = () => void (playing ? engine.pause() : engine.play()).catch(() => {});
-  const send = (value: string) =>
-    void sendDanmakuFromPlayer({ container, clearDanmakuInput: () => setText('') }, value);
+  const send = (value: string) => void sendSlot?.send(container, value, () => setText(''));
   const enterFullscreen = () => {
     const router = rootNavigatorKey.currentState?.router;
     if (!router) return;
@@ -517,59 +520,68 @@ function BottomBar({
                 enabled={neighbours.next !== null}
                 onTap={() => neighbours.next?.()}
               />
-              <input
-                data-testid="player-danmaku-input"
-                aria-label="弹幕"
-                value={text}
-                placeholder="发个弹幕见证当下..."
-                enterKeyHint="send"
-                onChange={(e) => setText(e.target.value)}
-                onFocus={() => visibility().keepShown()}
-                onBlur={() => visibility().show()}
-                onKeyDown={(e) => {
-                  e.stopPropagation();
-                  // Enter that confirms an input method's composition sends nothing.
-                  if (e.key === 'Enter' && !e.nativeEvent.isComposing) send(e.currentTarget.value);
-                }}
-                style={{
-                  flex: 1,
-                  minWidth: 60,
-                  height: 32,
-                  padding: '0 14px',
-                  borderRadius: 16,
-                  border: 'none',
-                  outline: 'none',
-                  background: 'rgba(255,255,255,0.12)',
-                  color: '#fff',
-                  fontSize: 13,
-                }}
-              />
-              <IconButton
-                icon="tune"
-                label="弹幕发送设置"
-                testId="player-danmaku-send-settings"
-                onTap={() => {
-                  visibility().keepShown();
-                  setSendSettingsOpen(true);
-                }}
-              />
-              <IconButton
-                icon="send"
-                label="发送"
-                testId="player-danmaku-send"
-                onTap={() => send(text)}
-              />
-              <IconButton
-                icon={settings.danmakuEnabled ? 'danmakuOn' : 'danmakuOff'}
-                label={settings.danmakuEnabled ? '关闭弹幕' : '开启弹幕'}
-                testId="player-danmaku-toggle"
-                color={settings.danmakuEnabled ? cssColor('primary') : '#fff'}
-                onTap={() =>
-                  void container
-                    .read(playerSettingsProvider.notifier)
-                    .setDanmakuEnabled(!settings.danmakuEnabled)
-                }
-              />
+              {sendSlot ? (
+                <>
+                  <input
+                    data-testid="player-danmaku-input"
+                    aria-label="弹幕"
+                    value={text}
+                    placeholder="发个弹幕见证当下..."
+                    enterKeyHint="send"
+                    onChange={(e) => setText(e.target.value)}
+                    onFocus={() => visibility().keepShown()}
+                    onBlur={() => visibility().show()}
+                    onKeyDown={(e) => {
+                      e.stopPropagation();
+                      // Enter that confirms an input method's composition sends nothing.
+                      if (e.key === 'Enter' && !e.nativeEvent.isComposing)
+                        send(e.currentTarget.value);
+                    }}
+                    style={{
+                      flex: 1,
+                      minWidth: 60,
+                      height: 32,
+                      padding: '0 14px',
+                      borderRadius: 16,
+                      border: 'none',
+                      outline: 'none',
+                      background: 'rgba(255,255,255,0.12)',
+                      color: '#fff',
+                      fontSize: 13,
+                    }}
+                  />
+                  <IconButton
+                    icon="tune"
+                    label="弹幕发送设置"
+                    testId="player-danmaku-send-settings"
+                    onTap={() => {
+                      visibility().keepShown();
+                      setSendSettingsOpen(true);
+                    }}
+                  />
+                  <IconButton
+                    icon="send"
+                    label="发送"
+                    testId="player-danmaku-send"
+                    onTap={() => send(text)}
+                  />
+                </>
+              ) : (
+                <span style={{ flex: 1 }} />
+              )}
+              {slots.overlay ? (
+                <IconButton
+                  icon={settings.danmakuEnabled ? 'danmakuOn' : 'danmakuOff'}
+                  label={settings.danmakuEnabled ? '关闭弹幕' : '开启弹幕'}
+                  testId="player-danmaku-toggle"
+                  color={settings.danmakuEnabled ? cssColor('primary') : '#fff'}
+                  onTap={() =>
+                    void container
+                      .read(playerSettingsProvider.notifier)
+                      .setDanmakuEnabled(!settings.danmakuEnabled)
+                  }
+                />
+              ) : null}
               <button
                 type="button"
                 data-testid="player-speed"
@@ -602,7 +614,7 @@ function BottomBar({
           />
         </div>
       </div>
-      {sendSettingsOpen ? (
+      {sendSettingsOpen && sendSlot ? (
         <div
           data-testid="danmaku-send-settings-layer"
           style={{ position: 'fixed', inset: 0, pointerEvents: 'auto', zIndex: 1 }}
@@ -627,7 +639,7 @@ function BottomBar({
               boxShadow: '0 8px 24px rgba(0,0,0,0.35)',
             }}
           >
-            <DanmakuSendSettingsPanel />
+            <sendSlot.OptionsPanel />
           </div>
         </div>
       ) : null}

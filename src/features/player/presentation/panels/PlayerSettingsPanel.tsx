@@ -1,9 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { listenTo } from '../../../../core/providers';
 import { useContainer, useWatch } from '../../../../core/providers/react';
-import { cssColor, cssColorAlpha, darkAppColors } from '../../../../core/theme/colors';
-import { useOptionalAppColors } from '../../../../core/theme/ThemeScope';
-import { DanmakuBlockListSection } from '../../../danmaku/filter/DanmakuBlockListSection';
+import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
 import {
   aspectRatioLabel,
   normaliseSpeed,
@@ -19,6 +17,7 @@ import { engineLabel } from '../../engine/types';
 import type { VideoEngine } from '../../engine/VideoEngine';
 import { PlayerIcon } from '../playerIcons';
 import { playerSettingsProvider } from '../playerSettingsProvider';
+import { playerSlotsProvider } from '../playerSlots';
 import { PanelHeader, sidePanelFrame } from './panelParts';
 
 const SPEED_PRESETS = [0.75, 1.0, 1.25, 1.5, 2.0] as const;
@@ -33,18 +32,6 @@ export function stepperSpeedText(x: number): string {
 /** A preset's chip text: two decimals unless whole, then "×". */
 export function presetSpeedText(v: number): string {
   return `${Number.isInteger(v) ? v.toFixed(0) : v.toFixed(2)}×`;
-}
-
-export function formatOffsetLabel(v: number): string {
-  if (v === 0) return '0s';
-  return v > 0 ? `+${Math.trunc(v)}s` : `${Math.trunc(v)}s`;
-}
-
-export function areaLabel(v: number): string {
-  if (v >= 1.0) return '全屏';
-  if (v >= 0.75) return '3/4';
-  if (v >= 0.5) return '1/2';
-  return '1/4';
 }
 
 /** The engine's rate, kept across stream changes; the current rate until the stream speaks. */
@@ -76,16 +63,6 @@ function Card({ title, children }: { title: string; children: ReactNode }): Reac
       </h3>
       {children}
     </section>
-  );
-}
-
-function SectionTitle({ text }: { text: string }): ReactNode {
-  return (
-    <h3
-      style={{ margin: '12px 20px 4px', fontSize: 14, fontWeight: 700, color: cssColor('primary') }}
-    >
-      {text}
-    </h3>
   );
 }
 
@@ -121,54 +98,7 @@ function StepButton({
   );
 }
 
-function SliderRow({
-  title,
-  value,
-  min,
-  max,
-  divisions,
-  label,
-  onChange,
-}: {
-  title: string;
-  value: number;
-  min: number;
-  max: number;
-  divisions?: number;
-  label: string;
-  onChange: (v: number) => void;
-}): ReactNode {
-  const step = divisions ? (max - min) / divisions : 'any';
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '4px 20px', gap: 8 }}>
-      {/* One line: the longest title ("外部弹幕对齐") would wrap in the 70-wide column at 13. */}
-      <span style={{ width: 70, flex: 'none', fontSize: 12, whiteSpace: 'nowrap' }}>{title}</span>
-      <input
-        type="range"
-        aria-label={title}
-        min={min}
-        max={max}
-        step={step}
-        value={Math.min(max, Math.max(min, value))}
-        onChange={(e) => onChange(Number(e.target.value))}
-        style={{ flex: 1, minWidth: 0, accentColor: cssColor('primary') }}
-      />
-      <span
-        style={{
-          width: 50,
-          flex: 'none',
-          textAlign: 'right',
-          fontSize: 12,
-          fontVariantNumeric: 'tabular-nums',
-        }}
-      >
-        {label}
-      </span>
-    </div>
-  );
-}
-
-/** What a viewer changes while watching: speed, picture, danmaku look and filters. */
+/** What a viewer changes while watching: speed and picture, then what is plugged in (danmaku). */
 export function PlayerSettingsPanel({
   onClose,
   asBottomSheet,
@@ -182,8 +112,7 @@ export function PlayerSettingsPanel({
   const fallback = useWatch(videoEngineRuntimeFallbackProvider);
   const settings = useWatch(playerSettingsProvider);
   const notifier = container.read(playerSettingsProvider.notifier);
-  const colors = useOptionalAppColors() ?? darkAppColors;
-  const [keyword, setKeyword] = useState('');
+  const DanmakuSection = useWatch(playerSlotsProvider).settingsPanelSection;
   const rate = useEngineRate(engine);
   const x = Math.min(5.0, Math.max(0.5, rate));
   const setRate = (r: number) => void engine.setRate(r).catch(() => {});
@@ -302,94 +231,7 @@ export function PlayerSettingsPanel({
             })}
           </div>
         </Card>
-        <hr
-          style={{
-            margin: '12px 16px',
-            border: 'none',
-            height: 0.5,
-            background: cssColorAlpha('textSecondary', 0.2),
-          }}
-        />
-        <SectionTitle text="弹幕设置" />
-        <SliderRow
-          title="不透明度"
-          value={settings.danmakuOpacity}
-          min={0.1}
-          max={1.0}
-          label={`${Math.trunc(settings.danmakuOpacity * 100)}%`}
-          onChange={(v) => void notifier.setDanmakuOpacity(v)}
-        />
-        <SliderRow
-          title="字号大小"
-          value={settings.danmakuFontSize}
-          min={10}
-          max={30}
-          label={`${Math.trunc(settings.danmakuFontSize)}px`}
-          onChange={(v) => void notifier.setDanmakuFontSize(v)}
-        />
-        <SliderRow
-          title="显示区域"
-          value={settings.danmakuArea}
-          min={0.25}
-          max={1.0}
-          divisions={3}
-          label={areaLabel(settings.danmakuArea)}
-          onChange={(v) => void notifier.setDanmakuArea(v)}
-        />
-        <SliderRow
-          title="外部弹幕对齐"
-          value={settings.externalDanmakuOffset}
-          min={-60}
-          max={60}
-          divisions={120}
-          label={formatOffsetLabel(settings.externalDanmakuOffset)}
-          onChange={(v) => void notifier.setExternalDanmakuOffset(Math.round(v))}
-        />
-        <SectionTitle text="弹幕屏蔽" />
-        <div style={{ display: 'flex', gap: 8, padding: '4px 20px 8px' }}>
-          {(
-            [
-              [
-                '滚动',
-                settings.hideScrollDanmaku,
-                (h: boolean) => notifier.setHideScrollDanmaku(h),
-              ],
-              ['顶部', settings.hideTopDanmaku, (h: boolean) => notifier.setHideTopDanmaku(h)],
-              [
-                '底部',
-                settings.hideBottomDanmaku,
-                (h: boolean) => notifier.setHideBottomDanmaku(h),
-              ],
-            ] as const
-          ).map(([label, hidden, set]) => (
-            <button
-              key={label}
-              type="button"
-              aria-pressed={!hidden}
-              onClick={() => void set(!hidden)}
-              style={{
-                flex: 1,
-                borderRadius: 10,
-                padding: '8px 0',
-                cursor: 'pointer',
-                border: `1px solid ${hidden ? cssColorAlpha('textSecondary', 0.3) : cssColor('primary')}`,
-                background: hidden ? 'transparent' : cssColorAlpha('primary', 0.12),
-                color: hidden ? cssColor('textSecondary') : cssColor('primary'),
-                fontWeight: hidden ? 400 : 600,
-              }}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
-        <div style={{ padding: '0 20px' }}>
-          <DanmakuBlockListSection
-            field={{ text: keyword, setText: setKeyword }}
-            editor={notifier}
-            keywords={settings.blockedDanmakuKeywords}
-            colors={colors}
-          />
-        </div>
+        {DanmakuSection ? <DanmakuSection /> : null}
       </div>
     </div>
   );

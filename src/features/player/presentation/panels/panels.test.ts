@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normaliseSpeed } from '../../data/playerSettings';
 import { episodeGridColumns } from './EpisodePanel';
-import {
-  areaLabel,
-  formatOffsetLabel,
-  presetSpeedText,
-  stepperSpeedText,
-} from './PlayerSettingsPanel';
+import { presetSpeedText, stepperSpeedText } from './PlayerSettingsPanel';
 
 describe('in-player panels', () => {
   it('step the speed in tenths, rounding halves away from zero', () => {
@@ -20,7 +15,7 @@ describe('in-player panels', () => {
     ]);
   });
 
-  it('print speeds, offsets and areas', () => {
+  it('print speeds', () => {
     expect([1.0, 1.25, 0.8, 1.5].map(stepperSpeedText)).toEqual(['1.0×', '1.25×', '0.8×', '1.5×']);
     expect([0.75, 1.0, 1.25, 1.5, 2.0].map(presetSpeedText)).toEqual([
       '0.75×',
@@ -29,14 +24,6 @@ describe('in-player panels', () => {
       '1.50×',
       '2×',
     ]);
-    expect([-5, 0, 12, 12.7, -0.5].map(formatOffsetLabel)).toEqual([
-      '-5s',
-      '0s',
-      '+12s',
-      '+12s',
-      '0s',
-    ]);
-    expect([1, 0.75, 0.6, 0.25].map(areaLabel)).toEqual(['全屏', '3/4', '1/2', '1/4']);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { ChoiceSheet } from '../../../../core/ui/settings';
 import { PlayerSettings } from '../../data/playerSettings';
 import { playerStashProvider } from '../../data/stash';
+import { stubPlayerSlots } from '../../testing';
 import { playerSettingsProvider, storedSettingsMap } from '../playerSettingsProvider';
 import { PlayerSettingsPage } from './PlayerSettingsPage';
 import { parseSkipDuration, SecondsSliderSheet, SpeedStepperSheet } from './settingsSheets';
@@ -23,7 +24,9 @@ const clock = fakeSchedulerPerTest();
 beforeEach(() => {
   appLogger.setConsoleSink(null);
   stash = memoryStash().stash;
-  container = new ProviderContainer({ overrides: [playerStashProvider.overrideWithValue(stash)] });
+  container = new ProviderContainer({
+    overrides: [playerStashProvider.overrideWithValue(stash), stubPlayerSlots().override],
+  });
 });
 afterEach(() => {
   cleanup();
@@ -154,13 +157,19 @@ describe('PlayerSettingsPage', () => {
     expect(screen.queryByTestId('choice-sheet')).toBeNull();
   });
 
-  it('opens the keyword filter in a sheet', async () => {
+  it('opens the plugged keyword filter in a sheet, and has no such row without one', async () => {
     await mount({ blockedDanmakuKeywords: ['剧透'] });
     await act(async () => fireEvent.click(screen.getByText('弹幕关键词屏蔽')));
     await act(async () => clock.advance(400));
-    expect(screen.getAllByTestId('danmaku-keyword-chip').map((c) => c.textContent)).toEqual([
-      expect.stringContaining('剧透'),
-    ]);
+    expect(screen.getByTestId('stub-keyword-sheet')).toBeTruthy();
+    cleanup();
+    container.dispose();
+    container = new ProviderContainer({
+      overrides: [playerStashProvider.overrideWithValue(stash)],
+    });
+    await mount();
+    expect(screen.getByText('屏蔽顶部弹幕')).toBeTruthy();
+    expect(screen.queryByText('弹幕关键词屏蔽')).toBeNull();
   });
 });
 

@@ -12,7 +12,6 @@ import {
   SwitchTile,
   showSettingsSheet,
 } from '../../../../core/ui/settings';
-import { DanmakuKeywordFilterPage } from '../../../danmaku/filter/DanmakuKeywordFilterPage';
 import {
   type SeekTimeDisplayMode,
   type VideoAspectRatio,
@@ -20,6 +19,7 @@ import {
 } from '../../data/playerSettings';
 import { speedText } from '../controls/controlsText';
 import { playerSettingsProvider } from '../playerSettingsProvider';
+import { playerSlotsProvider } from '../playerSlots';
 import {
   parseSkipDuration,
   SecondsSliderSheet,
@@ -57,6 +57,7 @@ export function PlayerSettingsPage(): ReactNode {
   const container = useContainer();
   const s = useWatch(playerSettingsProvider);
   const notifier = container.read(playerSettingsProvider.notifier);
+  const KeywordFilterSheet = useWatch(playerSlotsProvider).keywordFilterSheet;
   const t = useTranslate();
   const suffix = t(`${K}skip_duration_suffix`);
 
@@ -272,10 +273,10 @@ export function PlayerSettingsPage(): ReactNode {
   );
   const danmaku = [
     sliderTile('danmaku_opacity', 'opacity', s.danmakuOpacity, [0.1, 1.0], percent, (v) =>
-      notifier.setDanmakuOpacity(v),
+      notifier.patchSettings({ danmakuOpacity: v }),
     ),
     sliderTile('danmaku_font_size', 'textFields', s.danmakuFontSize, [10, 30], fontSizeText, (v) =>
-      notifier.setDanmakuFontSize(v),
+      notifier.patchSettings({ danmakuFontSize: v }),
     ),
     choiceTile(
       'area',
@@ -284,27 +285,43 @@ export function PlayerSettingsPage(): ReactNode {
       t(areaLabelKey(s.danmakuArea)),
       AREAS.map((v) => ({ value: v as number, title: t(areaLabelKey(v)) })),
       s.danmakuArea,
-      (v) => notifier.setDanmakuArea(v),
+      (v) => notifier.patchSettings({ danmakuArea: v }),
     ),
-    hide('hide_scroll_danmaku', s.hideScrollDanmaku, (v) => void notifier.setHideScrollDanmaku(v)),
-    hide('hide_top_danmaku', s.hideTopDanmaku, (v) => void notifier.setHideTopDanmaku(v)),
-    hide('hide_bottom_danmaku', s.hideBottomDanmaku, (v) => void notifier.setHideBottomDanmaku(v)),
-    <SettingsTile
-      key="keywords"
-      icon="filter"
-      title={t(`${K}danmaku_keyword_filter`)}
-      subtitle={
-        s.blockedDanmakuKeywords.length === 0
-          ? t(`${K}danmaku_keyword_empty`)
-          : s.blockedDanmakuKeywords.join('、')
-      }
-      onTap={() =>
-        void showSettingsSheet(() => <DanmakuKeywordFilterPage />, {
-          isScrollControlled: true,
-        })
-      }
-    />,
+    hide(
+      'hide_scroll_danmaku',
+      s.hideScrollDanmaku,
+      (v) => void notifier.patchSettings({ hideScrollDanmaku: v }),
+    ),
+    hide(
+      'hide_top_danmaku',
+      s.hideTopDanmaku,
+      (v) => void notifier.patchSettings({ hideTopDanmaku: v }),
+    ),
+    hide(
+      'hide_bottom_danmaku',
+      s.hideBottomDanmaku,
+      (v) => void notifier.patchSettings({ hideBottomDanmaku: v }),
+    ),
   ];
+  if (KeywordFilterSheet) {
+    danmaku.push(
+      <SettingsTile
+        key="keywords"
+        icon="filter"
+        title={t(`${K}danmaku_keyword_filter`)}
+        subtitle={
+          s.blockedDanmakuKeywords.length === 0
+            ? t(`${K}danmaku_keyword_empty`)
+            : s.blockedDanmakuKeywords.join('、')
+        }
+        onTap={() =>
+          void showSettingsSheet(() => <KeywordFilterSheet />, {
+            isScrollControlled: true,
+          })
+        }
+      />,
+    );
+  }
 
   return (
     <div

@@ -1,21 +1,17 @@
 import { type ReactNode, useMemo } from 'react';
 import { listenTo } from '../../../core/providers';
 import { useWatch } from '../../../core/providers/react';
-import type { DanmakuItem } from '../../danmaku/data/danmaku-item';
-import {
-  currentOfflineDanmakuProvider,
-  danmakuListProvider,
-} from '../../danmaku/data/danmaku-providers';
-import { matchesBlockedKeyword } from '../../danmaku/filter/keywords';
-import { DanmakuOverlay } from '../../danmaku/overlay/DanmakuOverlay';
-import type { PositionSource } from '../../danmaku/overlay/feeder';
 import { currentOfflineTaskIdProvider } from '../../download';
-import { playerStatusProvider, videoEngineProvider } from '../engine/providers';
-import { playerSettingsProvider } from './playerSettingsProvider';
-import { currentPlayingUrlProvider } from './playerViewModel';
+import { currentPlayingUrlProvider, playerStatusProvider, videoEngineProvider } from '../../player';
+import type { DanmakuItem } from '../data/danmaku-item';
+import { currentOfflineDanmakuProvider, danmakuListProvider } from '../data/danmaku-providers';
+import { matchesBlockedKeyword } from '../filter/keywords';
+import { danmakuSettingsProvider } from '../settings/danmakuSettings';
+import { DanmakuOverlay } from './DanmakuOverlay';
+import type { PositionSource } from './feeder';
 
 /** The danmaku layer of a player view, fed by the live engine and the playing URL. */
-export function PlayerDanmakuLayer({ isOffline }: { isOffline: boolean }): ReactNode {
+export function DanmakuPlayerLayer({ isOffline }: { isOffline: boolean }): ReactNode {
   const url = useWatch(currentPlayingUrlProvider);
   if (isOffline) return <OfflineLayer url={url} />;
   return url ? <OnlineLayer url={url} /> : <Layer url={null} isOffline={false} list={null} />;
@@ -41,7 +37,7 @@ function Layer({
   list: readonly DanmakuItem[] | null;
 }): ReactNode {
   const taskId = useWatch(currentOfflineTaskIdProvider);
-  const settings = useWatch(playerSettingsProvider);
+  const settings = useWatch(danmakuSettingsProvider);
   const status = useWatch(playerStatusProvider);
   const engine = useWatch(videoEngineProvider);
   const positions = useMemo<PositionSource>(
