@@ -62,6 +62,9 @@ export function stubPlayerSlots() {
   return { slots, sent, override: playerSlotsProvider.overrideWithValue(slots) };
 }
 
+/** The box "settings" as the player's settings read it; tests of other screens override it. */
+export { engineSettingsBoxProvider };
+
 export const VOD_ID = 7;
 export const episodeUrl = (source: number, n: number) => `https://media.test/s${source}/e${n}.m3u8`;
 
