@@ -204,7 +204,14 @@ describe('offline downloads', () => {
         await expect
           .poll(() => video(page))
           .toSatisfy(({ time, paused }) => !paused && time > stood);
-        await page.screenshot({ path: join(shots, 'offline-player.png') });
+        for (const [width, height] of [
+          [390, 844],
+          [1366, 800],
+        ]) {
+          await page.setViewportSize({ width, height });
+          await page.screenshot({ path: join(shots, `offline-player-${width}.png`) });
+        }
+        await page.setViewportSize({ width: 430, height: 900 });
         // Near the end, auto-play moves on to the next downloaded episode.
         await page.evaluate(() => {
           const v = [...document.querySelectorAll('video')].at(-1)!;
