@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type ReactNode, useId } from 'react';
 import { showModalBottomSheet } from '../router/modal';
 import { useNavigator } from '../router/RouterView';
 import { cssColor, cssColorAlpha } from '../theme/colors';
@@ -12,6 +12,7 @@ export function SettingsTile({
   onTap,
   trailing,
   iconColor,
+  checked,
 }: {
   icon: IconName;
   title: string;
@@ -20,8 +21,11 @@ export function SettingsTile({
   trailing?: ReactNode;
   /** A CSS colour; `primary` by default. */
   iconColor?: string;
+  /** Makes the tappable row itself a switch in this state. */
+  checked?: boolean;
 }): ReactNode {
   const tint = iconColor ?? cssColor('primary');
+  const id = useId();
   const content = (
     <>
       <span
@@ -35,11 +39,16 @@ export function SettingsTile({
         <Icon name={icon} size={20} color={tint} />
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontSize: 16, fontWeight: 500, color: cssColor('textPrimary') }}>
+        <span
+          id={`${id}-title`}
+          style={{ fontSize: 16, fontWeight: 500, color: cssColor('textPrimary') }}
+        >
           {title}
         </span>
         {subtitle !== undefined ? (
-          <span style={{ fontSize: 12, color: cssColor('textSecondary') }}>{subtitle}</span>
+          <span id={`${id}-subtitle`} style={{ fontSize: 12, color: cssColor('textSecondary') }}>
+            {subtitle}
+          </span>
         ) : null}
       </span>
       {trailing ?? <Icon name="chevronRight" size={16} color={cssColor('textSecondary')} />}
@@ -58,7 +67,20 @@ export function SettingsTile({
     textAlign: 'left' as const,
   };
   return onTap ? (
-    <button type="button" className="vm-ripple" style={style} onClick={onTap}>
+    <button
+      type="button"
+      className="vm-ripple"
+      style={style}
+      onClick={onTap}
+      {...(checked === undefined
+        ? {}
+        : {
+            role: 'switch',
+            'aria-checked': checked,
+            'aria-labelledby': `${id}-title`,
+            'aria-describedby': subtitle === undefined ? undefined : `${id}-subtitle`,
+          })}
+    >
       {content}
     </button>
   ) : (
@@ -82,19 +104,26 @@ export function SettingsSwitch({
       role="switch"
       aria-checked={value}
       aria-label={label}
-      onClick={(e) => {
-        // Inside a switch row, whose own tap toggles too.
-        e.stopPropagation();
-        onChange(!value);
-      }}
+      onClick={() => onChange(!value)}
+      style={{ border: 'none', padding: 0, background: 'transparent', cursor: 'pointer' }}
+    >
+      <SwitchTrack value={value} />
+    </button>
+  );
+}
+
+/** The drawn track and knob of a switch. */
+function SwitchTrack({ value }: { value: boolean }): ReactNode {
+  return (
+    <span
+      aria-hidden
       style={{
         width: 44,
         height: 26,
         flex: 'none',
+        boxSizing: 'border-box',
         borderRadius: 13,
-        border: 'none',
         padding: 3,
-        cursor: 'pointer',
         background: value ? cssColor('primary') : cssColorAlpha('textSecondary', 0.3),
         display: 'flex',
         justifyContent: value ? 'flex-end' : 'flex-start',
@@ -102,11 +131,11 @@ export function SettingsSwitch({
       }}
     >
       <span style={{ width: 20, height: 20, borderRadius: 10, background: '#fff' }} />
-    </button>
+    </span>
   );
 }
 
-/** A settings row ending in a switch; a tap anywhere on the row toggles it. */
+/** A settings row that is one switch: a tap anywhere on it toggles. */
 export function SwitchTile({
   value,
   onChange,
@@ -121,8 +150,9 @@ export function SwitchTile({
   return (
     <SettingsTile
       {...tile}
+      checked={value}
       onTap={() => onChange(!value)}
-      trailing={<SettingsSwitch label={tile.title} value={value} onChange={onChange} />}
+      trailing={<SwitchTrack value={value} />}
     />
   );
 }

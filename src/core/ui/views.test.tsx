@@ -10,7 +10,7 @@ import { fakeSchedulerPerTest } from '../time/testing';
 import { AppTextField } from './AppTextField';
 import { SpeedStepButton, stepSpeed } from './controls';
 import { FrostedAppBar } from './FrostedAppBar';
-import { SettingsSection, SettingsTile, showSettingsSheet } from './settings';
+import { SettingsSection, SettingsTile, SwitchTile, showSettingsSheet } from './settings';
 import { showErrorToast } from './toast';
 
 const clock = fakeSchedulerPerTest();
@@ -23,6 +23,13 @@ function Field({ password }: { password: boolean }): ReactNode {
   const [value, setValue] = useState('secret');
   return (
     <AppTextField value={value} onChange={setValue} label="密码" icon="user" password={password} />
+  );
+}
+
+function SwitchRow() {
+  const [on, setOn] = useState(false);
+  return (
+    <SwitchTile icon="user" title="自动播放" subtitle="播完继续" value={on} onChange={setOn} />
   );
 }
 
@@ -63,6 +70,18 @@ describe('shared views', () => {
       .map((name) => <SettingsTile key={name} icon="user" title={name} />);
     render(<SettingsSection title="通用" rows={tiles} />);
     expect(screen.queryAllByTestId('settings-divider')).toHaveLength(dividers);
+  });
+
+  it('toggle a switch row once per tap, the row itself being the one switch', () => {
+    const { container } = render(<SwitchRow />);
+    expect(container.querySelectorAll('button')).toHaveLength(1);
+    const toggle = screen.getByRole('switch', { name: '自动播放' });
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(toggle.getAttribute('aria-describedby')).not.toBeNull();
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(toggle.querySelector('[aria-hidden]') as Element);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
   });
 
   it('offer a back button only where the router can go back', () => {
