@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode, useId } from 'react';
+import { Fragment, type ReactNode, useId, useState } from 'react';
 import { showModalBottomSheet } from '../router/modal';
 import { useNavigator } from '../router/RouterView';
 import { cssColor, cssColorAlpha } from '../theme/colors';
@@ -298,4 +298,132 @@ export function ClosingSheet({
 }): ReactNode {
   const navigator = useNavigator();
   return children(() => navigator.pop());
+}
+
+/** A title and the formatted value over a continuous slider; every movement is reported. */
+export function SettingsSliderSheet({
+  title,
+  initial,
+  min,
+  max,
+  format,
+  onChanged,
+}: {
+  title: string;
+  initial: number;
+  min: number;
+  max: number;
+  format: (v: number) => string;
+  onChanged: (v: number) => void;
+}): ReactNode {
+  const [value, setValue] = useState(initial);
+  return (
+    <div
+      data-testid="slider-sheet"
+      style={{ padding: '8px 24px 24px', color: cssColor('textPrimary') }}
+    >
+      <div
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}
+      >
+        <span style={{ fontSize: 16, fontWeight: 600 }}>{title}</span>
+        <span data-testid="slider-sheet-value" style={{ color: cssColor('primary') }}>
+          {format(value)}
+        </span>
+      </div>
+      <input
+        type="range"
+        aria-label={title}
+        min={min}
+        max={max}
+        step="any"
+        value={Math.min(max, Math.max(min, value))}
+        onChange={(e) => {
+          const v = Number(e.target.value);
+          setValue(v);
+          onChanged(v);
+        }}
+        style={{ width: '100%', marginTop: 16, accentColor: cssColor('primary') }}
+      />
+    </div>
+  );
+}
+
+/** A tile that shows `format(value)` and opens a slider sheet for it. */
+export function SliderTile({
+  icon,
+  title,
+  value,
+  min,
+  max,
+  format,
+  onChanged,
+}: {
+  icon: IconName;
+  title: string;
+  value: number;
+  min: number;
+  max: number;
+  format: (v: number) => string;
+  onChanged: (v: number) => void;
+}): ReactNode {
+  return (
+    <SettingsTile
+      icon={icon}
+      title={title}
+      subtitle={format(value)}
+      onTap={() =>
+        void showSettingsSheet(() => (
+          <SettingsSliderSheet
+            title={title}
+            initial={value}
+            min={min}
+            max={max}
+            format={format}
+            onChanged={onChanged}
+          />
+        ))
+      }
+    />
+  );
+}
+
+/** A tile that opens a sheet of `choices`, marking the one equal to `value`; a choice closes it. */
+export function ChoiceTile<T>({
+  icon,
+  title,
+  subtitle,
+  choices,
+  value,
+  onChoose,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  choices: readonly Choice<T>[];
+  value: T;
+  onChoose: (v: T) => void;
+}): ReactNode {
+  return (
+    <SettingsTile
+      icon={icon}
+      title={title}
+      subtitle={subtitle}
+      onTap={() =>
+        void showSettingsSheet(() => (
+          <ClosingSheet>
+            {(close) => (
+              <ChoiceSheet<T>
+                choices={choices}
+                isCurrent={(v) => v === value}
+                onChoose={(v) => {
+                  onChoose(v);
+                  close();
+                }}
+              />
+            )}
+          </ClosingSheet>
+        ))
+      }
+    />
+  );
 }

@@ -1,10 +1,10 @@
 import type { PlayerSlots } from '../player';
-import { DanmakuKeywordFilterPage } from './filter/DanmakuKeywordFilterPage';
 import { DanmakuPlayerLayer } from './overlay/DanmakuPlayerLayer';
 import { DanmakuReportSheet } from './report/DanmakuReportSheet';
 import { DanmakuSendSettingsPanel } from './send/DanmakuSendSettingsPanel';
 import { sendDanmakuFromPlayer } from './send/sendDanmakuFromPlayer';
 import { DanmakuPanelSection } from './settings/DanmakuPanelSection';
+import { DanmakuSettingsPageSection } from './settings/DanmakuSettingsPageSection';
 
 /** What danmaku plugs into the player: the overlay, sending, reporting and the settings parts. */
 export const danmakuPlayerSlots: PlayerSlots = {
@@ -16,5 +16,5 @@ export const danmakuPlayerSlots: PlayerSlots = {
   },
   reportSheet: DanmakuReportSheet,
   settingsPanelSection: DanmakuPanelSection,
-  keywordFilterSheet: DanmakuKeywordFilterPage,
+  settingsPageSection: DanmakuSettingsPageSection,
 };

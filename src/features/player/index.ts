@@ -5,7 +5,7 @@
  * - `playerSettingsProvider`, `setDanmakuEnabled`: the player's settings; other features read
  *   the record and change their own fields with the notifier's `patchSettings(fields)`.
  * - `playerSlotsProvider`: what another feature plugs into the player (`PlayerSlots`: overlay,
- *   send panel and action, report sheet, settings panel section, keyword filter sheet).
+ *   send panel and action, report sheet, settings panel section, settings page section).
  * - What plays: `videoEngineProvider` (the live engine), `playerStatusProvider`,
  *   `currentPlayingUrlProvider`.
  * - Start-up: `registerPlaybackProgressAdapter`, `installPageLifecycle`, `recordMpvAvailability`

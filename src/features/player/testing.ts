@@ -57,7 +57,7 @@ export function stubPlayerSlots() {
     reportSheet: ({ onClose }) =>
       createElement('button', { type: 'button', 'data-testid': 'stub-report', onClick: onClose }),
     settingsPanelSection: marker('stub-panel-section'),
-    keywordFilterSheet: marker('stub-keyword-sheet'),
+    settingsPageSection: marker('stub-page-section'),
   };
   return { slots, sent, override: playerSlotsProvider.overrideWithValue(slots) };
 }

@@ -25,8 +25,8 @@ export interface PlayerSlots {
   readonly reportSheet?: ComponentType<{ onClose: () => void }>;
   /** The lower part of the in-player settings panel. */
   readonly settingsPanelSection?: ComponentType;
-  /** The settings page's keyword filter: a row that opens this in a sheet. */
-  readonly keywordFilterSheet?: ComponentType;
+  /** The last section of the player settings page. */
+  readonly settingsPageSection?: ComponentType;
 }
 
 /** The parts plugged into the player; the app fills it, nothing by default. */

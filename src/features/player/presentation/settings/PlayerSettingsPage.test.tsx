@@ -63,16 +63,10 @@ async function mount(patch: Partial<ConstructorParameters<typeof PlayerSettings>
 
 describe('PlayerSettingsPage', () => {
   it('shows the stored values through the translation tables', async () => {
-    await mount({
-      longPressSpeed: 2.25,
-      danmakuFontSize: 18.7,
-      danmakuArea: 0.6,
-      danmakuOpacity: 0.755,
-      blockedDanmakuKeywords: ['a', 'b'],
-    });
+    await mount({ longPressSpeed: 2.25 });
     const page = screen.getByTestId('player-settings-page');
     expect(page.textContent).not.toContain('settings.');
-    for (const text of ['2.25x', '85 秒', '相对时间', '自适应', '18px', '75%', '半屏', 'a、b']) {
+    for (const text of ['2.25x', '85 秒', '相对时间', '自适应']) {
       expect(page.textContent).toContain(text);
     }
   });
@@ -86,17 +80,13 @@ describe('PlayerSettingsPage', () => {
     expect(rows()).toBe(7);
     expect(screen.getByTestId('player-settings-page').textContent).toContain('提前进入倒计时');
     expect(await stored('auto_play_next_episode')).toBe(true);
-    await act(async () => fireEvent.click(screen.getByRole('switch', { name: '屏蔽顶部弹幕' })));
-    await settle();
-    expect(await stored('hide_top_danmaku')).toBe(true);
-    expect(container.read(playerSettingsProvider).hideTopDanmaku).toBe(true);
     // A tap on the row's title toggles its switch once.
-    await act(async () => fireEvent.click(screen.getByText('屏蔽顶部弹幕')));
+    await act(async () => fireEvent.click(screen.getByText('自动播放下一集')));
     await settle();
-    expect(await stored('hide_top_danmaku')).toBe(false);
-    expect(screen.getByRole('switch', { name: '屏蔽顶部弹幕' }).getAttribute('aria-checked')).toBe(
-      'false',
-    );
+    expect(await stored('auto_play_next_episode')).toBe(false);
+    expect(
+      screen.getByRole('switch', { name: '自动播放下一集' }).getAttribute('aria-checked'),
+    ).toBe('false');
   });
 
   it('saves a positive skip duration from its sheet and keeps the old one for 0', async () => {
@@ -120,11 +110,7 @@ describe('PlayerSettingsPage', () => {
     expect(screen.queryByTestId('skip-duration-sheet')).toBeNull();
   });
 
-  it.each([
-    ['手势提示不透明度', 'gesture_overlay_opacity', 0.3, 1, 0.5, '50%'],
-    ['弹幕不透明度', 'danmaku_opacity', 0.1, 1, 0.25, '25%'],
-    ['弹幕字号', 'danmaku_font_size', 10, 30, 21.5, '21px'],
-  ])(
+  it.each([['手势提示不透明度', 'gesture_overlay_opacity', 0.3, 1, 0.5, '50%']])(
     'opens the %s slider with its range and stores each move',
     async (title, key, min, max, to, shown) => {
       await mount();
@@ -142,7 +128,6 @@ describe('PlayerSettingsPage', () => {
   it.each([
     ['拖动进度显示', '相对时间', '绝对时间', 'seekTimeDisplayMode', 'absolute'],
     ['画面比例', '自适应', '裁剪填充', 'videoAspectRatio', 'cover'],
-    ['弹幕显示区域', '全屏', '半屏', 'danmakuArea', 0.5],
   ] as const)('chooses %s from its sheet', async (title, current, choice, field, value) => {
     await mount();
     await act(async () => fireEvent.click(screen.getByText(title)));
@@ -157,19 +142,20 @@ describe('PlayerSettingsPage', () => {
     expect(screen.queryByTestId('choice-sheet')).toBeNull();
   });
 
-  it('opens the plugged keyword filter in a sheet, and has no such row without one', async () => {
-    await mount({ blockedDanmakuKeywords: ['剧透'] });
-    await act(async () => fireEvent.click(screen.getByText('弹幕关键词屏蔽')));
-    await act(async () => clock.advance(400));
-    expect(screen.getByTestId('stub-keyword-sheet')).toBeTruthy();
+  it('ends with the plugged section, and has none without one', async () => {
+    await mount();
+    const page = screen.getByTestId('player-settings-page');
+    expect(
+      page.querySelector('section:last-of-type + [data-testid="stub-page-section"]'),
+    ).toBeTruthy();
     cleanup();
     container.dispose();
     container = new ProviderContainer({
       overrides: [playerStashProvider.overrideWithValue(stash)],
     });
     await mount();
-    expect(screen.getByText('屏蔽顶部弹幕')).toBeTruthy();
-    expect(screen.queryByText('弹幕关键词屏蔽')).toBeNull();
+    expect(screen.queryByTestId('stub-page-section')).toBeNull();
+    expect(screen.getByText('手势提示不透明度')).toBeTruthy();
   });
 });
 

@@ -5,10 +5,11 @@ import { useTranslate } from '../../../../core/theme/TranslationScope';
 import { FrostedAppBar } from '../../../../core/ui/FrostedAppBar';
 import type { IconName } from '../../../../core/ui/icons';
 import {
-  ChoiceSheet,
+  ChoiceTile,
   ClosingSheet,
   SettingsSection,
   SettingsTile,
+  SliderTile,
   SwitchTile,
   showSettingsSheet,
 } from '../../../../core/ui/settings';
@@ -23,7 +24,6 @@ import { playerSlotsProvider } from '../playerSlots';
 import {
   parseSkipDuration,
   SecondsSliderSheet,
-  SettingsSliderSheet,
   SkipDurationSheet,
   SpeedStepperSheet,
 } from './settingsSheets';
@@ -38,26 +38,17 @@ const aspectRatioKeys: Record<VideoAspectRatio, string> = {
   ratio4x3: 'settings.aspect_ratio.ratio_4_3',
 };
 
-function areaLabelKey(v: number): string {
-  if (v >= 1.0) return `${K}danmaku_area_full`;
-  if (v >= 0.75) return `${K}danmaku_area_3_4`;
-  if (v >= 0.5) return `${K}danmaku_area_1_2`;
-  return `${K}danmaku_area_1_4`;
-}
-
 /** The value times 100, truncated, then "%". */
 const percent = (v: number) => `${Math.trunc(v * 100)}%`;
-const fontSizeText = (v: number) => `${Math.trunc(v)}px`;
 
-const AREAS = [0.25, 0.5, 0.75, 1.0] as const;
 const COUNTDOWNS = [3, 5, 8, 10] as const;
 
-/** The defaults of playback, gestures and danmaku. */
+/** The defaults of playback and gestures, then the section plugged in (danmaku). */
 export function PlayerSettingsPage(): ReactNode {
   const container = useContainer();
   const s = useWatch(playerSettingsProvider);
   const notifier = container.read(playerSettingsProvider.notifier);
-  const KeywordFilterSheet = useWatch(playerSlotsProvider).keywordFilterSheet;
+  const DanmakuSection = useWatch(playerSlotsProvider).settingsPageSection;
   const t = useTranslate();
   const suffix = t(`${K}skip_duration_suffix`);
 
@@ -70,23 +61,15 @@ export function PlayerSettingsPage(): ReactNode {
     format: (v: number) => string,
     set: (v: number) => Promise<void>,
   ) => (
-    <SettingsTile
+    <SliderTile
       key={name}
       icon={icon}
       title={t(`${K}${name}`)}
-      subtitle={format(value)}
-      onTap={() =>
-        void showSettingsSheet(() => (
-          <SettingsSliderSheet
-            title={t(`${K}${name}`)}
-            initial={value}
-            min={min}
-            max={max}
-            format={format}
-            onChanged={(v) => void set(v)}
-          />
-        ))
-      }
+      value={value}
+      min={min}
+      max={max}
+      format={format}
+      onChanged={(v) => void set(v)}
     />
   );
 
@@ -100,27 +83,14 @@ export function PlayerSettingsPage(): ReactNode {
     value: T,
     set: (v: T) => Promise<void>,
   ) => (
-    <SettingsTile
+    <ChoiceTile<T>
       key={key}
       icon={icon}
       title={title}
       subtitle={subtitle}
-      onTap={() =>
-        void showSettingsSheet(() => (
-          <ClosingSheet>
-            {(close) => (
-              <ChoiceSheet<T>
-                choices={choices}
-                isCurrent={(v) => v === value}
-                onChoose={(v) => {
-                  void set(v);
-                  close();
-                }}
-              />
-            )}
-          </ClosingSheet>
-        ))
-      }
+      choices={choices}
+      value={value}
+      onChoose={(v) => void set(v)}
     />
   );
 
@@ -256,73 +226,6 @@ export function PlayerSettingsPage(): ReactNode {
     ),
   ];
 
-  const hide = (key: string, value: boolean, set: (v: boolean) => void) => (
-    <SwitchTile
-      key={key}
-      icon={
-        key === 'hide_top_danmaku'
-          ? 'alignTop'
-          : key === 'hide_bottom_danmaku'
-            ? 'alignBottom'
-            : 'subtitles'
-      }
-      title={t(`${K}${key}`)}
-      value={value}
-      onChange={set}
-    />
-  );
-  const danmaku = [
-    sliderTile('danmaku_opacity', 'opacity', s.danmakuOpacity, [0.1, 1.0], percent, (v) =>
-      notifier.patchSettings({ danmakuOpacity: v }),
-    ),
-    sliderTile('danmaku_font_size', 'textFields', s.danmakuFontSize, [10, 30], fontSizeText, (v) =>
-      notifier.patchSettings({ danmakuFontSize: v }),
-    ),
-    choiceTile(
-      'area',
-      'fitScreen',
-      t(`${K}danmaku_area`),
-      t(areaLabelKey(s.danmakuArea)),
-      AREAS.map((v) => ({ value: v as number, title: t(areaLabelKey(v)) })),
-      s.danmakuArea,
-      (v) => notifier.patchSettings({ danmakuArea: v }),
-    ),
-    hide(
-      'hide_scroll_danmaku',
-      s.hideScrollDanmaku,
-      (v) => void notifier.patchSettings({ hideScrollDanmaku: v }),
-    ),
-    hide(
-      'hide_top_danmaku',
-      s.hideTopDanmaku,
-      (v) => void notifier.patchSettings({ hideTopDanmaku: v }),
-    ),
-    hide(
-      'hide_bottom_danmaku',
-      s.hideBottomDanmaku,
-      (v) => void notifier.patchSettings({ hideBottomDanmaku: v }),
-    ),
-  ];
-  if (KeywordFilterSheet) {
-    danmaku.push(
-      <SettingsTile
-        key="keywords"
-        icon="filter"
-        title={t(`${K}danmaku_keyword_filter`)}
-        subtitle={
-          s.blockedDanmakuKeywords.length === 0
-            ? t(`${K}danmaku_keyword_empty`)
-            : s.blockedDanmakuKeywords.join('、')
-        }
-        onTap={() =>
-          void showSettingsSheet(() => <KeywordFilterSheet />, {
-            isScrollControlled: true,
-          })
-        }
-      />,
-    );
-  }
-
   return (
     <div
       data-testid="player-settings-page"
@@ -337,7 +240,7 @@ export function PlayerSettingsPage(): ReactNode {
       <div style={{ maxWidth: 800, margin: '0 auto', paddingBottom: 50 }}>
         <SettingsSection title={t(`${K}sections.playback_behavior`)} rows={playback} />
         <SettingsSection title={t(`${K}sections.gesture`)} rows={gesture} />
-        <SettingsSection title={t(`${K}sections.danmaku_defaults`)} rows={danmaku} />
+        {DanmakuSection ? <DanmakuSection /> : null}
       </div>
     </div>
   );

@@ -6,49 +6,6 @@ import { normaliseSpeed } from '../../data/playerSettings';
 const row = { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 };
 const sheetBody = { padding: '8px 24px 24px', color: cssColor('textPrimary') };
 
-/** A title and the formatted value over a continuous slider; every movement is reported. */
-export function SettingsSliderSheet({
-  title,
-  initial,
-  min,
-  max,
-  format,
-  onChanged,
-}: {
-  title: string;
-  initial: number;
-  min: number;
-  max: number;
-  format: (v: number) => string;
-  onChanged: (v: number) => void;
-}): ReactNode {
-  const [value, setValue] = useState(initial);
-  return (
-    <div data-testid="slider-sheet" style={sheetBody}>
-      <div style={row}>
-        <span style={{ fontSize: 16, fontWeight: 600 }}>{title}</span>
-        <span data-testid="slider-sheet-value" style={{ color: cssColor('primary') }}>
-          {format(value)}
-        </span>
-      </div>
-      <input
-        type="range"
-        aria-label={title}
-        min={min}
-        max={max}
-        step="any"
-        value={Math.min(max, Math.max(min, value))}
-        onChange={(e) => {
-          const v = Number(e.target.value);
-          setValue(v);
-          onChanged(v);
-        }}
-        style={{ width: '100%', marginTop: 16, accentColor: cssColor('primary') }}
-      />
-    </div>
-  );
-}
-
 /** The long-press speed in tenths between 0.5 and 5.0; every step is reported. */
 export function SpeedStepperSheet({
   title,
