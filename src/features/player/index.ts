@@ -44,7 +44,6 @@ export { fullscreenPlayerLocation } from './presentation/fullscreenLocation';
 export { PlayerView } from './presentation/PlayerView';
 export {
   PlayerSettings,
-  type PlayerSettingsNotifier,
   playerSettingsProvider,
   setDanmakuEnabled,
 } from './presentation/playerSettingsProvider';
