@@ -5,9 +5,11 @@ import { describe, expect, it } from 'vitest';
 
 const repo = join(import.meta.dirname, '..');
 
-/** Folders whose code also runs in the download worker: no React, no DOM. */
+/** Folders and files whose code also runs in the download worker: no React, no DOM. */
 const WORKER_SAFE = [
   'src/features/download/service/',
+  // The danmaku cache's store adapters, which the worker registers on its own store.
+  'src/features/danmaku/data/danmaku-records.ts',
   'src/core/records/',
   'src/core/storage/',
   'src/core/network/',

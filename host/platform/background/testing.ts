@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Stash } from '../../../src/core/storage/index.ts';
 import { realScheduler } from '../../../src/core/time/scheduler.ts';
-import { registerDanmakuAdapters } from '../../../src/features/danmaku/data/danmaku-cache.ts';
+import { registerDanmakuAdapters } from '../../../src/features/danmaku/data/danmaku-records.ts';
 import { downloadUrlRule } from '../../../src/features/download/service/client.ts';
 import type { ServiceDeps } from '../../../src/features/download/service/deps.ts';
 import { type DownloadService, onStart } from '../../../src/features/download/service/service.ts';

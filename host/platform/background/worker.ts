@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Stash } from '../../../src/core/storage/index.ts';
 import { realScheduler } from '../../../src/core/time/scheduler.ts';
-import { registerDanmakuAdapters } from '../../../src/features/danmaku/data/danmaku-cache.ts';
+import { registerDanmakuAdapters } from '../../../src/features/danmaku/data/danmaku-records.ts';
 import { downloadUrlRule } from '../../../src/features/download/service/client.ts';
 import { onStart } from '../../../src/features/download/service/service.ts';
 import type { ServiceInstance, ServiceMessageArgs } from '../../../src/platform/background.ts';

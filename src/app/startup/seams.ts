@@ -18,6 +18,7 @@ import { setImageHost } from '../../domain/title/imageHost';
 import { ensureAdSdkStarted, installSimulatedAdSdk } from '../../features/ads';
 import { bangumiFollowStatusPushOverride } from '../../features/bangumi';
 import {
+  danmakuDownloadParts,
   danmakuPlayerSlots,
   openDanmakuCacheBox,
   registerDanmakuAdapters,
@@ -28,6 +29,7 @@ import {
   downloadMainSide,
   initializeDownloadService,
   openDownloadsBox,
+  provideDownloadDanmaku,
   registerDownloadAdapters,
   rewardAdManager,
   showDownloadAccessDialog,
@@ -67,6 +69,7 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
     showDownloadAccessDialog,
     showEpisodeDownloadSheet,
   });
+  provideDownloadDanmaku(danmakuDownloadParts);
   let bridge: Bridge | null = null;
   let contentServer = '';
   const stash = Stash.instance;

@@ -6,17 +6,12 @@
  * - `danmakuSettingsProvider` and `danmakuSettings(container)`: the danmaku settings and their
  *   setters, kept in the player's settings record.
  * - Start-up: `registerDanmakuAdapters` and `openDanmakuCacheBox` of the "danmaku_cache" box.
- * - Downloads: `obtainDanmakuRepository` (the download side's own repository) with
- *   `cacheDanmakuForKey`, `removeCachedDanmaku` and `clearDanmakuCache` under a task id;
- *   `isLocalDanmakuUrl` tells a playing URL of the loopback playback server.
+ * - `danmakuDownloadParts`: the store adapters and the cache of a task's danmaku the app plugs
+ *   into downloading (`provideDownloadDanmaku`); `isLocalDanmakuUrl` tells a playing URL of the
+ *   loopback playback server.
  */
-export { openDanmakuCacheBox, registerDanmakuAdapters } from './data/danmaku-cache';
-export { obtainDanmakuRepository } from './data/danmaku-repository';
-export {
-  cacheDanmakuForKey,
-  clearDanmakuCache,
-  removeCachedDanmaku,
-} from './data/download-cache';
+export { openDanmakuCacheBox, registerDanmakuAdapters } from './data/danmaku-records';
+export { danmakuDownloadParts } from './downloadParts';
 export { isLocalDanmakuUrl } from './overlay/source';
 export { danmakuPlayerSlots } from './playerSlots';
 export { sendDanmakuFromDetail } from './send/sendDanmakuFromDetail';

@@ -1,7 +1,10 @@
-// What the download feature offers the rest of the app.
+// What the download feature offers the rest of the app. It sits below the player and danmaku:
+// what it needs of danmaku it declares (`DownloadDanmaku`) and the app plugs in with
+// `provideDownloadDanmaku`.
 
 export { showDownloadAccessDialog } from './access/DownloadAdNoticeDialog';
 export { rewardAdManager } from './access/rewardAd';
+export { type DownloadDanmaku, provideDownloadDanmaku } from './data/danmakuSeam';
 export {
   DOWNLOAD_MEDIA_TYPE_TYPE_ID,
   DOWNLOAD_TASK_TYPE_ID,

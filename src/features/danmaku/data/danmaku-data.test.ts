@@ -11,18 +11,9 @@ import { AdapterRegistry } from '../../../core/storage/registry';
 import { memoryStash } from '../../../core/storage/testing/helpers';
 import { currentOfflineTaskProvider, type DownloadTask } from '../../download';
 import { playerStashProvider } from '../../player/testing';
+import { danmakuDownloadParts } from '../downloadParts';
 import { danmakuSettings } from '../settings/danmakuSettings';
-import {
-  DANMAKU_CACHE_MAX_AGE_MS,
-  DanmakuCacheEntry,
-  DanmakuCacheEntryAdapter,
-  DanmakuCacheItem,
-  DanmakuCacheItemAdapter,
-  danmakuCacheBoxProvider,
-  isDanmakuCacheFresh,
-  openDanmakuCacheBox,
-  registerDanmakuAdapters,
-} from './danmaku-cache';
+import { danmakuCacheBoxProvider } from './danmaku-cache';
 import { DanmakuInfo } from './danmaku-info';
 import { type DanmakuItem, danmakuItem } from './danmaku-item';
 import {
@@ -30,6 +21,16 @@ import {
   danmakuListProvider,
   danmakuRemoteDataSourceProvider,
 } from './danmaku-providers';
+import {
+  DANMAKU_CACHE_MAX_AGE_MS,
+  DanmakuCacheEntry,
+  DanmakuCacheEntryAdapter,
+  DanmakuCacheItem,
+  DanmakuCacheItemAdapter,
+  isDanmakuCacheFresh,
+  openDanmakuCacheBox,
+  registerDanmakuAdapters,
+} from './danmaku-records';
 import { DanmakuRemoteDataSource } from './danmaku-remote';
 import {
   configureStandaloneDanmakuRepository,
@@ -474,6 +475,8 @@ describe('DanmakuRepository against the demo server', () => {
     expect(a).toBe(b);
     expect(await obtainDanmakuRepository()).toBe(a);
     expect(calls).toBe(2);
+    // Downloading is given the same repository.
+    expect(await danmakuDownloadParts.cache()).toBe(a);
     expect(await a.cacheDanmakuForKey('3_1', 'https://v.test/ep3.m3u8')).toBe(true);
   });
 });

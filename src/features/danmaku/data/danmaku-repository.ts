@@ -7,14 +7,14 @@ import { Stash } from '../../../core/storage';
 import { scheduler } from '../../../core/time/scheduler';
 import { platform } from '../../../platform/current';
 import type { HttpRequest } from '../../../platform/http';
+import type { DanmakuInfo } from './danmaku-info';
+import { type DanmakuItem, danmakuItem, sortDanmakuByTime } from './danmaku-item';
 import {
   DanmakuCacheEntry,
   isDanmakuCacheFresh,
   openDanmakuCacheBox,
   registerDanmakuAdapters,
-} from './danmaku-cache';
-import type { DanmakuInfo } from './danmaku-info';
-import { type DanmakuItem, danmakuItem, sortDanmakuByTime } from './danmaku-item';
+} from './danmaku-records';
 import type { DanmakuPost } from './danmaku-remote';
 import { DanmakuRemoteDataSource } from './danmaku-remote';
 import {

@@ -22,6 +22,7 @@ export * from './danmaku-cache';
 export * from './danmaku-info';
 export * from './danmaku-item';
 export * from './danmaku-providers';
+export * from './danmaku-records';
 export * from './danmaku-remote';
 export * from './danmaku-repository';
 export * from './danmaku-xml';

@@ -17,13 +17,7 @@ import type { StreamLike } from '../../../core/providers/stream';
 import { Stash } from '../../../core/storage';
 import { scheduler, schedulerInForce } from '../../../core/time/scheduler';
 import { platform } from '../../../platform/current';
-import {
-  cacheDanmakuForKey,
-  clearDanmakuCache,
-  obtainDanmakuRepository,
-  registerDanmakuAdapters,
-  removeCachedDanmaku,
-} from '../../danmaku';
+import { downloadDanmaku } from '../data/danmakuSeam';
 import { type DownloadTask, TaskStatus } from '../data/downloadTask';
 import { type AddTaskResult, DownloadMainSide } from '../data/mainSide';
 import { MainTaskStore } from '../data/mainTaskStore';
@@ -44,18 +38,13 @@ export function downloadMainSide(): DownloadMainSide {
   });
   mainSide = new DownloadMainSide({
     manager,
-    store: new MainTaskStore(manager, Stash.instance, metadata, (s) => registerDanmakuAdapters(s)),
+    store: new MainTaskStore(manager, Stash.instance, metadata, (s) =>
+      downloadDanmaku().registerAdapters(s),
+    ),
     metadata,
     fs: () => platform().fs,
     http: () => platform().http,
-    danmaku: async () => {
-      const repository = await obtainDanmakuRepository();
-      return {
-        cacheDanmakuForKey: (key, url) => cacheDanmakuForKey(repository, key, url),
-        removeCachedDanmaku: (key) => removeCachedDanmaku(repository, key),
-        clearDanmakuCache: () => clearDanmakuCache(repository),
-      };
-    },
+    danmaku: () => downloadDanmaku().cache(),
     logger: appLogger,
     scheduler: schedulerInForce,
     reservedPorts: () => {
