@@ -105,6 +105,13 @@ export class MpvPlayer {
     return this.call({ op: 'resize', width, height }).then(() => undefined);
   }
 
+  /** Hands a sent frame's pixels back to the worker, which renders later frames into them. */
+  recycle(pixels: ArrayBuffer): void {
+    if (this.destroyed || pixels.byteLength === 0) return;
+    const message: ToWorker = { type: 'recycle', pixels };
+    this.worker.postMessage(message, [pixels]);
+  }
+
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     try {

@@ -23,7 +23,10 @@ export type WorkerCall =
   | { op: 'resize'; width: number; height: number }
   | { op: 'destroy' };
 
-export type ToWorker = { type: 'call'; id: number; call: WorkerCall };
+export type ToWorker =
+  | { type: 'call'; id: number; call: WorkerCall }
+  /** A sent frame's pixels, back for the next frames of the same size. */
+  | { type: 'recycle'; pixels: ArrayBuffer };
 
 export interface FrameMessage {
   type: 'frame';

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -329,33 +330,134 @@ describe('mpv surface', () => {
     await service.dispose();
   }, 60000);
 
-  it('the "sw" render API serves where OpenGL is not wanted', async () => {
-    const swHost = new MpvHost({ shaderRoot, extraOptions: [['ao', 'null']], render: 'sw' });
+  /** A host of the given render API with a surface server of its own. */
+  async function surfaceHost(render: 'sw' | 'opengl') {
+    const own = new MpvHost({ shaderRoot, extraOptions: [['ao', 'null']], render });
     const server2 = createServer();
     const wss2 = new WebSocketServer({ server: server2 });
     wss2.on('connection', (ws, req) =>
-      swHost.attachSurface(ws, new URL(req.url ?? '/', 'http://x').searchParams.get('player')),
+      own.attachSurface(ws, new URL(req.url ?? '/', 'http://x').searchParams.get('player')),
     );
     await new Promise<void>((r) => server2.listen(0, '127.0.0.1', () => r()));
+    const port = (server2.address() as AddressInfo).port;
+    return {
+      host: own,
+      service: createMpvService(own, 1, () => {}),
+      async open(id: string) {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/?player=${id}`);
+        await new Promise((r) => ws.once('open', r));
+        return ws;
+      },
+      async close() {
+        await own.close();
+        wss2.close();
+        server2.close();
+      },
+    };
+  }
+
+  it('the "sw" render API serves where OpenGL is not wanted', async () => {
+    const sw = await surfaceHost('sw');
     try {
-      const service = createMpvService(swHost, 1, () => {});
-      const { id, render } = await service.create(config);
+      const { id, render } = await sw.service.create(config);
       expect(render).toBe('sw');
-      const port = (server2.address() as AddressInfo).port;
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/?player=${id}`);
-      await new Promise((r) => ws.once('open', r));
+      const ws = await sw.open(id);
       const got = frames(ws);
       ws.send(JSON.stringify({ type: 'size', width: 96, height: 54, fit: 'contain' }));
-      await service.load(id, `${demo.url}/media/mp4/clip1.mp4`, 5);
+      await sw.service.load(id, `${demo.url}/media/mp4/clip1.mp4`, 5);
       await until(() => got.length >= 1);
       expect(got[0]).toMatchObject({ width: 96, height: 54 });
       expect(got[0].px.length).toBe(96 * 54 * 4);
       expect([got[0].px[3], got[0].px[got[0].px.length - 1]]).toEqual([255, 255]);
       ws.close();
     } finally {
-      await swHost.close();
-      wss2.close();
-      server2.close();
+      await sw.close();
     }
   }, 60000);
+
+  describe('colour bars', () => {
+    // 75 % bars, BT.709 limited range, as the seven columns of the upper two thirds
+    const bars = [
+      [191, 191, 191],
+      [191, 191, 0],
+      [0, 191, 191],
+      [0, 191, 0],
+      [191, 0, 191],
+      [191, 0, 0],
+      [0, 0, 191],
+    ];
+    let dir: string;
+    let clip: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'mpv-bars-'));
+      clip = join(dir, 'bars.mp4');
+      const made = spawnSync('ffmpeg', [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'smptebars=size=320x180:rate=24:duration=4'],
+        ...['-vf', 'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-colorspace', 'bt709'],
+        ...['-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv', clip],
+      ]);
+      if (made.status !== 0) throw new Error(`ffmpeg: ${String(made.stderr)}`);
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    // Odd widths catch stride faults; the taller surface letterboxes the picture.
+    it.each([
+      { render: 'sw', width: 333, height: 187 },
+      { render: 'sw', width: 331, height: 261 },
+      { render: 'sw', width: 401, height: 181 },
+      { render: 'opengl', width: 333, height: 187 },
+    ] as const)(
+      '$render at $width×$height shows the bars in place',
+      async ({ render, width, height }) => {
+        const rig = await surfaceHost(render);
+        try {
+          const { id, render: got } = await rig.service.create(config);
+          expect(got).toBe(render);
+          const ws = await rig.open(id);
+          const list = frames(ws);
+          ws.send(JSON.stringify({ type: 'size', width, height, fit: 'contain' }));
+          await rig.host.get(id).player.loadfile(clip, null);
+          // every frame acknowledged as it comes: the host reuses the buffers of sent frames
+          let acked = 0;
+          await until(() => {
+            for (; acked < list.length; acked++) ws.send(JSON.stringify({ type: 'ack', seq: 0 }));
+            return list.length >= 12;
+          });
+          // the 16:9 picture fitted inside, the rest black
+          const pw = Math.min(width, (height * 16) / 9);
+          const ph = Math.min(height, (width * 9) / 16);
+          const left = Math.floor((width - pw) / 2);
+          const top = Math.floor((height - ph) / 2);
+          for (const f of list.slice(-8)) {
+            expect(f).toMatchObject({ width, height });
+            const at = (x: number, y: number) => {
+              const i = (Math.floor(y) * width + Math.floor(x)) * 4;
+              return [...f.px.subarray(i, i + 4)];
+            };
+            const off: string[] = [];
+            for (const row of [0.08, 0.35, 0.6]) {
+              bars.forEach((rgb, i) => {
+                const [x, y] = [left + ((i + 0.5) * pw) / 7, top + row * ph];
+                const px = at(x, y);
+                if (px[3] !== 255 || rgb.some((c, k) => Math.abs(px[k] - c) > 16)) {
+                  off.push(`(${x},${y}) ${px} for ${rgb}`);
+                }
+              });
+            }
+            const border = [
+              ...(top > 2 ? [at(0, 0), at(width - 1, top - 2), at(width / 2, height - 1)] : []),
+              ...(left > 2 ? [at(0, height / 2), at(left - 2, 0), at(width - 1, height - 1)] : []),
+            ];
+            for (const px of border) if (px.join() !== '0,0,0,255') off.push(`border ${px}`);
+            expect(off).toEqual([]);
+          }
+          ws.close();
+        } finally {
+          await rig.close();
+        }
+      },
+      60000,
+    );
+  });
 });

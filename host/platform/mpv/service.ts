@@ -104,12 +104,18 @@ const fitProperties: Record<MpvSurfaceFit, [string, string][]> = {
   ],
 };
 
+/** A rendered frame while sockets hold it: its pixels go back to the worker when none does. */
+interface HeldFrame {
+  frame: FrameMessage;
+  users: number;
+}
+
 interface Sink {
   ws: WebSocket;
   /** The page's frame stream, once open; frames go over the socket until then. */
   stream: ServerResponse | null;
   inFlight: number;
-  pending: FrameMessage | null;
+  pending: HeldFrame | null;
 }
 
 class HostPlayer {
@@ -128,17 +134,35 @@ class HostPlayer {
 
   private onFrame(frame: FrameMessage): void {
     this.counts.rendered++;
+    const held: HeldFrame = { frame, users: 1 };
     for (const sink of this.sinks) {
-      if (sink.inFlight < 2) this.send(sink, frame);
+      if (sink.inFlight < 2) this.send(sink, held);
       else {
-        if (sink.pending) this.counts.replaced++;
-        sink.pending = frame;
+        if (sink.pending) {
+          this.counts.replaced++;
+          this.release(sink.pending);
+        }
+        held.users++;
+        sink.pending = held;
       }
     }
+    this.release(held);
   }
 
-  send(sink: Sink, frame: FrameMessage): void {
+  private release(held: HeldFrame): void {
+    if (--held.users === 0) this.player.recycle(held.frame.pixels);
+  }
+
+  /** Drops what a closed sink still holds. */
+  drop(sink: Sink): void {
+    const held = sink.pending;
+    sink.pending = null;
+    if (held) this.release(held);
+  }
+
+  send(sink: Sink, held: HeldFrame): void {
     if (sink.ws.readyState !== sink.ws.OPEN) return;
+    const { frame } = held;
     const header = Buffer.alloc(mpvFrameHeaderBytes);
     header.writeUInt32LE(++this.seq >>> 0, 0);
     header.writeUInt32LE(frame.width, 4);
@@ -146,22 +170,26 @@ class HostPlayer {
     header.writeUInt32LE(0, 12);
     sink.inFlight++;
     this.counts.sent++;
+    // The socket writes the pixels without a copy; they are reused once written (or failed).
     const pixels = Buffer.from(frame.pixels);
+    held.users++;
+    const written = () => this.release(held);
     if (sink.stream) {
       sink.stream.write(header);
-      sink.stream.write(pixels);
+      sink.stream.write(pixels, written);
     } else {
       sink.ws.send(header, { binary: true, fin: false });
-      sink.ws.send(pixels, { binary: true, fin: true });
+      sink.ws.send(pixels, { binary: true, fin: true }, written);
     }
   }
 
   ack(sink: Sink): void {
     sink.inFlight = Math.max(0, sink.inFlight - 1);
     if (sink.pending && sink.inFlight < 2) {
-      const f = sink.pending;
+      const held = sink.pending;
       sink.pending = null;
-      this.send(sink, f);
+      this.send(sink, held);
+      this.release(held);
     }
   }
 }
@@ -319,6 +347,7 @@ export class MpvHost {
     });
     ws.on('close', () => {
       p.sinks.delete(sink);
+      p.drop(sink);
       this.streams.delete(token);
       sink.stream?.end();
       sink.stream = null;

@@ -15,6 +15,7 @@ import {
   RENDER_UPDATE_FRAME,
   RenderParam,
 } from './libmpv';
+import { opaqueAll, opaqueBorders } from './pixels';
 import type {
   EndFileReason,
   FromWorker,
@@ -53,8 +54,24 @@ const endReasons: Record<number, EndFileReason> = {
 interface Renderer {
   mode: RenderMode;
   ctx: Ptr;
-  render(width: number, height: number, readBack: boolean): ArrayBuffer | null;
+  /** Renders the due frame at width × height into `out` (RGBA, opaque), or to no target. */
+  render(width: number, height: number, out: Uint8Array | null): void;
   free(): void;
+}
+
+/**
+ * Frame buffers the owner hands back once a frame is sent; frames are rendered straight into
+ * them, so no frame allocates. A buffer of another size (after a resize) is let go.
+ */
+const spareFrames: ArrayBuffer[] = [];
+const SPARE_FRAMES = 4;
+
+function frameBuffer(bytes: number): ArrayBuffer {
+  for (;;) {
+    const b = spareFrames.pop();
+    if (!b) return new ArrayBuffer(bytes);
+    if (b.byteLength === bytes) return b;
+  }
 }
 
 function createGlRenderer(lib: Libmpv, h: Ptr): { renderer: Renderer; gl: HeadlessGl } {
@@ -82,7 +99,7 @@ function createGlRenderer(lib: Libmpv, h: Ptr): { renderer: Renderer; gl: Headle
     renderer: {
       mode: 'opengl',
       ctx,
-      render(width, height, readBack) {
+      render(width, height, out) {
         const fbo = gl.ensureFramebuffer(width, height);
         koffi.encode(fboParam, 0, 'int', fbo);
         koffi.encode(fboParam, 4, 'int', width);
@@ -94,10 +111,7 @@ function createGlRenderer(lib: Libmpv, h: Ptr): { renderer: Renderer; gl: Headle
           { type: RenderParam.blockForTargetTime, data: block },
         ]);
         lib.renderContextReportSwap(ctx);
-        if (!readBack) return null;
-        const out = new ArrayBuffer(width * height * 4);
-        gl.readPixels(width, height, new Uint8Array(out));
-        return out;
+        if (out) gl.readPixels(width, height, out);
       },
       free: () => lib.renderContextFree(ctx),
     },
@@ -108,38 +122,42 @@ function createSwRenderer(lib: Libmpv, h: Ptr): Renderer {
   const made = lib.renderContextCreate(h, [{ type: RenderParam.apiType, data: cString('sw') }]);
   if (!made.ctx) throw new Error(`sw render context: ${lib.errorString(made.code)}`);
   const ctx = made.ctx;
+  // libswscale's direct YUV-to-RGB path costs a fraction of zimg's (planar output, then
+  // repacked) and of libswscale's exact-rounding one.
+  lib.setPropertyString(h, 'sws-allow-zimg', 'no');
+  lib.setPropertyString(h, 'sws-fast', 'yes');
   const size = koffi.alloc('int', 2) as Ptr;
-  const format = cString('rgb0');
   const stride = koffi.alloc('size_t', 1) as Ptr;
-  let pixels: Ptr | null = null;
-  let capacity = 0;
+  // "rgba" gives the picture opaque (the bars around it are made so here); an older libmpv
+  // that refuses it gets "rgb0", all of whose alpha is set here
+  const rgba = cString('rgba');
+  const rgb0 = cString('rgb0');
+  let fillAlpha = false;
+  const scratch = new Uint8Array(16 * 16 * 4);
   return {
     mode: 'sw',
     ctx,
-    render(width, height, readBack) {
-      const bytes = width * height * 4;
-      if (bytes > capacity) {
-        if (pixels) koffi.free(pixels);
-        pixels = koffi.alloc('uint8_t', bytes) as Ptr;
-        capacity = bytes;
-      }
+    render(width, height, out) {
+      const target = out ?? scratch;
+      if (target.length < width * height * 4) throw new Error('frame buffer too small');
       koffi.encode(size, 0, 'int', width);
       koffi.encode(size, 4, 'int', height);
       koffi.encode(stride, 'size_t', width * 4);
-      lib.renderContextRender(ctx, [
-        { type: RenderParam.swSize, data: size },
-        { type: RenderParam.swFormat, data: format },
-        { type: RenderParam.swStride, data: stride },
-        { type: RenderParam.swPointer, data: pixels! },
-      ]);
-      if (!readBack) return null;
-      const out = new ArrayBuffer(bytes);
-      const view = new Uint8Array(out);
-      view.set(new Uint8Array(koffi.view(pixels!, bytes)));
-      // "rgb0" leaves the fourth byte zero; the page draws opaque pixels.
-      const words = new Uint32Array(out);
-      for (let i = 0; i < words.length; i++) words[i] |= 0xff000000;
-      return out;
+      const draw = () =>
+        lib.renderContextRender(ctx, [
+          { type: RenderParam.swSize, data: size },
+          { type: RenderParam.swFormat, data: fillAlpha ? rgb0 : rgba },
+          { type: RenderParam.swStride, data: stride },
+          { type: RenderParam.swPointer, data: koffi.address(target) as Ptr },
+        ]);
+      if (draw() < 0 && !fillAlpha) {
+        fillAlpha = true;
+        draw();
+      }
+      if (!out) return;
+      const words = new Uint32Array(out.buffer, out.byteOffset, width * height);
+      if (fillAlpha) opaqueAll(words);
+      else opaqueBorders(words, width, height);
     },
     free: () => lib.renderContextFree(ctx),
   };
@@ -350,6 +368,10 @@ function main(): void {
   }
 
   port.on('message', (m: ToWorker) => {
+    if (m.type === 'recycle') {
+      if (spareFrames.length < SPARE_FRAMES) spareFrames.push(m.pixels);
+      return;
+    }
     if (m.type !== 'call') return;
     if (destroyed) {
       post({ type: 'reply', id: m.id, ok: false, error: 'player destroyed' });
@@ -379,8 +401,13 @@ function main(): void {
         const sized = width > 0 && height > 0;
         // Frames are always rendered so that playback moves on; without a surface size
         // they go to a tiny target and are not read back.
-        const pixels = renderer.render(sized ? width : 2, sized ? height : 2, sized);
-        if (pixels) post({ type: 'frame', width, height, pixels }, [pixels]);
+        if (sized) {
+          const pixels = frameBuffer(width * height * 4);
+          renderer.render(width, height, new Uint8Array(pixels));
+          post({ type: 'frame', width, height, pixels }, [pixels]);
+        } else {
+          renderer.render(2, 2, null);
+        }
       }
     }
     setImmediate(loop);
