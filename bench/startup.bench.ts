@@ -189,17 +189,40 @@ try {
   for (let i = 0; i < RUNS; i++) runs.push(await launch(demo.url, x.display, dir));
   const m = (k: keyof Launch) => median(runs.map((r) => r[k]));
   const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;
+  // the spread of a figure over the launches, printed after its median
+  const range = (values: number[]) => {
+    const s = values.filter((v) => Number.isFinite(v));
+    return s.length ? `  (${Math.min(...s).toFixed(0)}–${Math.max(...s).toFixed(0)})` : '';
+  };
   console.log(`cold start, ${RUNS} launches in a window (${x.proc ? 'Xvfb' : 'desktop'}), medians`);
-  console.log(`  host ready (window opened)    ${ms(m('hostReady'))}  from the host's spawn`);
-  console.log(`  navigation to the app         ${ms(m('navigation'))}  from the host's spawn`);
-  console.log(`  entry document received       ${ms(m('response'))}  from navigation`);
-  console.log(`  first paint                   ${ms(m('firstPaint'))}  from navigation`);
-  console.log(`  splash shown                  ${ms(m('splashShown'))}  from navigation`);
-  console.log(`  splash ends                   ${ms(m('splashEnd'))}  from navigation`);
+  console.log(
+    `  host ready (window opened)    ${ms(m('hostReady'))}${range(runs.map((r) => r.hostReady))}  from the host's spawn`,
+  );
+  console.log(
+    `  navigation to the app         ${ms(m('navigation'))}${range(runs.map((r) => r.navigation))}  from the host's spawn`,
+  );
+  console.log(
+    `  entry document received       ${ms(m('response'))}${range(runs.map((r) => r.response))}  from navigation`,
+  );
+  console.log(
+    `  first paint                   ${ms(m('firstPaint'))}${range(runs.map((r) => r.firstPaint))}  from navigation`,
+  );
+  console.log(
+    `  splash shown                  ${ms(m('splashShown'))}${range(runs.map((r) => r.splashShown))}  from navigation`,
+  );
+  console.log(
+    `  splash ends                   ${ms(m('splashEnd'))}${range(runs.map((r) => r.splashEnd))}  from navigation`,
+  );
   const after = (k: keyof Launch) => median(runs.map((r) => r[k] - r.splashEnd));
-  console.log(`  home painted                  ${ms(after('homePainted'))}  after the splash`);
-  console.log(`  first covers decoded          ${ms(after('coversDecoded'))}  after the splash`);
-  console.log(`  first covers painted          ${ms(after('coversPainted'))}  after the splash`);
+  console.log(
+    `  home painted                  ${ms(after('homePainted'))}${range(runs.map((r) => r.homePainted - r.splashEnd))}  after the splash`,
+  );
+  console.log(
+    `  first covers decoded          ${ms(after('coversDecoded'))}${range(runs.map((r) => r.coversDecoded - r.splashEnd))}  after the splash`,
+  );
+  console.log(
+    `  first covers painted          ${ms(after('coversPainted'))}${range(runs.map((r) => r.coversPainted - r.splashEnd))}  after the splash`,
+  );
   const splashOk = Math.min(m('firstPaint'), m('splashShown')) <= 150;
   console.log(`  goal splash/background ≤ 150 ms: ${splashOk ? 'met' : 'NOT met'}`);
   console.log(

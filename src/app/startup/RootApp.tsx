@@ -18,26 +18,23 @@ import { SplashScreen } from './SplashScreen';
 /**
  * The root view: a splash app for the first 2 seconds, then, once and for good, the main app
  * with the router, the themes, the theme mode and locale, and the translations. A launch on the
- * home page loads its feed and first covers while the splash shows.
+ * home page loads its feed and first covers, and the texts of the locale load, while the splash
+ * shows, so the main app's first frame is the complete home page.
  */
 export function RootApp({ launchRoute = '/' }: { launchRoute?: string }): ReactNode {
   const container = useContainer();
   const [showSplash, setShowSplash] = useState(true);
   const [translations] = useState(() => new TranslationSetup());
   const leaveSplash = useCallback(() => setShowSplash(false), []);
-  const [warm] = useState(() => ({ release: null as (() => void) | null }));
+  // the main app's first frame needs the texts of its locale: loaded while the splash shows
   useEffect(() => {
-    if (launchRoute !== '/') return;
-    const release = warmHomeFeed(container);
-    warm.release = release;
-    return release;
-  }, [container, launchRoute, warm]);
-  // the home page watches the feed by now (children's effects run first)
-  useEffect(() => {
-    if (showSplash || !warm.release) return;
-    warm.release();
-    warm.release = null;
-  }, [showSplash, warm]);
+    void translations.tableFor(container.read(localeProvider));
+  }, [container, translations]);
+  // the home page takes the warmed feed over when it first watches it
+  useEffect(
+    () => (launchRoute === '/' ? warmHomeFeed(container) : undefined),
+    [container, launchRoute],
+  );
   if (showSplash) return <SplashApp key="splash_app" onFinish={leaveSplash} />;
   return <MainApp key="main_app" launchRoute={launchRoute} translations={translations} />;
 }

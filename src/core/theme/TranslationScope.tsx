@@ -19,6 +19,7 @@ let current: Translations | null = null;
 /** Loads the tables of the locale's language once per language and keeps them. */
 export class TranslationSetup {
   private readonly tables = new Map<string, Promise<TranslationTable>>();
+  private readonly loaded = new Map<string, TranslationTable>();
 
   constructor(private readonly load: TableLoader = assetTableLoader) {}
 
@@ -28,12 +29,21 @@ export class TranslationSetup {
     if (!table) {
       table = loadTranslations(locale, this.load);
       this.tables.set(key, table);
+      void table.then((t) => this.loaded.set(key, t));
     }
     return table;
   }
+
+  /** The table of the locale's language when it has finished loading, else null. */
+  loadedTableFor(locale: AppLocale): TranslationTable | null {
+    return this.loaded.get(locale.languageCode) ?? null;
+  }
 }
 
-/** Provides the texts of `locale` below it; draws nothing until the first table is loaded. */
+/**
+ * Provides the texts of `locale` below it; draws nothing until the first table is loaded (a
+ * table loaded ahead is there in the first frame).
+ */
 export function TranslationScope({
   setup,
   locale,
@@ -43,11 +53,19 @@ export function TranslationScope({
   locale: AppLocale;
   children: ReactNode;
 }): ReactNode {
-  const [state, setState] = useState<Translations | null>(null);
+  const [state, setState] = useState<Translations | null>(() => {
+    const table = setup.loadedTableFor(locale);
+    return table ? { locale, table } : null;
+  });
   useEffect(() => {
     let live = true;
-    void setup.tableFor(locale).then((table) => {
-      if (live) setState({ locale, table });
+    const table = setup.loadedTableFor(locale);
+    if (table) {
+      setState((s) => (s?.locale === locale && s.table === table ? s : { locale, table }));
+      return;
+    }
+    void setup.tableFor(locale).then((t) => {
+      if (live) setState({ locale, table: t });
     });
     return () => {
       live = false;

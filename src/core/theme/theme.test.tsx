@@ -8,6 +8,7 @@ import { appColorsOf, darkAppColors, lerpAppColors, lightAppColors } from './col
 import { mainTheme } from './scheme';
 import { MemoryBox, setSettingsBox } from './settingsBox';
 import { ThemeScope } from './ThemeScope';
+import { TranslationScope, TranslationSetup, useTranslate } from './TranslationScope';
 import { loadTranslations, mergeTables, translateIn } from './translations';
 
 let box: MemoryBox;
@@ -98,6 +99,10 @@ describe('themes', () => {
   });
 });
 
+function Title() {
+  return <div data-testid="title">{useTranslate()('settings.title')}</div>;
+}
+
 describe('translations', () => {
   const tables: Record<string, unknown> = {
     zh_CN: { settings: { title: '设置', storage: { title: '存储', cancel: '取消' } } },
@@ -140,5 +145,23 @@ describe('translations', () => {
       expect(translateIn(table, key, null)).not.toBe(key);
     }
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('draw their scope in its first frame once the table was loaded ahead, and not before', async () => {
+    const zh = { languageCode: 'zh', countryCode: 'CN' };
+    const scope = (setup: TranslationSetup) => (
+      <TranslationScope setup={setup} locale={zh}>
+        <Title />
+      </TranslationScope>
+    );
+    const late = new TranslationSetup(loader);
+    render(scope(late));
+    expect(screen.queryByTestId('title')).toBeNull();
+    expect(await screen.findByTestId('title')).toBeTruthy();
+    cleanup();
+    const ahead = new TranslationSetup(loader);
+    await ahead.tableFor({ languageCode: 'zh', countryCode: 'TW' });
+    render(scope(ahead));
+    expect(screen.getByTestId('title').textContent).toBe('设置');
   });
 });

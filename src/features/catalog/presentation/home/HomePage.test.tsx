@@ -19,6 +19,7 @@ import {
   bannerListProvider,
   recommendationListProvider,
 } from './homeProviders';
+import { warmHomeFeed } from './homeWarmup';
 
 const clock = fakeSchedulerPerTest(new Date(2026, 0, 1, 9, 0).getTime());
 beforeEach(() => {
@@ -41,8 +42,8 @@ function pending<T>() {
   return { calls, build };
 }
 
-function mount(overrides: Override[]) {
-  const container = new ProviderContainer({
+function homeContainer(overrides: Override[]) {
+  return new ProviderContainer({
     overrides: [
       apiBaseUrlProvider.overrideWithValue('http://api.velomira.test'),
       homeNoticeProvider.overrideWith(() => null),
@@ -57,6 +58,9 @@ function mount(overrides: Override[]) {
       ...overrides,
     ],
   });
+}
+
+function renderHome(container: ProviderContainer) {
   const router = rootPagesRouter([
     ['/home', 'home', () => <HomePage />],
     ['/detail/:id', 'detail', () => <div />],
@@ -68,6 +72,10 @@ function mount(overrides: Override[]) {
     </ProviderScope>,
   );
   return { container, router };
+}
+
+function mount(overrides: Override[]) {
+  return renderHome(homeContainer(overrides));
 }
 
 const flush = () =>
@@ -192,6 +200,31 @@ describe('home sections', () => {
       .find((s) => s.dataset.title === '日番') as HTMLElement;
     fireEvent.click(within(anime).getByTestId('view-all'));
     expect(router.location).toBe('/view_all?title=%E6%97%A5%E7%95%AA&typeId=2');
+  });
+});
+
+describe('home feed warmed during the splash', () => {
+  it('stays loaded until the home page watches it, then lives as long as the page', async () => {
+    let builds = 0;
+    const container = homeContainer([
+      bannerListProvider.overrideWith(async () => {
+        builds++;
+        return [BannerItem.create({ ...bannerFields, id: 1 })];
+      }),
+    ]);
+    warmHomeFeed(container);
+    await flush();
+    // the splash ends; the page comes some frames later
+    clock.advance(1000);
+    await flush();
+    renderHome(container);
+    expect(screen.getAllByTestId('banner-card')).toHaveLength(1);
+    expect(screen.queryAllByTestId('skeleton')).toHaveLength(0);
+    expect(builds).toBe(1);
+    cleanup();
+    clock.advance(1000);
+    container.read(bannerListProvider);
+    expect(builds).toBe(2);
   });
 });
 

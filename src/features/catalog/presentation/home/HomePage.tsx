@@ -1,5 +1,5 @@
 import './home.css';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ProviderContainer } from '../../../../core/providers';
 import { useContainer, useListen, useWatch } from '../../../../core/providers/react';
 import { buildLocation } from '../../../../core/router/location';
@@ -15,11 +15,12 @@ import {
   homeNoticeProvider,
   noticeShownStatusProvider,
 } from '../../../update';
-import { vodListKey, vodListProvider } from '../vodListProvider';
 import { HomeHeader, useSignedInUser } from './HomeHeader';
 import {
   animeQuoteListProvider,
+  animeRow,
   bannerListProvider,
+  movieRow,
   recommendationListProvider,
 } from './homeProviders';
 import {
@@ -29,9 +30,9 @@ import {
   HomeSection,
   QuoteSection,
 } from './homeSections';
+import { takeOverWarmedFeed } from './homeWarmup';
 
-export const animeRow = vodListProvider(vodListKey(10, VodType.anime));
-export const movieRow = vodListProvider(vodListKey(10, VodType.movie));
+export { animeRow, movieRow };
 
 /**
  * The pull-to-refresh action: invalidates the feeds, then completes when the banners have
@@ -98,6 +99,10 @@ export function HomePage(): ReactNode {
     { fireImmediately: true },
   );
   const { pull, refreshing } = usePullToRefresh(scroller, () => refreshHome(container));
+  // the sections watch the feed by now (children's effects run first)
+  useEffect(() => {
+    takeOverWarmedFeed(container);
+  }, [container]);
 
   const extent = headerExtent(textHeight, topInset);
 

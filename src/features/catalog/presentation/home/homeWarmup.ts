@@ -1,24 +1,30 @@
 import type { ProviderContainer } from '../../../../core/providers';
 import { preloadImage } from '../../../../core/ui/NetworkImage';
-import { animeRow, movieRow } from './HomePage';
+import { collectionUpdatesListProvider } from '../../../library';
 import {
   animeQuoteListProvider,
+  animeRow,
   bannerListProvider,
+  movieRow,
   recommendationListProvider,
 } from './homeProviders';
 
 /** Covers of each list decoded ahead: what the first view of the home page shows. */
 const AHEAD = { banners: 3, recommendations: 6, anime: 3 };
 
+/** The feed kept loaded for the home page, per container, until the page takes it over. */
+const held = new WeakMap<ProviderContainer, () => void>();
+
 /**
  * Loads the home feed and decodes its first covers while the splash shows, so that the home
- * page's first frame has them. The feed stays loaded until the returned function is called
- * (once the home page watches it).
+ * page's first frame has them. The feed stays loaded until the home page takes it over
+ * (`takeOverWarmedFeed`) or the returned function is called.
  */
 export function warmHomeFeed(container: ProviderContainer): () => void {
   const providers = [
     bannerListProvider,
     animeQuoteListProvider,
+    collectionUpdatesListProvider,
     recommendationListProvider,
     animeRow,
     movieRow,
@@ -41,7 +47,19 @@ export function warmHomeFeed(container: ProviderContainer): () => void {
     // a cover that fails here gets its own error view on the page
     await Promise.all(covers.map((src) => preloadImage(src).catch(() => {})));
   })();
-  return () => {
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    if (held.get(container) === release) held.delete(container);
     for (const s of subscriptions) s.close();
   };
+  held.get(container)?.();
+  held.set(container, release);
+  return release;
+}
+
+/** Lets go of the warmed feed once the home page watches it itself. */
+export function takeOverWarmedFeed(container: ProviderContainer): void {
+  held.get(container)?.();
 }
