@@ -27,6 +27,7 @@ import { provideDetailActionServices } from '../../features/detail';
 import {
   DOWNLOADS_BOX,
   downloadMainSide,
+  downloadSlotsProvider,
   initializeDownloadService,
   openDownloadsBox,
   provideDownloadDanmaku,
@@ -39,6 +40,7 @@ import { showAddToCollectionSheet, showFollowStatusSheet } from '../../features/
 import {
   installPageLifecycle,
   listenAudioHandlerFuture,
+  OfflinePlayerPage,
   playerSlotsProvider,
   recordMpvAvailability,
   registerPlaybackProgressAdapter,
@@ -126,6 +128,7 @@ export function defaultStartupServices(connect: () => Promise<Bridge>): StartupS
       errorReporterProvider.overrideWithValue(showErrorToast),
       bangumiFollowStatusPushOverride(),
       playerSlotsProvider.overrideWithValue(danmakuPlayerSlots),
+      downloadSlotsProvider.overrideWithValue({ offlinePlayerPage: OfflinePlayerPage }),
     ],
     providerObserver: () => new ProviderEventLogger(),
     deferred: {

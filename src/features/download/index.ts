@@ -1,6 +1,7 @@
-// What the download feature offers the rest of the app. It sits below the player and danmaku:
-// what it needs of danmaku it declares (`DownloadDanmaku`) and the app plugs in with
-// `provideDownloadDanmaku`.
+// What the download feature offers the rest of the app. It sits below the player and danmaku
+// and imports neither: what it needs of them it declares and the app plugs in, danmaku's cache
+// with `provideDownloadDanmaku` (`DownloadDanmaku`) and the player's offline page in
+// `downloadSlotsProvider` (`DownloadSlots`).
 
 export { showDownloadAccessDialog } from './access/DownloadAdNoticeDialog';
 export { rewardAdManager } from './access/rewardAd';
@@ -45,12 +46,12 @@ export { type DownloadsBox, openDownloadsBox } from './data/tasksBox';
 export { downloadRoutes } from './routes';
 export * from './service/protocol';
 export { DownloadsPage } from './ui/DownloadsPage';
+export { type DownloadSlots, downloadSlotsProvider } from './ui/downloadSlots';
 export {
   EpisodeDownloadSheet,
   showEpisodeDownloadSheet,
   startEpisodeDownload,
 } from './ui/EpisodeDownloadSheet';
-export { OfflinePlayerPage } from './ui/OfflinePlayerPage';
 export {
   animeOfflineTasksProvider,
   currentOfflineTaskIdProvider,

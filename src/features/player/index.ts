@@ -2,6 +2,8 @@
  * The player.
  * - `PlayerView`: the inline player of the title page, with its full-screen, listen, picture in
  *   picture and cast modes; `playerRoutes`: its settings page.
+ * - `OfflinePlayerPage`: plays a finished download (the app plugs it into the download pages'
+ *   `downloadSlotsProvider`).
  * - `playerSettingsProvider`, `setDanmakuEnabled`: the player's settings; other features read
  *   the record and change their own fields with the notifier's `patchSettings(fields)`.
  * - `playerSlotsProvider`: what another feature plugs into the player (`PlayerSlots`: overlay,
@@ -41,6 +43,7 @@ export {
 } from './engine/types';
 export { listenAudioHandlerFuture } from './listen/listenAudioService';
 export { fullscreenPlayerLocation } from './presentation/fullscreenLocation';
+export { OfflinePlayerPage } from './presentation/OfflinePlayerPage';
 export { PlayerView } from './presentation/PlayerView';
 export {
   PlayerSettings,

@@ -16,7 +16,7 @@ import { DownloadAccessBadge } from '../access/DownloadAccessBadge';
 import { DownloadSizeCache, DownloadStorage } from '../data/downloadStorage';
 import { DownloadMediaType, type DownloadTask, TaskStatus } from '../data/downloadTask';
 import { DownloadIcon } from './downloadIcons';
-import { OfflinePlayerPage } from './OfflinePlayerPage';
+import { downloadSlotsProvider } from './downloadSlots';
 import { ProgressRing } from './ProgressRing';
 import { downloadControllerProvider, downloadTaskProvider } from './providers';
 
@@ -192,6 +192,7 @@ function DownloadTaskTile({ taskId }: { taskId: string }): ReactNode {
   const container = useContainer();
   const navigator = useNavigator();
   const value = useWatch(downloadTaskProvider(taskId));
+  const OfflinePlayerPage = useWatch(downloadSlotsProvider).offlinePlayerPage;
   const [label, setLabel] = useState<string | null>(null);
   const labelRef = useRef<string | null>(null);
   const shown = useRef(true);
@@ -265,7 +266,7 @@ function DownloadTaskTile({ taskId }: { taskId: string }): ReactNode {
     subtitle = <span style={{ fontSize: 12, color }}>{text}</span>;
   }
   const open = () => {
-    if (status !== TaskStatus.completed) return;
+    if (status !== TaskStatus.completed || !OfflinePlayerPage) return;
     void pushPage(navigator, () => <OfflinePlayerPage task={task} />, 'offline_player');
   };
   return (

@@ -1,20 +1,17 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderContainer } from '../../../core/providers';
-import { ProviderScope } from '../../../core/providers/react';
-import { RouterView } from '../../../core/router/RouterView';
-import { rootPagesRouter } from '../../../core/router/testing';
+import type { Override } from '../../../core/providers';
 import { MemoryBox, setSettingsBox } from '../../../core/theme/settingsBox';
 import { resetToasts } from '../../../core/ui/toast';
 import { emptyVodItem } from '../../../domain/title';
-import type { Platform } from '../../../platform';
 import { setPlatform } from '../../../platform/current';
 import { DownloadMediaType, type DownloadTask, TaskStatus } from '../data/downloadTask';
 import { files, mainSideFixture, segments } from '../data/mainSideTesting';
 import { sampleTask } from '../data/testing';
 import { DownloadsPage, progressText } from './DownloadsPage';
+import { downloadSlotsProvider } from './downloadSlots';
 import { EpisodeDownloadSheet } from './EpisodeDownloadSheet';
-import { downloadMainSideProvider } from './providers';
+import { mountOverMainSide } from './testing';
 
 afterEach(() => {
   cleanup();
@@ -22,24 +19,13 @@ afterEach(() => {
   setPlatform(null);
 });
 
-async function mount(
+function mount(
   page: () => React.ReactNode,
   fixture: Awaited<ReturnType<typeof mainSideFixture>>,
+  overrides: Override[] = [],
 ) {
   setSettingsBox(new MemoryBox());
-  setPlatform({
-    fs: fixture.fs,
-    system: { directories: async () => ({ support: '/s', temp: '/t', downloads: '/d' }) },
-  } as unknown as Platform);
-  const container = new ProviderContainer({
-    overrides: [downloadMainSideProvider.overrideWithValue(fixture.side)],
-  });
-  render(
-    <ProviderScope container={container}>
-      <RouterView router={rootPagesRouter([['/p', 'p', page]])} />
-    </ProviderScope>,
-  );
-  return container;
+  return mountOverMainSide(page, fixture, overrides);
 }
 
 const task = (id: string, patch: Partial<ConstructorParameters<typeof DownloadTask>[0]>) => {
@@ -101,6 +87,32 @@ describe('offline cache page', () => {
     await act(async () => answer());
     await expect.poll(() => within(tile).queryByText('正在暂停…')).toBeNull();
     expect(f.sent.some(([n, a]) => n === 'pause' && a?.taskId === '9_a')).toBe(true);
+  });
+
+  it('opens the plugged offline player on a finished task only, and nothing without one', async () => {
+    const tasks = () => [
+      task('3_a', { animeTitle: '三', status: TaskStatus.completed }),
+      task('3_b', { animeTitle: '三', status: TaskStatus.paused }),
+    ];
+    const offlinePlayerPage = ({ task }: { task: DownloadTask }) => (
+      <div data-testid="plugged-offline-player">{task.taskId}</div>
+    );
+    const open = async (plugged: boolean, episode: string) => {
+      cleanup();
+      const f = await mainSideFixture(tasks());
+      await mount(
+        () => <DownloadsPage />,
+        f,
+        plugged ? [downloadSlotsProvider.overrideWithValue({ offlinePlayerPage })] : [],
+      );
+      fireEvent.click(await screen.findByRole('button', { expanded: false }));
+      fireEvent.click(await screen.findByText(episode, { exact: true }));
+      await act(async () => {});
+      return screen.queryByTestId('plugged-offline-player')?.textContent ?? null;
+    };
+    expect(await open(true, 'a')).toBe('3_a');
+    expect(await open(true, 'b')).toBeNull();
+    expect(await open(false, 'a')).toBeNull();
   });
 
   it('shows the empty state under the storage line', async () => {

@@ -1,20 +1,25 @@
+import arrowDownSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
+import arrowUpSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_up.svg?raw';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useContainer, useWatch } from '../../../core/providers/react';
 import { useNavigator } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { popCurrentRoute } from '../../../core/ui/actions';
 import { OfflineEpisodeChip } from '../../../core/ui/controls';
+import { iconPaths, PathIcon } from '../../../core/ui/icons';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
 import { MaxExtentGrid } from '../../../core/ui/MaxExtentGrid';
-import { PlayerView } from '../../player';
-import type { DownloadTask } from '../data/downloadTask';
-import { DownloadIcon } from './downloadIcons';
 import {
   animeOfflineTasksProvider,
   currentOfflineTaskIdProvider,
   currentOfflineTaskProvider,
   currentOfflineUrlProvider,
-} from './providers';
+  type DownloadTask,
+} from '../../download';
+import { PlayerView } from './PlayerView';
+
+/** The glyphs of the synopsis block: collapsed and expanded. */
+const synopsisIcons = iconPaths({ arrowDown: arrowDownSvg, arrowUp: arrowUpSvg });
 
 /** The title of the episode shown, its cover and its synopsis (collapsed to six lines). */
 function OfflineVideoInfoPanel({ task }: { task: DownloadTask }): ReactNode {
@@ -65,7 +70,8 @@ function OfflineVideoInfoPanel({ task }: { task: DownloadTask }): ReactNode {
           简介：{task.description ?? '暂无简介'}
         </div>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 4 }}>
-          <DownloadIcon
+          <PathIcon
+            paths={synopsisIcons}
             name={expanded ? 'arrowUp' : 'arrowDown'}
             size={16}
             color={cssColorAlpha('textSecondary', 0.5)}
@@ -76,7 +82,10 @@ function OfflineVideoInfoPanel({ task }: { task: DownloadTask }): ReactNode {
   );
 }
 
-/** Plays one downloaded episode and switches between the title's downloaded episodes. */
+/**
+ * Plays one downloaded episode and switches between the title's downloaded episodes: the
+ * player over the download feature's offline task and URL.
+ */
 export function OfflinePlayerPage({ task }: { task: DownloadTask }): ReactNode {
   const container = useContainer();
   const navigator = useNavigator();
