@@ -57,11 +57,31 @@ interface Frame {
   pixels: Uint8ClampedArray<ArrayBuffer>;
 }
 
+/** Pixel buffers of drawn or replaced frames, reused for the next frames of the same size. */
+export function framePool(keep = 3) {
+  const free: Uint8ClampedArray<ArrayBuffer>[] = [];
+  return {
+    take(bytes: number): Uint8ClampedArray<ArrayBuffer> {
+      for (;;) {
+        const px = free.pop();
+        if (!px) return new Uint8ClampedArray(bytes);
+        if (px.length === bytes) return px;
+      }
+    },
+    give(px: Uint8ClampedArray<ArrayBuffer>): void {
+      if (free.length < keep && !free.includes(px)) free.push(px);
+    },
+  };
+}
+
 /**
  * Cuts a byte stream into frame messages (header, then width × height × 4 pixel bytes).
- * Answers a function that takes the next chunk.
+ * Answers a function that takes the next chunk. A frame's pixels come from `pool` when given.
  */
-export function frameReader(onFrame: (f: Frame) => void): (chunk: Uint8Array) => void {
+export function frameReader(
+  onFrame: (f: Frame) => void,
+  pool?: ReturnType<typeof framePool>,
+): (chunk: Uint8Array) => void {
   const header = new Uint8Array(mpvFrameHeaderBytes);
   let headerFill = 0;
   let frame: Frame | null = null;
@@ -79,7 +99,8 @@ export function frameReader(onFrame: (f: Frame) => void): (chunk: Uint8Array) =>
         const view = new DataView(header.buffer);
         const width = view.getUint32(4, true);
         const height = view.getUint32(8, true);
-        frame = { width, height, pixels: new Uint8ClampedArray(width * height * 4) };
+        const bytes = width * height * 4;
+        frame = { width, height, pixels: pool ? pool.take(bytes) : new Uint8ClampedArray(bytes) };
         fill = 0;
       }
       const n = Math.min(frame.pixels.length - fill, chunk.length - at);
@@ -133,11 +154,14 @@ export function MpvVideoOutput({
       if (ws && ws.readyState === WebSocket.OPEN) ws.send('{"type":"ack","seq":0}');
     };
 
+    const pool = framePool();
+
     const accept = (f: Frame) => {
       if (stopped) return;
       mpvSurfaceStats.received++;
       if (latest) {
         mpvSurfaceStats.replaced++;
+        pool.give(latest.pixels);
         ack();
       }
       latest = f;
@@ -164,6 +188,7 @@ export function MpvVideoOutput({
       if (canvas.width !== f.width) canvas.width = f.width;
       if (canvas.height !== f.height) canvas.height = f.height;
       ctx.putImageData(new ImageData(f.pixels, f.width, f.height), 0, 0);
+      pool.give(f.pixels);
       mpvSurfaceStats.drawn++;
       ack();
     };
@@ -178,7 +203,7 @@ export function MpvVideoOutput({
       const take = frameReader((f) => {
         mpvSurfaceStats.streamed++;
         accept(f);
-      });
+      }, pool);
       const reader = res.body.getReader();
       for (;;) {
         const { value, done } = await reader.read();
@@ -196,7 +221,7 @@ export function MpvVideoOutput({
         measure();
         sendSize(ws, sizeRef.current, fitRef.current);
       };
-      const take = frameReader(accept);
+      const take = frameReader(accept, pool);
       ws.onmessage = (e) => {
         if (e.data instanceof ArrayBuffer) {
           take(new Uint8Array(e.data));

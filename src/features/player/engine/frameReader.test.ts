@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mpvFrameHeaderBytes } from '../../../platform/mpv';
-import { frameReader } from './MpvVideoOutput';
+import { framePool, frameReader } from './MpvVideoOutput';
 
 function message(seq: number, width: number, height: number): Uint8Array {
   const out = new Uint8Array(mpvFrameHeaderBytes + width * height * 4);
@@ -25,5 +25,26 @@ describe('frameReader', () => {
       { width: 5, height: 4, first: 2, last: 2 },
       { width: 1, height: 1, first: 3, last: 3 },
     ]);
+  });
+
+  it('fills buffers handed back to its pool, each frame with its own bytes', () => {
+    const pool = framePool();
+    const seen: { first: number; last: number; buffer: ArrayBuffer }[] = [];
+    const take = frameReader((f) => {
+      seen.push({ first: f.pixels[0], last: f.pixels.at(-1)!, buffer: f.pixels.buffer });
+      pool.give(f.pixels);
+    }, pool);
+    for (const m of [message(1, 4, 3), message(2, 4, 3), message(3, 2, 2), message(4, 4, 3)]) {
+      take(m.subarray(0, 20));
+      take(m.subarray(20));
+    }
+    expect(seen.map(({ first, last }) => [first, last])).toEqual([
+      [1, 1],
+      [2, 2],
+      [3, 3],
+      [4, 4],
+    ]);
+    expect(seen[1].buffer).toBe(seen[0].buffer);
+    expect(seen[2].buffer).not.toBe(seen[0].buffer);
   });
 });
