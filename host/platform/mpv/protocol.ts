@@ -32,8 +32,9 @@ export interface FrameMessage {
   type: 'frame';
   width: number;
   height: number;
-  /** RGBA, top row first, alpha opaque. */
+  /** RGBA, top row first, alpha opaque: width × height × 4 bytes from `offset` on. */
   pixels: ArrayBuffer;
+  offset: number;
 }
 
 /** A raw frame: 8-bit RGB, top row first, width × height × 3 bytes. */

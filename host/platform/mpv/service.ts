@@ -171,7 +171,7 @@ class HostPlayer {
     sink.inFlight++;
     this.counts.sent++;
     // The socket writes the pixels without a copy; they are reused once written (or failed).
-    const pixels = Buffer.from(frame.pixels);
+    const pixels = Buffer.from(frame.pixels, frame.offset, frame.width * frame.height * 4);
     held.users++;
     const written = () => this.release(held);
     if (sink.stream) {

@@ -65,13 +65,18 @@ interface Renderer {
  */
 const spareFrames: ArrayBuffer[] = [];
 const SPARE_FRAMES = 4;
+/** libmpv's "sw" API writes straight into targets aligned to this; others get a copy. */
+const FRAME_ALIGN = 64;
 
-function frameBuffer(bytes: number): ArrayBuffer {
-  for (;;) {
-    const b = spareFrames.pop();
-    if (!b) return new ArrayBuffer(bytes);
-    if (b.byteLength === bytes) return b;
-  }
+/** A buffer for `bytes` of pixels and the offset in it where they start, aligned. */
+function frameBuffer(bytes: number): { buffer: ArrayBuffer; offset: number } {
+  const size = bytes + FRAME_ALIGN;
+  let buffer = spareFrames.pop();
+  while (buffer && buffer.byteLength !== size) buffer = spareFrames.pop();
+  buffer ??= new ArrayBuffer(size);
+  const address = koffi.address(new Uint8Array(buffer)) as bigint;
+  const offset = Number(-address & BigInt(FRAME_ALIGN - 1));
+  return { buffer, offset };
 }
 
 function createGlRenderer(lib: Libmpv, h: Ptr): { renderer: Renderer; gl: HeadlessGl } {
@@ -402,9 +407,9 @@ function main(): void {
         // Frames are always rendered so that playback moves on; without a surface size
         // they go to a tiny target and are not read back.
         if (sized) {
-          const pixels = frameBuffer(width * height * 4);
-          renderer.render(width, height, new Uint8Array(pixels));
-          post({ type: 'frame', width, height, pixels }, [pixels]);
+          const { buffer, offset } = frameBuffer(width * height * 4);
+          renderer.render(width, height, new Uint8Array(buffer, offset, width * height * 4));
+          post({ type: 'frame', width, height, pixels: buffer, offset }, [buffer]);
         } else {
           renderer.render(2, 2, null);
         }
