@@ -111,6 +111,39 @@ const featureRule = (l: ImportLine) => {
   return !isPublicEntry(l.from, l.to, target);
 };
 
+/** The feature pairs of `pairs` that lie on a cycle: those whose target leads back to their source. */
+function pairsOnCycles(pairs: readonly (readonly [string, string])[]): Set<string> {
+  const next = new Map<string, Set<string>>();
+  for (const [a, b] of pairs) next.set(a, (next.get(a) ?? new Set()).add(b));
+  const leadsTo = (start: string, goal: string): boolean => {
+    const seen = new Set([start]);
+    const queue = [start];
+    for (let at = queue.shift(); at !== undefined; at = queue.shift()) {
+      if (at === goal) return true;
+      for (const n of next.get(at) ?? []) {
+        if (seen.has(n)) continue;
+        seen.add(n);
+        queue.push(n);
+      }
+    }
+    return false;
+  };
+  return new Set(pairs.filter(([a, b]) => leadsTo(b, a)).map(([a, b]) => `${a} -> ${b}`));
+}
+
+/** Production import lines from one feature to another that close a cycle between features. */
+function cycleViolations(): Violation[] {
+  const lines = imports.flatMap((l) => {
+    const a = featureOf(l.from);
+    const b = featureOf(l.to);
+    return a && b && a !== b && !isTestCode(l.from) ? [{ ...l, pair: [a, b] as const }] : [];
+  });
+  const onCycles = pairsOnCycles(lines.map((l) => l.pair));
+  return lines
+    .filter((l) => onCycles.has(`${l.pair[0]} -> ${l.pair[1]}`))
+    .map(({ from, to }) => ({ from, to }));
+}
+
 const DOM_GLOBAL =
   /\b(window|document|navigator|localStorage|sessionStorage|requestAnimationFrame|matchMedia|HTMLElement|HTMLCanvasElement)\b/;
 
@@ -192,6 +225,18 @@ describe('layering', () => {
     expect(unexplained(violations(featureRule))).toEqual([]);
   });
 
+  it('features import each other one way: no cycle between features', () => {
+    const pairs = [
+      ['a', 'b'],
+      ['b', 'c'],
+      ['c', 'a'],
+      ['d', 'a'],
+      ['c', 'e'],
+    ] as const;
+    expect([...pairsOnCycles(pairs)]).toEqual(['a -> b', 'b -> c', 'c -> a']);
+    expect(unexplained(cycleViolations())).toEqual([]);
+  });
+
   it('worker-safe folders reach no React and no DOM', () => {
     expect(unexplained(workerViolations())).toEqual([]);
   });
@@ -201,6 +246,7 @@ describe('layering', () => {
       ...violations(layerRule),
       ...violations(hostRule),
       ...violations(featureRule),
+      ...cycleViolations(),
       ...workerViolations(),
     ];
     const stale = ALLOWED.filter((a) => !all.some((v) => v.from === a.from && v.to === a.to));
