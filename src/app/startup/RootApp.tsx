@@ -10,6 +10,8 @@ import { localeTag } from '../../core/theme/locale';
 import { mainTheme, splashTheme } from '../../core/theme/scheme';
 import { ThemeScope, usePlatformBrightness } from '../../core/theme/ThemeScope';
 import { TranslationScope, TranslationSetup } from '../../core/theme/TranslationScope';
+import { warmTextFaces } from '../../core/theme/textFaces';
+import { scheduler } from '../../core/time/scheduler';
 import { useDragScrolling } from '../../core/ui/dragScroll';
 import { warmHomeFeed } from '../../features/catalog';
 import { getAppRouter } from '../appRouter';
@@ -26,9 +28,12 @@ export function RootApp({ launchRoute = '/' }: { launchRoute?: string }): ReactN
   const [showSplash, setShowSplash] = useState(true);
   const [translations] = useState(() => new TranslationSetup());
   const leaveSplash = useCallback(() => setShowSplash(false), []);
-  // the main app's first frame needs the texts of its locale: loaded while the splash shows
+  // the main app's first frame needs the texts of its locale and the faces of its font: both
+  // load while the splash shows (the faces once the splash is on screen)
   useEffect(() => {
     void translations.tableFor(container.read(localeProvider));
+    const faces = scheduler().setTimeout(warmTextFaces, 0);
+    return () => scheduler().cancel(faces);
   }, [container, translations]);
   // the home page takes the warmed feed over when it first watches it
   useEffect(
