@@ -100,8 +100,9 @@ export interface MpvPlatform {
 export const mpvSurfacePath = '/mpv-surface';
 
 /**
- * Bytes before the pixels of a frame message: seq, width, height, flags (u32 little-endian).
- * The pixels follow: RGBA, top row first, width × height × 4 bytes.
+ * Bytes before the pixels of a frame message: seq, width, height, stride (u32 little-endian;
+ * stride 0 stands for width × 4). The pixels follow: RGBA, top row first, height rows of
+ * stride bytes, each with the row's width × 4 bytes first.
  */
 export const mpvFrameHeaderBytes = 16;
 

@@ -32,7 +32,9 @@ export interface FrameMessage {
   type: 'frame';
   width: number;
   height: number;
-  /** RGBA, top row first, alpha opaque: width × height × 4 bytes from `offset` on. */
+  /** Bytes from one row to the next (at least width × 4). */
+  stride: number;
+  /** RGBA, top row first, alpha opaque: height rows of `stride` bytes from `offset` on. */
   pixels: ArrayBuffer;
   offset: number;
 }

@@ -260,12 +260,16 @@ describe('mpv surface', () => {
     const got: { seq: number; width: number; height: number; px: Buffer }[] = [];
     ws.on('message', (data: Buffer, binary) => {
       if (!binary) return;
-      got.push({
-        seq: data.readUInt32LE(0),
-        width: data.readUInt32LE(4),
-        height: data.readUInt32LE(8),
-        px: data.subarray(mpvFrameHeaderBytes),
-      });
+      const [width, height] = [data.readUInt32LE(4), data.readUInt32LE(8)];
+      const stride = data.readUInt32LE(12) || width * 4;
+      expect(data.length).toBe(mpvFrameHeaderBytes + stride * height);
+      // rows without their padding
+      const px = Buffer.alloc(width * height * 4);
+      for (let y = 0; y < height; y++) {
+        const at = mpvFrameHeaderBytes + y * stride;
+        data.copy(px, y * width * 4, at, at + width * 4);
+      }
+      got.push({ seq: data.readUInt32LE(0), width, height, px });
     });
     return got;
   }

@@ -167,11 +167,11 @@ class HostPlayer {
     header.writeUInt32LE(++this.seq >>> 0, 0);
     header.writeUInt32LE(frame.width, 4);
     header.writeUInt32LE(frame.height, 8);
-    header.writeUInt32LE(0, 12);
+    header.writeUInt32LE(frame.stride, 12);
     sink.inFlight++;
     this.counts.sent++;
     // The socket writes the pixels without a copy; they are reused once written (or failed).
-    const pixels = Buffer.from(frame.pixels, frame.offset, frame.width * frame.height * 4);
+    const pixels = Buffer.from(frame.pixels, frame.offset, frame.stride * frame.height);
     held.users++;
     const written = () => this.release(held);
     if (sink.stream) {

@@ -54,7 +54,12 @@ const endReasons: Record<number, EndFileReason> = {
 interface Renderer {
   mode: RenderMode;
   ctx: Ptr;
-  /** Renders the due frame at width × height into `out` (RGBA, opaque), or to no target. */
+  /** Bytes from one row of a frame `width` wide to the next. */
+  stride(width: number): number;
+  /**
+   * Renders the due frame at width × height into `out` (RGBA, opaque, rows `stride(width)`
+   * apart), or to no target.
+   */
   render(width: number, height: number, out: Uint8Array | null): void;
   free(): void;
 }
@@ -104,6 +109,7 @@ function createGlRenderer(lib: Libmpv, h: Ptr): { renderer: Renderer; gl: Headle
     renderer: {
       mode: 'opengl',
       ctx,
+      stride: (width) => width * 4,
       render(width, height, out) {
         const fbo = gl.ensureFramebuffer(width, height);
         koffi.encode(fboParam, 0, 'int', fbo);
@@ -128,9 +134,10 @@ function createSwRenderer(lib: Libmpv, h: Ptr): Renderer {
   if (!made.ctx) throw new Error(`sw render context: ${lib.errorString(made.code)}`);
   const ctx = made.ctx;
   // libswscale's direct YUV-to-RGB path costs a fraction of zimg's (planar output, then
-  // repacked) and of libswscale's exact-rounding one.
+  // repacked) and of libswscale's exact-rounding one; its bicubic scaler is slow near 1:1.
   lib.setPropertyString(h, 'sws-allow-zimg', 'no');
   lib.setPropertyString(h, 'sws-fast', 'yes');
+  lib.setPropertyString(h, 'sws-scaler', 'bilinear');
   const size = koffi.alloc('int', 2) as Ptr;
   const stride = koffi.alloc('size_t', 1) as Ptr;
   // "rgba" gives the picture opaque (the bars around it are made so here); an older libmpv
@@ -142,12 +149,15 @@ function createSwRenderer(lib: Libmpv, h: Ptr): Renderer {
   return {
     mode: 'sw',
     ctx,
+    // rows aligned like the buffer, so that libmpv writes them in place
+    stride: (width) => Math.ceil((width * 4) / FRAME_ALIGN) * FRAME_ALIGN,
     render(width, height, out) {
       const target = out ?? scratch;
-      if (target.length < width * height * 4) throw new Error('frame buffer too small');
+      const rowBytes = this.stride(width);
+      if (target.length < rowBytes * height) throw new Error('frame buffer too small');
       koffi.encode(size, 0, 'int', width);
       koffi.encode(size, 4, 'int', height);
-      koffi.encode(stride, 'size_t', width * 4);
+      koffi.encode(stride, 'size_t', rowBytes);
       const draw = () =>
         lib.renderContextRender(ctx, [
           { type: RenderParam.swSize, data: size },
@@ -160,9 +170,9 @@ function createSwRenderer(lib: Libmpv, h: Ptr): Renderer {
         draw();
       }
       if (!out) return;
-      const words = new Uint32Array(out.buffer, out.byteOffset, width * height);
+      const words = new Uint32Array(out.buffer, out.byteOffset, (rowBytes / 4) * height);
       if (fillAlpha) opaqueAll(words);
-      else opaqueBorders(words, width, height);
+      else opaqueBorders(words, width, height, rowBytes / 4);
     },
     free: () => lib.renderContextFree(ctx),
   };
@@ -407,9 +417,10 @@ function main(): void {
         // Frames are always rendered so that playback moves on; without a surface size
         // they go to a tiny target and are not read back.
         if (sized) {
-          const { buffer, offset } = frameBuffer(width * height * 4);
-          renderer.render(width, height, new Uint8Array(buffer, offset, width * height * 4));
-          post({ type: 'frame', width, height, pixels: buffer, offset }, [buffer]);
+          const stride = renderer.stride(width);
+          const { buffer, offset } = frameBuffer(stride * height);
+          renderer.render(width, height, new Uint8Array(buffer, offset, stride * height));
+          post({ type: 'frame', width, height, stride, pixels: buffer, offset }, [buffer]);
         } else {
           renderer.render(2, 2, null);
         }

@@ -53,7 +53,9 @@ function sendSize(
 interface Frame {
   width: number;
   height: number;
-  /** RGBA pixels. */
+  /** Bytes from one row to the next: the host pads rows to its buffers' alignment. */
+  stride: number;
+  /** RGBA pixels, height rows of `stride` bytes. */
   pixels: Uint8ClampedArray<ArrayBuffer>;
 }
 
@@ -75,7 +77,7 @@ export function framePool(keep = 3) {
 }
 
 /**
- * Cuts a byte stream into frame messages (header, then width × height × 4 pixel bytes).
+ * Cuts a byte stream into frame messages (header, then height rows of stride pixel bytes).
  * Answers a function that takes the next chunk. A frame's pixels come from `pool` when given.
  */
 export function frameReader(
@@ -99,8 +101,10 @@ export function frameReader(
         const view = new DataView(header.buffer);
         const width = view.getUint32(4, true);
         const height = view.getUint32(8, true);
-        const bytes = width * height * 4;
-        frame = { width, height, pixels: pool ? pool.take(bytes) : new Uint8ClampedArray(bytes) };
+        const stride = view.getUint32(12, true) || width * 4;
+        const bytes = stride * height;
+        const pixels = pool ? pool.take(bytes) : new Uint8ClampedArray(bytes);
+        frame = { width, height, stride, pixels };
         fill = 0;
       }
       const n = Math.min(frame.pixels.length - fill, chunk.length - at);
@@ -187,7 +191,9 @@ export function MpvVideoOutput({
       latest = null;
       if (canvas.width !== f.width) canvas.width = f.width;
       if (canvas.height !== f.height) canvas.height = f.height;
-      ctx.putImageData(new ImageData(f.pixels, f.width, f.height), 0, 0);
+      // the padding at the rows' ends stays off the canvas
+      const image = new ImageData(f.pixels, f.stride / 4, f.height);
+      ctx.putImageData(image, 0, 0, 0, 0, f.width, f.height);
       pool.give(f.pixels);
       mpvSurfaceStats.drawn++;
       ack();

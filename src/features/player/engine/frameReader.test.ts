@@ -2,28 +2,40 @@ import { describe, expect, it } from 'vitest';
 import { mpvFrameHeaderBytes } from '../../../platform/mpv';
 import { framePool, frameReader } from './MpvVideoOutput';
 
-function message(seq: number, width: number, height: number): Uint8Array {
-  const out = new Uint8Array(mpvFrameHeaderBytes + width * height * 4);
+function message(seq: number, width: number, height: number, stride = 0): Uint8Array {
+  const out = new Uint8Array(mpvFrameHeaderBytes + (stride || width * 4) * height);
   const view = new DataView(out.buffer);
   view.setUint32(0, seq, true);
   view.setUint32(4, width, true);
   view.setUint32(8, height, true);
+  view.setUint32(12, stride, true);
   out.fill(seq, mpvFrameHeaderBytes);
   return out;
 }
 
 describe('frameReader', () => {
   it.each([1, 7, 16, 100, 1 << 20])('cuts a stream in chunks of %i bytes into frames', (size) => {
-    const stream = new Uint8Array([...message(1, 3, 2), ...message(2, 5, 4), ...message(3, 1, 1)]);
-    const frames: { width: number; height: number; first: number; last: number }[] = [];
+    const stream = new Uint8Array([
+      ...message(1, 3, 2),
+      ...message(2, 5, 4, 64),
+      ...message(3, 1, 1),
+    ]);
+    const frames: { width: number; stride: number; bytes: number; first: number; last: number }[] =
+      [];
     const take = frameReader((f) =>
-      frames.push({ width: f.width, height: f.height, first: f.pixels[0], last: f.pixels.at(-1)! }),
+      frames.push({
+        width: f.width,
+        stride: f.stride,
+        bytes: f.pixels.length,
+        first: f.pixels[0],
+        last: f.pixels.at(-1)!,
+      }),
     );
     for (let at = 0; at < stream.length; at += size) take(stream.subarray(at, at + size));
     expect(frames).toEqual([
-      { width: 3, height: 2, first: 1, last: 1 },
-      { width: 5, height: 4, first: 2, last: 2 },
-      { width: 1, height: 1, first: 3, last: 3 },
+      { width: 3, stride: 12, bytes: 24, first: 1, last: 1 },
+      { width: 5, stride: 64, bytes: 256, first: 2, last: 2 },
+      { width: 1, stride: 4, bytes: 4, first: 3, last: 3 },
     ]);
   });
 
