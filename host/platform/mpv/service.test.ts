@@ -273,9 +273,9 @@ describe('mpv surface', () => {
     });
     return got;
   }
-  const until = async (ok: () => boolean, ms = 10000) => {
+  const until = async (ok: () => boolean | Promise<boolean>, ms = 10000) => {
     const end = Date.now() + ms;
-    while (!ok()) {
+    while (!(await ok())) {
       if (Date.now() > end) throw new Error('timed out');
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -297,32 +297,32 @@ describe('mpv surface', () => {
     ws.send(JSON.stringify({ type: 'size', width: 160, height: 90, fit: 'contain' }));
     await service.load(id, `${demo.url}/media/mp4/clip1.mp4`, 10);
     await until(() => got.length >= 2);
-    await new Promise((r) => setTimeout(r, 500));
-    // nothing acknowledged: no third frame
+    // nothing acknowledged: no third frame while half a second of the video plays on
+    const playedTo = async () => Number(await service.getProperty(id, 'time-pos'));
+    const shown = await playedTo();
+    await until(async () => (await playedTo()) >= shown + 0.5);
     expect(got.length).toBe(2);
     expect(got[0]).toMatchObject({ width: 160, height: 90 });
     expect(got[0].px.length).toBe(160 * 90 * 4);
     expect(got[0].px[3]).toBe(255);
 
     const ack = () => ws.send(JSON.stringify({ type: 'ack', seq: 0 }));
+    /** The first frame drawn at a new surface size: drawn after everything asked before it. */
+    const frameAtWidth = async (width: number, height: number) => {
+      const from = got.length;
+      ws.send(JSON.stringify({ type: 'size', width, height, fit: 'contain' }));
+      const drawn = () => got.slice(from).find((f) => f.width === width);
+      await until(() => {
+        ack();
+        return drawn() !== undefined;
+      });
+      return drawn() as (typeof got)[number];
+    };
+    // paused, the picture stays; sizes of one aspect keep the same picture without bars
     await service.setProperty(id, 'pause', 'yes');
-    ack();
-    ack();
-    await until(() => got.length >= 3);
-    // drain: the pause settles on one still picture
-    await new Promise((r) => setTimeout(r, 300));
-    ack();
-    ack();
-    await new Promise((r) => setTimeout(r, 300));
-    const before = meanRed(got[got.length - 1].px);
-    const count = got.length;
+    const before = meanRed((await frameAtWidth(192, 108)).px);
     await service.setShaders(id, 'invert.glsl');
-    await until(() => got.length > count);
-    await new Promise((r) => setTimeout(r, 300));
-    ack();
-    ack();
-    await new Promise((r) => setTimeout(r, 300));
-    const after = meanRed(got[got.length - 1].px);
+    const after = meanRed((await frameAtWidth(160, 90)).px);
     expect(Math.abs(after - (255 - before))).toBeLessThan(20);
     // and the plain picture again once the chain is cleared
     await service.setShaders(id, '');
