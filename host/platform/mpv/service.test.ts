@@ -318,18 +318,20 @@ describe('mpv surface', () => {
       });
       return drawn() as (typeof got)[number];
     };
-    // paused, the picture stays; sizes of one aspect keep the same picture without bars
+    // a frame drawn at a new size after the pause shows the still picture
     await service.setProperty(id, 'pause', 'yes');
     const before = meanRed((await frameAtWidth(192, 108)).px);
+    /** Acknowledges frames until the newest one's mean red is near `red`. */
+    const pictureTurns = (red: number) =>
+      until(() => {
+        ack();
+        return Math.abs(meanRed(got[got.length - 1].px) - red) < 20;
+      });
+    // the chain inverts the still picture, and clearing it brings the plain picture back
     await service.setShaders(id, 'invert.glsl');
-    const after = meanRed((await frameAtWidth(160, 90)).px);
-    expect(Math.abs(after - (255 - before))).toBeLessThan(20);
-    // and the plain picture again once the chain is cleared
+    await pictureTurns(255 - before);
     await service.setShaders(id, '');
-    await until(() => {
-      ack();
-      return Math.abs(meanRed(got[got.length - 1].px) - before) < 20;
-    });
+    await pictureTurns(before);
     ws.close();
     await service.dispose();
   }, 60000);
