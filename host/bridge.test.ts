@@ -161,8 +161,13 @@ describe('bridge', () => {
     await bridge.service<SampleApi>('sample').ping(7);
     await expect.poll(() => got).toEqual([[7, 'pong']]);
     off();
+    // A listener that stays shows when the next event has been delivered.
+    const later: unknown[] = [];
+    bridge.on<{ onPong(n: number, s: string): void }>('sample', {
+      onPong: (n, s) => later.push([n, s]),
+    });
     await bridge.service<SampleApi>('sample').ping(8);
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => later).toEqual([[8, 'pong']]);
     expect(got).toEqual([[7, 'pong']]);
   });
 

@@ -13,6 +13,8 @@ interface Renderer {
   httpPort: number;
   searches: string[];
   requests: { method: string; url: string; soapAction?: string; body: string }[];
+  /** Sends one more answer, naming `location`, to where the last search came from. */
+  answer(location: string): void;
   close(): Promise<void>;
 }
 
@@ -70,13 +72,17 @@ async function startRenderer(
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const httpPort = (server.address() as AddressInfo).port;
   const udp: Socket = createSocket('udp4');
+  let searcher: { port: number; address: string } | null = null;
+  const answer = (location: string) => {
+    const reply = `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nlocation: ${location}\r\nST: ssdp:all\r\n\r\n`;
+    if (searcher) udp.send(reply, searcher.port, searcher.address);
+  };
   udp.on('message', (m, rinfo) => {
     const text = m.toString();
     searches.push(text);
     if (!text.startsWith('M-SEARCH')) return;
-    const location = opts.location?.(httpPort) ?? `http://127.0.0.1:${httpPort}/desc.xml`;
-    const reply = `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nlocation: ${location}\r\nST: ssdp:all\r\n\r\n`;
-    udp.send(reply, rinfo.port, rinfo.address);
+    searcher = rinfo;
+    answer(opts.location?.(httpPort) ?? `http://127.0.0.1:${httpPort}/desc.xml`);
   });
   await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
   return {
@@ -84,6 +90,7 @@ async function startRenderer(
     httpPort,
     searches,
     requests,
+    answer,
     close: async () => {
       udp.close();
       await new Promise((r) => server.close(r));
@@ -147,7 +154,18 @@ describe('SSDP messages', () => {
 
 describe('SsdpControlPoint against a renderer on loopback', () => {
   it('searches, reads the description, and sends SetAVTransportURI then Play', async () => {
-    const renderer = await startRenderer();
+    // A second device behind the same address, named only by an answer the test sends.
+    const renderer = await startRenderer({
+      serve: (req) => ({
+        status: 200,
+        body:
+          req.method !== 'GET'
+            ? '<ok/>'
+            : req.url === '/bedroom.xml'
+              ? description('卧室电视', `<URLBase>http://${req.headers.host}/bedroom/</URLBase>`)
+              : description('客厅电视'),
+      }),
+    });
     const { cp, lists } = await discover(renderer);
     // The first device list can arrive before the burst's later searches were sent.
     await expect.poll(() => renderer.searches.length).toBeGreaterThanOrEqual(3);
@@ -167,9 +185,14 @@ describe('SsdpControlPoint against a renderer on loopback', () => {
         deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1',
       }),
     ]);
-    // Three answers to the first burst: one device, published once.
-    await new Promise((r) => setTimeout(r, 200));
-    expect(lists).toHaveLength(1);
+    // Three answers to the first burst: one device, published once. An answer sent after them
+    // names a second device, so the next list published comes after all three were handled.
+    renderer.answer(`http://127.0.0.1:${renderer.httpPort}/bedroom.xml`);
+    await expect.poll(() => lists.length).toBeGreaterThanOrEqual(2);
+    expect(lists.map((l) => l.map((d) => d.friendlyName))).toEqual([
+      ['客厅电视'],
+      ['客厅电视', '卧室电视'],
+    ]);
 
     const media = 'https://cdn.test/a/index.m3u8?x=1&y=<2>';
     await cp.setAVTransportURI(base, media);

@@ -39,7 +39,6 @@ async function failure(p: Promise<unknown>): Promise<HttpTransportError> {
   throw new Error('request did not fail');
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => scheduler().setTimeout(r, ms));
 const text = (b: Uint8Array) => Buffer.from(b).toString();
 
 describe('NodeHttpTransport', () => {
@@ -188,10 +187,14 @@ describe('NodeHttpTransport', () => {
   });
 
   it('cancels a request by its id', async () => {
-    const s = await server(() => {});
+    let arrived: () => void = () => {};
+    const atServer = new Promise<void>((r) => {
+      arrived = r;
+    });
+    const s = await server(() => arrived());
     const t = transport();
     const p = failure(t.send('abc', { method: 'GET', url: s.url }));
-    await sleep(50);
+    await atServer;
     await t.abort('abc');
     expect((await p).kind).toBe('cancelled');
   });

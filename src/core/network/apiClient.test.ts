@@ -247,10 +247,14 @@ describe('errors and toasts', () => {
   );
 
   it('cancels without a toast, and the caller still gets the error', async () => {
-    routes['/slow'] = () => {};
+    let arrived: () => void = () => {};
+    const atServer = new Promise<void>((r) => {
+      arrived = r;
+    });
+    routes['/slow'] = () => arrived();
     const abort = new AbortController();
     const p = failure(client.get('/slow', { signal: abort.signal }));
-    await sleep(50);
+    await atServer;
     abort.abort();
     const err = await p;
     expect(err.kind).toBe('cancel');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { apiClientProvider } from '../../core/network/providers';
 import { ProviderContainer } from '../../core/providers';
 import { formFields, scriptedApiFixture } from '../../testing/scriptedApi';
@@ -25,7 +25,9 @@ async function container(signedIn = true) {
   return c;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/** Waits until the controller's load has ended, in data or in an error. */
+const loaded = (c: ProviderContainer) =>
+  vi.waitFor(() => expect(c.read(notificationControllerProvider).isLoading).toBe(false));
 
 describe('messages data', () => {
   it.each([
@@ -52,7 +54,7 @@ describe('messages data', () => {
     if (body) reply('/api.php/App2/msgList', body);
     const c = await container(signedIn);
     await c.read(notificationControllerProvider.future).catch(() => {});
-    await settle();
+    await loaded(c);
     expect(c.read(hasUnreadProvider)).toBe(false);
     if (!signedIn) expect(api.seen).toEqual([]);
     c.dispose();

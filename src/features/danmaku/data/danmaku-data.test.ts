@@ -449,7 +449,8 @@ describe('DanmakuRepository against the demo server', () => {
     const first = await container.read(member.future);
     const settings = danmakuSettings(container);
     await settings.setFontSize(24);
-    await new Promise((r) => setTimeout(r, 50));
+    // The list settled after the change is the first one: nothing was fetched again.
+    expect(await container.read(member.future)).toBe(first);
     expect(fetches()).toBe(before + 1);
     await settings.setExternalOffset(-5);
     const second = await container.read(member.future);
