@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AsyncNotifier, ProviderContainer } from '../../core/providers';
 import { ProviderScope } from '../../core/providers/react';
@@ -67,51 +67,41 @@ function show(page: 'card' | 'sync', appUser: boolean, link: BangumiUser | null)
   return { router };
 }
 
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-  });
-
 describe('connect card', () => {
   it('asks a signed-out user to sign in to the app first', async () => {
     const { router } = show('card', false, null);
-    await flush();
-    expect(screen.getByText('连接 Bangumi')).toBeTruthy();
+    await screen.findByText('连接 Bangumi');
     fireEvent.click(screen.getByText('请先登录 VeloMira 账号'));
-    await flush();
+    await waitFor(() => expect(router.location).toBe('/login'));
     expect(toasts).toEqual(['info: 请先登录 VeloMira 账号']);
-    expect(router.location).toBe('/login');
   });
 
   it('offers the link to a signed-in user, and reports a failed sign-in', async () => {
     show('card', true, null);
-    await flush();
-    fireEvent.click(screen.getByText('同步观看进度'));
-    await flush();
+    fireEvent.click(await screen.findByText('同步观看进度'));
+    await waitFor(() => expect(toasts.length).toBeGreaterThan(0));
     expect(toasts).toEqual(['error: Login failed: Error: no sign-in in this test']);
   });
 
   it('shows the linked account, the auto-sync switch once read, and opens the sync page', async () => {
     const { router } = show('card', true, mira);
-    await flush();
-    expect(screen.getByText('已连接 Bangumi')).toBeTruthy();
+    await screen.findByText('已连接 Bangumi');
     expect(screen.getByText('米拉 (点击管理同步)')).toBeTruthy();
-    const toggle = screen.getByRole('switch', { name: '自动同步追番' });
+    const toggle = await screen.findByRole('switch', { name: '自动同步追番' });
     expect(toggle.getAttribute('aria-checked')).toBe('false');
     fireEvent.click(toggle);
-    await flush();
-    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await waitFor(() =>
+      expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true'),
+    );
     fireEvent.click(screen.getByText('已连接 Bangumi'));
-    await flush();
-    expect(router.location).toBe('/bangumi/sync');
+    await waitFor(() => expect(router.location).toBe('/bangumi/sync'));
   });
 });
 
 describe('sync page', () => {
   it('without a linked account asks for one, with both buttons off', async () => {
     show('sync', true, null);
-    await flush();
-    expect(screen.getByText('请先登录 Bangumi')).toBeTruthy();
+    await screen.findByText('请先登录 Bangumi');
     for (const name of ['一键自动关联', '拉取 Bangumi 收藏']) {
       expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
     }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Stash } from '../../../core/storage';
 import { BinaryReader, BinaryWriter, isValidKey } from '../../../core/storage';
 import { memoryStash } from '../../../core/storage/testing/helpers';
@@ -67,8 +67,7 @@ describe('progress keys', () => {
       error: () => {},
       complete: () => {},
     }) as () => void;
-    await new Promise((r) => setTimeout(r, 0));
-    expect(watched[0]).toEqual(new Set([long]));
+    await vi.waitFor(() => expect(watched[0]).toEqual(new Set([long])));
     stop();
   });
 });
@@ -145,17 +144,24 @@ describe('watched episodes', () => {
     await store.putProgress('guest', rec(12, 'a', 2000));
     await store.putProgress('guest', rec(12, 'b', 2001));
     await store.putProgress('guest', rec(123, 'c', 9000));
-    const stop = store.watchedEpisodeUrls('guest', 12).subscribe({
-      next: (s) => seen.push([...s].sort()),
-      error: () => {},
-      complete: () => {},
-    }) as () => void;
-    await new Promise((r) => setTimeout(r, 0));
+    const watch = (into: string[][]) =>
+      store.watchedEpisodeUrls('guest', 12).subscribe({
+        next: (s) => into.push([...s].sort()),
+        error: () => {},
+        complete: () => {},
+      }) as () => void;
+    const stop = watch(seen);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     await store.putProgress('guest', rec(12, 'a', 5000));
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(seen).toEqual([['b'], ['a', 'b'], ['a', 'b']]));
     stop();
+    // A watcher that stays shows when the next change has been delivered.
+    const later: string[][] = [];
+    const stopLater = watch(later);
+    await vi.waitFor(() => expect(later).toHaveLength(1));
     await store.putProgress('guest', rec(12, 'd', 5000));
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(later.at(-1)).toEqual(['a', 'b', 'd']));
+    stopLater();
     expect(seen).toEqual([['b'], ['a', 'b'], ['a', 'b']]);
   });
 });
