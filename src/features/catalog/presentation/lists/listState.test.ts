@@ -30,21 +30,19 @@ function manualPages(): { fetch: (page: number) => Promise<VodItem[]>; calls: Pe
   };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
 describe('endless title list', () => {
   it('appends pages until one holds fewer than 20 rows', async () => {
     const pages = manualPages();
     const list = new PagedTitles(pages.fetch);
-    void list.load();
+    const first = list.load();
     void list.load(); // ignored while loading
     expect(pages.calls.map((c) => c.page)).toEqual([1]);
     pages.calls[0].resolve(titles(20));
-    await flush();
+    await first;
     expect([list.state.page, list.state.hasMore, list.canLoadMore]).toEqual([2, true, true]);
-    void list.load();
+    const second = list.load();
     pages.calls[1].resolve(titles(19, 21));
-    await flush();
+    await second;
     expect(list.state.items).toHaveLength(39);
     expect([list.state.hasMore, list.canLoadMore]).toEqual([false, false]);
   });
@@ -52,12 +50,12 @@ describe('endless title list', () => {
   it('keeps its rows on a failure, stops loading on scroll and retries the same page', async () => {
     const pages = manualPages();
     const list = new PagedTitles(pages.fetch);
-    void list.load();
+    const first = list.load();
     pages.calls[0].resolve(titles(20));
-    await flush();
-    void list.load();
+    await first;
+    const second = list.load();
     pages.calls[1].reject(new Error('boom'));
-    await flush();
+    await second;
     expect([list.state.items.length, list.state.error, list.canLoadMore]).toEqual([
       20,
       'Error: boom',
@@ -70,13 +68,13 @@ describe('endless title list', () => {
   it('drops the reply of an earlier query after a reset', async () => {
     const pages = manualPages();
     const list = new PagedTitles(pages.fetch);
-    void list.load();
+    const old = list.load();
     list.reset(); // a chip chosen while page 1 of the old choice is in flight
-    void list.load();
+    const current = list.load();
     expect(pages.calls.map((c) => c.page)).toEqual([1, 1]);
     pages.calls[1].resolve(titles(3, 100));
     pages.calls[0].resolve(titles(20, 1));
-    await flush();
+    await Promise.all([old, current]);
     expect(ids(list.state.items)).toEqual([100, 101, 102]);
     expect(list.state.isLoading).toBe(false);
     list.dispose();
@@ -135,14 +133,14 @@ describe('search', () => {
     expect(resultCountLine(pager.state.results.length, pager.state.hasMore)).toBe(
       '找到 20+ 个结果',
     );
-    void pager.loadMore();
+    const second = pager.loadMore();
     void pager.loadMore();
     expect(pages.calls.map((c) => c.page)).toEqual([2]);
     pages.calls[0].resolve(titles(7, 21)); // short pages do not end paging
-    await flush();
-    void pager.loadMore();
+    await second;
+    const third = pager.loadMore();
     pages.calls[1].resolve([]);
-    await flush();
+    await third;
     const s = pager.state;
     expect([s.results.length, s.currentPage, s.hasMore]).toEqual([27, 2, false]);
     expect(resultCountLine(s.results.length, s.hasMore)).toBe('找到 27 个结果');
@@ -154,20 +152,20 @@ describe('search', () => {
     const pages = manualPages();
     const pager = new SearchResultsPager(pages.fetch);
     pager.adoptFirstPage(titles(20), 0);
-    void pager.loadMore();
+    const failed = pager.loadMore();
     pages.calls[0].reject(new Error('offline'));
-    await flush();
+    await failed;
     expect([pager.canLoadMore, String(pager.state.loadMoreError)]).toEqual([
       false,
       'Error: offline',
     ]);
-    void pager.loadMore();
+    const stale = pager.loadMore();
     expect(pages.calls[1].page).toBe(2);
 
     const next = manualPages();
     pager.queryChanged(next.fetch);
     pages.calls[1].resolve(titles(20, 21));
-    await flush();
+    await stale;
     expect(pager.state.results).toEqual([]);
     expect(pager.adoptFirstPage(titles(2, 90), 0)).toBe(false); // the old query's first page
     expect(pager.adoptFirstPage(titles(2, 90), 1)).toBe(true);
