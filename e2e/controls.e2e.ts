@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from './harness.ts';
+import { type App, settled, startApp } from './harness.ts';
 import { episodeUrls, showControls, tapControl, video } from './players.ts';
 
 let app: App;
@@ -32,7 +32,7 @@ describe('player controls', () => {
       .toBe('false');
     await view.getByTestId('player-gesture-layer').click();
     await expect.poll(() => controls.getAttribute('data-visible')).toBe('true');
-    await page.waitForTimeout(250);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'controls-narrow.png') });
 
     // Drag the seek bar: the label previews the time, the release seeks there.
@@ -82,13 +82,13 @@ describe('player controls', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     const view = inline(page);
     await showControls(view);
-    await page.waitForTimeout(250);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'controls-wide.png') });
     await tapControl(view, 'player-fullscreen');
     const full = page.getByTestId('fullscreen-player-page').getByTestId('player-view');
     await expect.poll(() => full.isVisible()).toBe(true);
     await showControls(full);
-    await page.waitForTimeout(250);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'controls-fullscreen.png') });
     expect(await full.getByTestId('player-speed').textContent()).toBe('1.60x');
 

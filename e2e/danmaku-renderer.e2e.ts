@@ -33,13 +33,18 @@ describe('danmaku renderer in Chromium', () => {
       p.add([0, 1].map((i) => p.sample(i + 5, 'bottom')));
       p.feed(40);
     });
-    await page.waitForTimeout(4000);
+    // Four seconds of the feed's own frame clock: 160 items, enough to fill every track.
+    await page.waitForFunction(() => window.danmakuPage.fed() >= 160, null, { timeout: 60_000 });
     const stats = await page.evaluate(() => {
       window.danmakuPage.pause();
       return window.danmakuPage.stop();
     });
     expect(stats).toBeNull(); // nothing was recorded, only fed
-    await page.waitForTimeout(200);
+    // The bands show the last frame handed to their threads, drawn on the page.
+    await page.waitForFunction(() => window.danmakuPage.caughtUp(), null, { timeout: 30_000 });
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
 
     const dir = join('dist', 'e2e-screenshots');
     mkdirSync(dir, { recursive: true });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoTitle } from '../tools/demo-server/data/titles.ts';
-import { type App, startApp } from './harness.ts';
+import { type App, settled, startApp } from './harness.ts';
 
 let app: App;
 const shots = join('dist', 'e2e-screenshots');
@@ -73,7 +73,7 @@ describe('title page', () => {
     const rows = topPage(page).getByTestId('comment-row');
     await expect.poll(() => rows.count(), { timeout: 30_000 }).toBeGreaterThan(3);
     await expect.poll(() => topPage(page).getByText('登录后参与评论').isVisible()).toBe(true);
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'detail-narrow-comments.png') });
   });
 
@@ -95,7 +95,7 @@ describe('title page', () => {
     await expect.poll(() => topPage(page).getAttribute('data-layout')).toBe('wide');
     await expect.poll(() => topPage(page).getByTestId('comment-row').count()).toBeGreaterThan(3);
     await expect.poll(() => topPage(page).getByTestId('episode-chip').count()).toBeGreaterThan(1);
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'detail-wide.png') });
   });
 });

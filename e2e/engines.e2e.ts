@@ -16,24 +16,28 @@ afterAll(async () => {
 
 type State = Awaited<ReturnType<Window['enginePage']['state']>>;
 
-async function until(page: Page, ok: (s: State) => boolean, what: string, ms = 30_000) {
-  const end = Date.now() + ms;
-  let s: State;
-  do {
-    s = await page.evaluate(() => window.enginePage.state());
-    if (ok(s)) return s;
-    await page.waitForTimeout(100);
-  } while (Date.now() < end);
-  throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s)}`);
+/** Polls the engine page's state until `ok` holds and answers that state. */
+async function until(page: Page, ok: (s: State) => boolean, what: string, timeout = 30_000) {
+  let s: State | undefined;
+  await expect
+    .poll(async () => (s = await page.evaluate(() => window.enginePage.state())), {
+      timeout,
+      message: `waiting for ${what}`,
+    })
+    .toSatisfy(ok);
+  return s as State;
 }
 
+/** Polls the engine page's picture until one of `kind` is lit and answers it. */
 async function picture(page: Page, kind: string) {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const p = await page.evaluate(() => window.enginePage.picture());
-    if ((p.kind === kind && p.lit > 200) || Date.now() > end) return p;
-    await page.waitForTimeout(100);
-  }
+  let p: Awaited<ReturnType<Window['enginePage']['picture']>> | undefined;
+  await expect
+    .poll(async () => (p = await page.evaluate(() => window.enginePage.picture())), {
+      timeout: 30_000,
+      message: `waiting for a lit ${kind} picture`,
+    })
+    .toSatisfy((x: NonNullable<typeof p>) => x.kind === kind && x.lit > 200);
+  return p as NonNullable<typeof p>;
 }
 
 describe('engines in Chromium', () => {

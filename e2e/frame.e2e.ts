@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from './harness.ts';
+import { type App, settled, startApp } from './harness.ts';
 
 let app: App;
 let page: Page;
@@ -100,6 +100,7 @@ describe('app frame in Chromium', () => {
       await page.mouse.down();
       for (let y = 690; y > 100; y -= 30) {
         await page.mouse.move(200, y);
+        // Paces the drag as a finger moves, a step a frame.
         await page.waitForTimeout(16);
       }
       await expect.poll(() => bar.count()).toBe(0);
@@ -138,7 +139,7 @@ describe('app frame in Chromium', () => {
         await expect
           .poll(background)
           .toBe(scheme === 'light' ? 'rgb(245, 245, 245)' : 'rgb(32, 32, 34)');
-        await page.waitForTimeout(400);
+        await settled(page);
         await page.screenshot({ path: join(shots, `shell-${scheme}-${width}.png`) });
       }
     }

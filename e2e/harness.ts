@@ -437,3 +437,52 @@ export function leakedSecrets(text: string, secrets: Iterable<string>): string[]
     });
   });
 }
+
+/**
+ * Waits for the page to be still enough for a screenshot: laid out at the viewport's size, its
+ * fonts and the pictures in view loaded, the animations and transitions running now ended (those
+ * without end are left alone; a few rounds, so that ones started by a finished one end too), and
+ * a frame drawn after.
+ */
+export async function settled(page: Page): Promise<void> {
+  const size = page.viewportSize();
+  if (size) {
+    await page.waitForFunction(([w, h]) => window.innerWidth === w && window.innerHeight === h, [
+      size.width,
+      size.height,
+    ] as const);
+  }
+  await page.evaluate(async () => {
+    const frames = (n: number) =>
+      new Promise<void>((done) => {
+        const step = () => (--n <= 0 ? done() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      });
+    const inView = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return (
+        r.bottom > 0 &&
+        r.right > 0 &&
+        r.top < innerHeight &&
+        r.left < innerWidth &&
+        el.checkVisibility()
+      );
+    };
+    await frames(2);
+    for (let round = 0; round < 3; round++) {
+      await document.fonts.ready;
+      const running = document.getAnimations().filter((a) => {
+        const end = a.effect?.getComputedTiming().endTime;
+        return a.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
+      });
+      const pictures = [...document.images].filter((img) => !img.complete && inView(img));
+      if (!running.length && !pictures.length) break;
+      await Promise.all([
+        ...running.map((a) => a.finished.catch(() => {})),
+        ...pictures.map((img) => img.decode().catch(() => {})),
+      ]);
+      await frames(1);
+    }
+    await frames(2);
+  });
+}

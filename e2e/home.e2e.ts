@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoNotice } from '../tools/demo-server/routes/home.ts';
-import { type App, signInDemoAccount, startApp } from './harness.ts';
+import { type App, settled, signInDemoAccount, startApp } from './harness.ts';
 
 let app: App;
 let page: Page;
@@ -38,7 +38,7 @@ async function shoot(name: string, widths = [430]): Promise<void> {
     await page.setViewportSize({ width, height: 900 });
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(800);
+      await settled(page);
       await page.screenshot({ path: join(shots, `home-${name}-${width}-${scheme}.png`) });
     }
   }
@@ -128,7 +128,7 @@ describe('home page', () => {
 
   it('reloads the feed on a pull and keeps the page on screen', async () => {
     await home().evaluate((el) => el.scrollTo(0, 0));
-    await page.waitForTimeout(200);
+    await expect.poll(() => home().evaluate((el) => el.scrollTop)).toBe(0);
     const before = app.demo.context.requests.filter(
       (r) => r.path === '/api.php/App2/bannerList',
     ).length;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { followsOf } from '../tools/demo-server/routes/library.ts';
-import { type App, signInDemoAccount, startApp, watchTexts } from './harness.ts';
+import { type App, settled, signInDemoAccount, startApp, watchTexts } from './harness.ts';
 
 let app: App;
 let page: Page;
@@ -42,7 +42,7 @@ async function shoot(name: string): Promise<void> {
     [1366, 800],
   ]) {
     await page.setViewportSize({ width, height });
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: join(shots, `library-${name}-${width}.png`) });
   }
   await page.setViewportSize({ width: 430, height: 900 });

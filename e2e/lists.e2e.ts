@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, startApp } from './harness.ts';
+import { type App, settled, startApp } from './harness.ts';
 
 let app: App;
 let page: Page;
@@ -30,7 +30,7 @@ function requestsTo(path: string, from = 0): URLSearchParams[] {
 async function shoot(name: string): Promise<void> {
   for (const width of [430, 1024]) {
     await page.setViewportSize({ width, height: 900 });
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: join(shots, `lists-${name}-${width}.png`) });
   }
   await page.setViewportSize({ width: 430, height: 900 });
@@ -234,7 +234,7 @@ describe('filter page', () => {
     await expect.poll(() => grid.getAttribute('data-count')).toBe(String(expected));
     for (const width of [430, 1024]) {
       await p.setViewportSize({ width, height: 900 });
-      await p.waitForTimeout(500);
+      await settled(p);
       await p.screenshot({ path: join(shots, `lists-view-all-${width}.png`) });
     }
     expect(filterApp.pageErrors()).toEqual([]);

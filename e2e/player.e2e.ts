@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlayerSettings } from '../src/features/player/data/playerSettings.ts';
 import { storedSettingsMap } from '../src/features/player/presentation/playerSettingsProvider.ts';
 import type { DemoTitle } from '../tools/demo-server/data/titles.ts';
-import { type App, seedBox, startApp, watchTexts } from './harness.ts';
+import { type App, seedBox, settled, startApp, watchTexts } from './harness.ts';
 import { episodeUrls, tapControl, video } from './players.ts';
 
 let app: App;
@@ -77,7 +77,14 @@ describe('player', () => {
     await expect.poll(() => videoTime(page)).toBeGreaterThan(before + 1);
     await expect.poll(() => full.locator('video').count()).toBe(1);
     await expect.poll(() => full.getByTestId('danmaku-overlay').count()).toBe(1);
-    await page.waitForTimeout(2000);
+    // The danmaku loaded and scrolled in for two seconds of the video before the picture.
+    const overlay = full.getByTestId('danmaku-overlay');
+    await expect
+      .poll(async () => Number(await overlay.getAttribute('data-count')))
+      .toBeGreaterThan(0);
+    const shown = await videoTime(page);
+    await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(shown + 2);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'player-fullscreen.png') });
     await tapControl(full, full.getByRole('button', { name: '返回' }));
     await expect.poll(() => full.count()).toBe(0);
@@ -141,7 +148,7 @@ describe('player', () => {
     await expect
       .poll(async () => (await countdowns()).join('\n'), { timeout: 30_000 })
       .toContain(`即将播放: ${episodeNames(related)[1]}`);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'player-countdown.png') });
     await expect
       .poll(() => player(page).getAttribute('data-url'), { timeout: 30_000 })

@@ -158,16 +158,20 @@ function sample(i: number, type: DanmakuContentItem['type'] = 'scroll'): Danmaku
   return { text: TEXTS[(i * 7) % TEXTS.length], color: COLORS[(i * 5) % COLORS.length], type };
 }
 
+let fedItems = 0;
+
 /** Feeds `perSecond` scroll items, spread over the frames, until stopped. */
 function feed(perSecond: number) {
   let last = -1;
   let due = 0;
   let n = 0;
+  fedItems = 0;
   meter.beforeFrame = (ts) => {
     if (last >= 0) due += ((ts - last) / 1000) * perSecond;
     last = ts;
     while (due >= 1) {
       engine?.add(sample(n++));
+      fedItems = n;
       due -= 1;
     }
   };
@@ -227,6 +231,15 @@ const api = {
   resume: () => controller?.resumeDanmaku(),
   clear: () => controller?.clearDanmaku(),
   feed,
+  /** Scroll items the feed added so far. */
+  fed: () => fedItems,
+  /** Whether the paint threads painted (or skipped) the last frame handed to them. */
+  caughtUp: () => {
+    const off = meter.offThread;
+    if (!off) return true;
+    const last = off.frame();
+    return off.times.has(last) || off.skipped.has(last);
+  },
   record: meter.record,
   stop: meter.stop,
 };
