@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { onTestFinished } from 'vitest';
 import { appLogger } from '../../core/logging';
 import { AsyncValue, Notifier, type Override, ProviderContainer } from '../../core/providers';
+import { type Stash, StashDouble } from '../../core/storage';
 import { memoryStash } from '../../core/storage/testing/helpers';
 import { locale } from '../../core/theme/appearance';
 import type { AppLocale } from '../../core/theme/locale';
@@ -64,6 +65,13 @@ export function stubPlayerSlots() {
 
 /** The box "settings" as the player's settings read it; tests of other screens override it. */
 export { engineSettingsBoxProvider };
+
+/** A stored player setting of the "player_settings" box, doubles unwrapped. */
+export async function storedPlayerSetting(stash: Stash, key: string): Promise<unknown> {
+  const box = await stash.openBox<unknown>('player_settings');
+  const v = (box.get('settings') as Map<string, unknown>).get(key);
+  return v instanceof StashDouble ? v.value : v;
+}
 
 export const VOD_ID = 7;
 export const episodeUrl = (source: number, n: number) => `https://media.test/s${source}/e${n}.m3u8`;

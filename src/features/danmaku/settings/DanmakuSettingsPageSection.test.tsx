@@ -6,12 +6,12 @@ import { ProviderContainer } from '../../../core/providers';
 import { ProviderScope } from '../../../core/providers/react';
 import { RouterView } from '../../../core/router/RouterView';
 import { AppRouter } from '../../../core/router/router';
-import { type Stash, StashDouble } from '../../../core/storage';
+import type { Stash } from '../../../core/storage';
 import { memoryStash } from '../../../core/storage/testing/helpers';
 import { TranslationScope, TranslationSetup } from '../../../core/theme/TranslationScope';
 import { fakeSchedulerPerTest } from '../../../core/time/testing';
 import { playerRoutes, playerSlotsProvider } from '../../player';
-import { playerStashProvider } from '../../player/testing';
+import { playerStashProvider, storedPlayerSetting } from '../../player/testing';
 import { danmakuPlayerSlots } from '../playerSlots';
 import { danmakuSettings, danmakuSettingsProvider } from './danmakuSettings';
 
@@ -38,11 +38,7 @@ const settle = () =>
     for (let i = 0; i < 10; i++) await new Promise<void>((r) => setImmediate(r));
   });
 
-async function stored(key: string): Promise<unknown> {
-  const box = await stash.openBox<unknown>('player_settings');
-  const v = (box.get('settings') as Map<string, unknown>).get(key);
-  return v instanceof StashDouble ? v.value : v;
-}
+const stored = (key: string) => storedPlayerSetting(stash, key);
 
 /** The player settings page, as the app routes it, with the danmaku parts plugged in. */
 async function mount(keywords: string[] = []) {

@@ -6,14 +6,14 @@ import { ProviderContainer } from '../../../../core/providers';
 import { ProviderScope } from '../../../../core/providers/react';
 import { RouterView } from '../../../../core/router/RouterView';
 import { rootPagesRouter } from '../../../../core/router/testing';
-import { type Stash, StashDouble } from '../../../../core/storage';
+import type { Stash } from '../../../../core/storage';
 import { memoryStash } from '../../../../core/storage/testing/helpers';
 import { TranslationScope, TranslationSetup } from '../../../../core/theme/TranslationScope';
 import { fakeSchedulerPerTest } from '../../../../core/time/testing';
 import { ChoiceSheet } from '../../../../core/ui/settings';
 import { PlayerSettings } from '../../data/playerSettings';
 import { playerStashProvider } from '../../data/stash';
-import { stubPlayerSlots } from '../../testing';
+import { storedPlayerSetting, stubPlayerSlots } from '../../testing';
 import { playerSettingsProvider, storedSettingsMap } from '../playerSettingsProvider';
 import { PlayerSettingsPage } from './PlayerSettingsPage';
 import { parseSkipDuration, SecondsSliderSheet, SpeedStepperSheet } from './settingsSheets';
@@ -38,11 +38,7 @@ const settle = () =>
     for (let i = 0; i < 10; i++) await new Promise<void>((r) => setImmediate(r));
   });
 
-async function stored(key: string): Promise<unknown> {
-  const box = await stash.openBox<unknown>('player_settings');
-  const v = (box.get('settings') as Map<string, unknown>).get(key);
-  return v instanceof StashDouble ? v.value : v;
-}
+const stored = (key: string) => storedPlayerSetting(stash, key);
 
 async function mount(patch: Partial<ConstructorParameters<typeof PlayerSettings>[0]> = {}) {
   const box = await stash.openBox<unknown>('player_settings');
