@@ -422,18 +422,19 @@ export function unwrappedConsole(lines: readonly string[]): string {
 
 /**
  * The secrets found in `text`. A short numeric code (a captcha or an e-mailed code) counts only
- * as a number of its own, not as digits of a longer number, a date, a time or a file name, nor
- * as a bare JSON number such as an id: codes are typed as text, and the log holds many numbers.
+ * as a number of its own, not as digits of a longer number, a date, a time, a word or a file
+ * name, nor as a bare JSON number such as an id, nor as a body's size ("<1912 bytes>"): codes
+ * are typed as text, and the log holds many numbers.
  */
 export function leakedSecrets(text: string, secrets: Iterable<string>): string[] {
   return [...secrets].filter((s) => {
     if (!/^\d{1,7}$/.test(s)) return text.includes(s);
-    const own = new RegExp(`(?<![\\d.:-])${s}(?![\\d.:-])`, 'g');
+    const own = new RegExp(`(?<![\\w.:-])${s}(?![\\w.:-])`, 'g');
     return [...text.matchAll(own)].some((m) => {
+      const after = text.slice(m.index + s.length);
       const bareJsonNumber =
-        /: $/.test(text.slice(m.index - 2, m.index)) &&
-        /^[,}\s]/.test(text.charAt(m.index + s.length));
-      return !bareJsonNumber;
+        /: $/.test(text.slice(m.index - 2, m.index)) && /^[,}\s]/.test(after.charAt(0));
+      return !bareJsonNumber && !after.startsWith(' bytes>');
     });
   });
 }
