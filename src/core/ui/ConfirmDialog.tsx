@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { showDialog } from '../router/modal';
 import { useNavigator } from '../router/RouterView';
 import { cssColor } from '../theme/colors';
@@ -12,6 +12,18 @@ const textButton = {
   fontWeight: 600,
   cursor: 'pointer',
 } as const;
+
+/** The card a dialog is drawn on: rounded, raised, surface-coloured, at most the window wide. */
+export function dialogSurface(width: number): CSSProperties {
+  return {
+    width,
+    maxWidth: '100%',
+    borderRadius: 24,
+    background: cssColor('surface'),
+    color: cssColor('textPrimary'),
+    boxShadow: '0 8px 32px rgba(0, 0, 0, 0.2)',
+  };
+}
 
 /** A confirmation: a title, a text (its line breaks kept) and the two buttons. */
 export function ConfirmDialog({
@@ -33,13 +45,8 @@ export function ConfirmDialog({
       aria-label={title}
       data-testid="confirm-dialog"
       style={{
-        width: 320,
-        maxWidth: '100%',
+        ...dialogSurface(320),
         padding: '24px 24px 12px',
-        borderRadius: 24,
-        background: cssColor('surface'),
-        color: cssColor('textPrimary'),
-        boxShadow: '0 8px 32px rgba(0, 0, 0, 0.2)',
         boxSizing: 'border-box',
       }}
     >

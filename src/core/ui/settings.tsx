@@ -408,22 +408,33 @@ export function ChoiceTile<T>({
       icon={icon}
       title={title}
       subtitle={subtitle}
-      onTap={() =>
-        void showSettingsSheet(() => (
-          <ClosingSheet>
-            {(close) => (
-              <ChoiceSheet<T>
-                choices={choices}
-                isCurrent={(v) => v === value}
-                onChoose={(v) => {
-                  onChoose(v);
-                  close();
-                }}
-              />
-            )}
-          </ClosingSheet>
-        ))
-      }
+      onTap={() => showChoiceSheet(choices, value, onChoose)}
     />
   );
+}
+
+/** Opens a choice sheet that applies the chosen value and closes itself. */
+export function showChoiceSheet<T>(
+  choices: readonly Choice<T>[],
+  current: T,
+  choose: (value: T) => void,
+  { bottomGap = 0 }: { bottomGap?: number } = {},
+): void {
+  void showSettingsSheet(() => (
+    <ClosingSheet>
+      {(close) => (
+        <>
+          <ChoiceSheet<T>
+            choices={choices}
+            isCurrent={(v) => v === current}
+            onChoose={(v) => {
+              choose(v);
+              close();
+            }}
+          />
+          {bottomGap > 0 ? <div style={{ height: bottomGap }} /> : null}
+        </>
+      )}
+    </ClosingSheet>
+  ));
 }

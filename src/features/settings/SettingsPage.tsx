@@ -21,6 +21,7 @@ import {
   SettingsSection,
   SettingsTile,
   SwitchTile,
+  showChoiceSheet,
   showSettingsSheet,
 } from '../../core/ui/settings';
 import { showErrorToast, showInfoToast, showSuccessToast } from '../../core/ui/toast';
@@ -86,31 +87,6 @@ const THEME_ROWS: {
   { mode: 'dark', key: 'settings.theme.dark_mode', icon: 'darkMode' },
 ];
 const DEVELOPER_TAPS = 12;
-
-/** Opens a choice sheet that applies the chosen value and closes itself. */
-function openChoices<T>(
-  choices: { value: T; title: string; subtitle?: string }[],
-  current: T,
-  choose: (value: T) => void,
-): void {
-  void showSettingsSheet(() => (
-    <ClosingSheet>
-      {(close) => (
-        <>
-          <ChoiceSheet<T>
-            choices={choices}
-            isCurrent={(v) => v === current}
-            onChoose={(v) => {
-              choose(v);
-              close();
-            }}
-          />
-          <div style={{ height: 20 }} />
-        </>
-      )}
-    </ClosingSheet>
-  ));
-}
 
 /** The download limit's sheet: a slider from 1 to 7 and "确定". */
 export function ConcurrencySliderSheet({
@@ -307,7 +283,7 @@ export function SettingsPage(): ReactNode {
         title="视频引擎"
         subtitle={engineLabel(engineSetting)}
         onTap={() =>
-          openChoices(
+          showChoiceSheet(
             engines.map((e) => ({
               value: e,
               title: engineLabel(e),
@@ -318,6 +294,7 @@ export function SettingsPage(): ReactNode {
               container.read(videoEngineSettingsProvider.notifier).saveVideoEngine(e);
               clearNullableState(container.read(videoEngineRuntimeFallbackProvider.notifier));
             },
+            { bottomGap: 20 },
           )
         }
       />,
@@ -334,7 +311,7 @@ export function SettingsPage(): ReactNode {
           showInfoToast('需要在设置中将播放引擎更换为 MPV 才能使用 Anime4K');
           return;
         }
-        openChoices(
+        showChoiceSheet(
           Anime4KModes.members.map((m) => ({
             value: m,
             title: t(`settings.anime4k.modes.${ANIME4K_KEYS[m].mode}`),
@@ -343,6 +320,7 @@ export function SettingsPage(): ReactNode {
           })),
           anime4k,
           (m) => container.read(anime4KSettingsProvider.notifier).saveAnime4kMode(m),
+          { bottomGap: 20 },
         );
       }}
     />,
@@ -355,7 +333,7 @@ export function SettingsPage(): ReactNode {
         title={t('settings.decoder.hwdec_title')}
         subtitle={hwdecLabel(hwdec)}
         onTap={() =>
-          openChoices(
+          showChoiceSheet(
             PlayerHwdecModes.members.map((m) => ({
               value: m,
               title: hwdecLabel(m),
@@ -363,6 +341,7 @@ export function SettingsPage(): ReactNode {
             })),
             hwdec,
             (m) => container.read(playerHwdecSettingsProvider.notifier).saveHwdecMode(m),
+            { bottomGap: 20 },
           )
         }
       />,
@@ -372,7 +351,7 @@ export function SettingsPage(): ReactNode {
         title={t('settings.decoder.renderer_title')}
         subtitle={rendererLabel(renderer)}
         onTap={() =>
-          openChoices(
+          showChoiceSheet(
             PlayerVideoRenderers.members.map((r) => ({
               value: r,
               title: rendererLabel(r),
@@ -381,6 +360,7 @@ export function SettingsPage(): ReactNode {
             renderer,
             (r) =>
               container.read(playerVideoRendererSettingsProvider.notifier).saveVideoRenderer(r),
+            { bottomGap: 20 },
           )
         }
       />,
@@ -457,7 +437,7 @@ export function SettingsPage(): ReactNode {
                 simplified ? 'settings.language.simplified' : 'settings.language.traditional',
               )}
               onTap={() =>
-                openChoices(
+                showChoiceSheet(
                   [
                     { value: 'zh_CN', title: t('settings.language.simplified') },
                     { value: 'zh_TW', title: t('settings.language.traditional') },
@@ -470,6 +450,7 @@ export function SettingsPage(): ReactNode {
                         ? { languageCode: 'zh', countryCode: 'CN' }
                         : { languageCode: 'zh', countryCode: 'TW' },
                     ),
+                  { bottomGap: 20 },
                 )
               }
             />,

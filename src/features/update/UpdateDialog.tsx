@@ -4,6 +4,7 @@ import { BackCloses } from '../../core/router/backAction';
 import { showDialog } from '../../core/router/modal';
 import { useNavigator } from '../../core/router/RouterView';
 import { cssColor } from '../../core/theme/colors';
+import { dialogSurface } from '../../core/ui/ConfirmDialog';
 import type { UpdateInfo } from './data/updateInfo';
 import { checkUpdateProvider } from './updateCheck';
 import { CancelToken, isCancellation, type UpdateService, updateService } from './updateService';
@@ -112,15 +113,10 @@ export function UpdateDialog({
       aria-label="发现新版本"
       data-testid="update-dialog"
       style={{
-        width: 340,
-        maxWidth: '100%',
+        ...dialogSurface(340),
         maxHeight: '80vh',
         display: 'flex',
         flexDirection: 'column',
-        borderRadius: 24,
-        background: cssColor('surface'),
-        color: cssColor('textPrimary'),
-        boxShadow: '0 8px 32px rgba(0, 0, 0, 0.2)',
         padding: 24,
         gap: 12,
       }}

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { showDialog } from '../../../core/router/modal';
 import { useNavigator, useRouteEntry } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
+import { dialogSurface } from '../../../core/ui/ConfirmDialog';
 import { Icon } from '../../../core/ui/icons';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../../../core/ui/toast';
 import { ProgressRing } from '../ui/ProgressRing';
@@ -61,14 +62,9 @@ export function DownloadAdNoticeDialog({
       aria-label="番剧下载服务"
       data-testid="download-ad-notice"
       style={{
-        width: 320,
-        maxWidth: '100%',
+        ...dialogSurface(320),
         boxSizing: 'border-box',
         padding: 24,
-        borderRadius: 24,
-        background: cssColor('surface'),
-        color: cssColor('textPrimary'),
-        boxShadow: '0 8px 32px rgba(0, 0, 0, 0.2)',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

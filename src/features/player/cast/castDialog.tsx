@@ -4,6 +4,7 @@ import { showDialog } from '../../../core/router/modal';
 import { useNavigator } from '../../../core/router/RouterView';
 import { cssColor } from '../../../core/theme/colors';
 import { scheduler, type TimerHandle } from '../../../core/time/scheduler';
+import { dialogSurface } from '../../../core/ui/ConfirmDialog';
 import { platform } from '../../../platform/current';
 import type { CastDevice, DiscoveryEvents, DiscoveryService } from '../../../platform/discovery';
 import { currentOfflineTaskProvider, currentOfflineUrlProvider } from '../../download';
@@ -177,18 +178,13 @@ function CastDialog({
       aria-label="远程投屏"
       data-testid="cast-dialog"
       style={{
-        width: 360,
-        maxWidth: '100%',
+        ...dialogSurface(360),
         // A landscape phone is shorter than the list's 300: the list gives way, the action stays.
         maxHeight: 'calc(100dvh - 48px)',
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
-        borderRadius: 24,
         padding: '24px 24px 12px',
-        background: cssColor('surface'),
-        color: cssColor('textPrimary'),
-        boxShadow: '0 8px 32px rgba(0, 0, 0, 0.2)',
         position: 'relative',
       }}
     >

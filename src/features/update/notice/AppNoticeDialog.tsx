@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
+import { dialogSurface } from '../../../core/ui/ConfirmDialog';
 import { CatalogIcon } from '../../../core/ui/catalogIcons';
 import { MarkdownView } from '../../../core/ui/MarkdownView';
 import { type AppNotice, noticeMarkdown } from './appNotice';
@@ -21,16 +22,11 @@ export function AppNoticeDialog({ notice }: { notice: AppNotice }): ReactNode {
       aria-label="应用公告"
       data-testid="app-notice-dialog"
       style={{
-        width: 340,
-        maxWidth: '100%',
+        ...dialogSurface(340),
         maxHeight: '80vh',
         display: 'flex',
         flexDirection: 'column',
-        borderRadius: 24,
         overflow: 'hidden',
-        background: cssColor('surface'),
-        color: cssColor('textPrimary'),
-        boxShadow: '0 8px 32px rgba(0, 0, 0, 0.2)',
       }}
     >
       <div

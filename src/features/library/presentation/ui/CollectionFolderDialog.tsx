@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { showDialog } from '../../../../core/router/modal';
 import { useNavigator } from '../../../../core/router/RouterView';
 import { cssColor, cssColorAlpha } from '../../../../core/theme/colors';
+import { dialogSurface } from '../../../../core/ui/ConfirmDialog';
 
 /** The sort field's text as a number: decimal digits, else 0. */
 export function sortFieldValue(text: string): number {
@@ -64,14 +65,9 @@ export function CollectionFolderDialog({
       aria-label={name === null ? '新建收藏夹' : '编辑收藏夹'}
       data-testid="folder-dialog"
       style={{
-        width: 320,
-        maxWidth: '100%',
+        ...dialogSurface(320),
         boxSizing: 'border-box',
         padding: '24px 24px 12px',
-        borderRadius: 24,
-        background: cssColor('surface'),
-        color: cssColor('textPrimary'),
-        boxShadow: '0 8px 32px rgba(0, 0, 0, 0.2)',
       }}
     >
       <div style={{ fontSize: 20, fontWeight: 600, marginBottom: 20 }}>
