@@ -96,6 +96,10 @@ const lowerLayers = /^src\/(core|platform)\//;
 const layerRule = (l: ImportLine) =>
   lowerLayers.test(l.from) && /^src\/(features|domain|app)\//.test(l.to);
 
+/** The shared title and account layers sit below the features and the app. */
+const domainRule = (l: ImportLine) =>
+  l.from.startsWith('src/domain/') && /^src\/(features|app)\//.test(l.to);
+
 const hostRule = (l: ImportLine) => l.to.startsWith('host/') && !isTestCode(l.from);
 
 /** A feature's public entries: its index, and for tests its testing helpers. */
@@ -213,8 +217,12 @@ describe('layering', () => {
     );
   });
 
-  it('core and platform import no feature, no title layer and not the app', () => {
+  it('core and platform import no feature, no domain layer and not the app', () => {
     expect(unexplained(violations(layerRule))).toEqual([]);
+  });
+
+  it('the domain layer imports no feature and not the app', () => {
+    expect(unexplained(violations(domainRule))).toEqual([]);
   });
 
   it('src imports host code only from tests', () => {
@@ -244,6 +252,7 @@ describe('layering', () => {
   it('allows only exceptions that still stand', () => {
     const all = [
       ...violations(layerRule),
+      ...violations(domainRule),
       ...violations(hostRule),
       ...violations(featureRule),
       ...cycleViolations(),

@@ -1,6 +1,6 @@
 import { apiClientProvider } from '../../core/network';
 import { futureProviderFamily, provider } from '../../core/providers';
-import { authProvider } from '../../features/auth';
+import { authProvider } from '../account';
 import { DetailRepository } from './data/detailRepository';
 import { VodRemoteDataSource } from './data/vodRemoteDataSource';
 import type { VodItem } from './vodItem';

@@ -11,10 +11,14 @@ import { apiClientProvider, cookieJarProvider } from '../../core/network/provide
 import { RecordingLogger } from '../../core/network/testing';
 import { ProviderContainer } from '../../core/providers';
 import { errorText } from '../../core/records';
+import {
+  AuthRepository,
+  authProvider,
+  authRepositoryProvider,
+  InvalidUserIdError,
+  userIdAsInt,
+} from '../../domain/account';
 import { MemoryFileSystem } from '../../platform/memory-fs';
-import { AuthRepository } from './data/authRepository';
-import { InvalidUserIdError, userIdAsInt } from './domain/userId';
-import { authProvider, authRepositoryProvider } from './presentation/authProvider';
 import { testUser } from './testing';
 
 /** An API client to `url` whose jar and cache live in memory, with its jar and log. */

@@ -8,8 +8,8 @@ import { ApiClient } from '../../core/network/apiClient';
 import { FileCacheStore } from '../../core/network/cacheStore';
 import { PersistentCookieJar } from '../../core/network/cookieJar';
 import { RecordingLogger } from '../../core/network/testing';
+import { AuthRepository } from '../../domain/account';
 import { MemoryFileSystem } from '../../platform/memory-fs';
-import { AuthRepository } from './data/authRepository';
 
 let demo: RouteServer;
 let transport: NodeHttpTransport;

@@ -2,14 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { appLogger } from '../../core/logging';
 import { ProviderContainer } from '../../core/providers';
 import { errorText } from '../../core/records';
-import type { AuthRepository } from './data/authRepository';
-import { AuthResponse } from './data/authResponse';
+import type { AuthRepository } from '../../domain/account';
+import { AuthResponse, authRepositoryProvider } from '../../domain/account';
 import {
   drawCaptchaId,
   passwordRecoveryProvider,
   registerProvider,
 } from './presentation/accountControllers';
-import { authRepositoryProvider } from './presentation/authProvider';
 import { fitWithin, jpegName } from './presentation/imagePicker';
 import { resolvePortraitUrl } from './presentation/portrait';
 import { maskPersonal } from './presentation/profileEditControllers';

@@ -1,12 +1,6 @@
-export * from './data/authRepository';
-export * from './data/authResponse';
-export * from './data/cookieText';
-export * from './data/user';
-export * from './domain/authUseCases';
-export * from './domain/userId';
+// The sign-in state lives in the account layer below the features; it is offered here too.
+export * from '../../domain/account';
 export * from './presentation/accountControllers';
-export * from './presentation/authProvider';
 export * from './presentation/portrait';
 export * from './presentation/profileEditControllers';
-export * from './presentation/watchSignedInUser';
 export * from './routes';

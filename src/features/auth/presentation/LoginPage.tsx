@@ -4,6 +4,7 @@ import { errorText } from '../../../core/records';
 import { useRouter } from '../../../core/router/RouterView';
 import { AppTextField } from '../../../core/ui/AppTextField';
 import { showErrorToast, showSuccessToast } from '../../../core/ui/toast';
+import { authProvider } from '../../../domain/account';
 import { captchaProvider, shownCaptchaId } from './accountControllers';
 import {
   AccountFormPage,
@@ -15,7 +16,6 @@ import {
   UserNameField,
   useFormValidation,
 } from './accountForm';
-import { authProvider } from './authProvider';
 import { required } from './validators';
 
 const nameValidator = required('请输入用户名');

@@ -7,9 +7,9 @@ import { AppTextField } from '../../../core/ui/AppTextField';
 import { FrostedAppBar } from '../../../core/ui/FrostedAppBar';
 import { Icon } from '../../../core/ui/icons';
 import { LoadingSpinner } from '../../../core/ui/LoadingSpinner';
+import { authProvider } from '../../../domain/account';
 import { Avatar } from './Avatar';
 import { SubmitButton, useFormValidation } from './accountForm';
-import { authProvider } from './authProvider';
 import { resolvePortraitUrl } from './portrait';
 import {
   avatarUploadProvider,

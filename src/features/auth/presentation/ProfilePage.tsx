@@ -8,9 +8,9 @@ import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { Icon, type IconName } from '../../../core/ui/icons';
 import { SettingsTile } from '../../../core/ui/settings';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../../../core/ui/toast';
-import type { User } from '../data/user';
+import type { User } from '../../../domain/account';
+import { authProvider } from '../../../domain/account';
 import { Avatar } from './Avatar';
-import { authProvider } from './authProvider';
 import { resolvePortraitUrl } from './portrait';
 
 interface Row {

@@ -1,9 +1,8 @@
 import { appLogger } from '../../../core/logging';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../../core/providers';
 import { errorText, GeneralError } from '../../../core/records';
-import { RegMsgType } from '../data/authRepository';
-import type { AuthResponse, CaptchaImage } from '../data/authResponse';
-import { authRepositoryProvider } from './authProvider';
+import type { AuthResponse, CaptchaImage } from '../../../domain/account';
+import { authRepositoryProvider, RegMsgType } from '../../../domain/account';
 
 /** Draws a captcha id, 100 to 999; `random` answers in [0, 1). */
 export function drawCaptchaId(random: () => number = Math.random): number {

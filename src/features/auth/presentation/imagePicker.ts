@@ -1,4 +1,4 @@
-import type { UploadFile } from '../data/authRepository';
+import type { UploadFile } from '../../../domain/account';
 
 export const AVATAR_MAX_SIDE = 1080;
 export const AVATAR_JPEG_QUALITY = 0.85;

@@ -7,8 +7,8 @@ import {
 } from '../../../core/providers';
 import { errorText } from '../../../core/records';
 import { showErrorToast, showSuccessToast } from '../../../core/ui/toast';
-import type { UploadFile } from '../data/authRepository';
-import { authProvider, authRepositoryProvider } from './authProvider';
+import type { UploadFile } from '../../../domain/account';
+import { authProvider, authRepositoryProvider } from '../../../domain/account';
 import { pickImageFromFileInput } from './imagePicker';
 
 /** Fields of the profile form, in the order they are sent. */

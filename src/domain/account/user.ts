@@ -1,4 +1,4 @@
-import { defineRecord, type RecordOf } from '../../../core/records';
+import { defineRecord, type RecordOf } from '../../core/records';
 
 export interface UserFields {
   /** The raw "user_id" cookie value; never empty and never "0". */

@@ -1,6 +1,6 @@
-import { GeneralError } from '../../../core/records';
-import type { AuthRepository } from '../data/authRepository';
-import type { User } from '../data/user';
+import { GeneralError } from '../../core/records';
+import type { AuthRepository } from './authRepository';
+import type { User } from './user';
 
 export class RefreshAuthUserUseCase {
   constructor(readonly repository: AuthRepository) {}

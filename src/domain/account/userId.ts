@@ -1,4 +1,4 @@
-import type { User } from '../data/user';
+import type { User } from './user';
 
 /** A user id that is not a positive decimal integer; nothing was sent with it. */
 export class InvalidUserIdError extends Error {

@@ -16,10 +16,10 @@ import { MultipartForm } from '../../core/network/types';
 import { ProviderContainer } from '../../core/providers';
 import type { HttpTransport } from '../../platform/http';
 import { MemoryFileSystem } from '../../platform/memory-fs';
-import { AuthRepository } from './data/authRepository';
-import { decodeCookieText } from './data/cookieText';
-import { userToJson } from './data/user';
-import { authProvider, authRepositoryProvider } from './presentation/authProvider';
+import { authProvider, authRepositoryProvider } from './authProvider';
+import { AuthRepository } from './authRepository';
+import { decodeCookieText } from './cookieText';
+import { userToJson } from './user';
 
 const API = 'http://api.velomira.test';
 

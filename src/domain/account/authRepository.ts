@@ -1,6 +1,6 @@
-import type { HttpClient } from '../../../core/network/client';
-import type { AppCookieJar, CookieJarSection } from '../../../core/network/cookieJar';
-import { type FormValue, MultipartForm, type NetworkLogger } from '../../../core/network/types';
+import type { HttpClient } from '../../core/network/client';
+import type { AppCookieJar, CookieJarSection } from '../../core/network/cookieJar';
+import { type FormValue, MultipartForm, type NetworkLogger } from '../../core/network/types';
 import { type AuthResponse, authResponseFromJson } from './authResponse';
 import { decodeCookieText } from './cookieText';
 import { User } from './user';

@@ -6,7 +6,7 @@ import {
   required,
   toInt,
   toText,
-} from '../../../core/records';
+} from '../../core/records';
 
 interface AuthResponseFields {
   code: number;

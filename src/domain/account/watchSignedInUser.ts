@@ -1,6 +1,6 @@
-import type { Ref } from '../../../core/providers';
-import type { User } from '../data/user';
+import type { Ref } from '../../core/providers';
 import { authProvider } from './authProvider';
+import type { User } from './user';
 
 /**
  * For providers that follow the sign-in state: watches `authProvider` and answers the signed-in

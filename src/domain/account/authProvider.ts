@@ -1,14 +1,9 @@
-import { appLogger } from '../../../core/logging';
-import { apiClientProvider, cookieJarProvider } from '../../../core/network/providers';
-import {
-  AsyncNotifier,
-  AsyncValue,
-  asyncNotifierProvider,
-  provider,
-} from '../../../core/providers';
-import { AuthRepository } from '../data/authRepository';
-import type { User } from '../data/user';
-import { LoginUseCase, LogoutUseCase, RefreshAuthUserUseCase } from '../domain/authUseCases';
+import { appLogger } from '../../core/logging';
+import { apiClientProvider, cookieJarProvider } from '../../core/network/providers';
+import { AsyncNotifier, AsyncValue, asyncNotifierProvider, provider } from '../../core/providers';
+import { AuthRepository } from './authRepository';
+import { LoginUseCase, LogoutUseCase, RefreshAuthUserUseCase } from './authUseCases';
+import type { User } from './user';
 
 export const authRepositoryProvider = provider(
   (ref) =>
