@@ -20,7 +20,10 @@ export const realScheduler: Scheduler = {
   now: () => Date.now(),
   setTimeout(callback, ms) {
     const id = nextId++;
-    const t = globalThis.setTimeout(callback, ms);
+    const t = globalThis.setTimeout(() => {
+      realTimers.delete(id);
+      callback();
+    }, ms);
     realTimers.set(id, { t, interval: false });
     return { id };
   },
@@ -41,6 +44,11 @@ export const realScheduler: Scheduler = {
 };
 
 const realTimers = new Map<number, { t: ReturnType<typeof setTimeout>; interval: boolean }>();
+
+/** Number of real timeouts and intervals still held (neither fired nor cancelled). */
+export function realTimersPending(): number {
+  return realTimers.size;
+}
 
 let current: Scheduler = realScheduler;
 
