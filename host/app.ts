@@ -135,7 +135,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
       background,
       system: {
         directories: { support: layout.support, temp: layout.temp, downloads: layout.downloads },
-        endpoints,
+        endpoints: { ...endpoints, projectAddress: config.projectAddress },
         launchRoute: config.launchRoute,
         version,
         catalogueOAuth,

@@ -35,6 +35,12 @@ describe('host configuration', () => {
       parseConfig(['--catalogue-redirect-uri', 'http://127.0.0.1:8765/cb'], {})
         .catalogueRedirectUri,
     ).toBe('http://127.0.0.1:8765/cb');
+    expect(d.projectAddress).toBe('https://velomira.invalid');
+    const project = { VELOMIRA_PROJECT_ADDRESS: 'https://env.example/velomira' };
+    expect(parseConfig([], project).projectAddress).toBe('https://env.example/velomira');
+    expect(
+      parseConfig(['--project-address', 'velomira.example/home/'], project).projectAddress,
+    ).toBe('https://velomira.example/home');
   });
 
   it.each([

@@ -19,6 +19,8 @@ export interface HostConfig {
   catalogueClientSecret?: string;
   /** Loopback redirect URI of the sign-in; without a port the receiver takes a free one. */
   catalogueRedirectUri: string;
+  /** The project's web address, named in the User-Agent of the catalogue service's requests. */
+  projectAddress: string;
   dataDir: string;
   noWindow: boolean;
   chromium: string;
@@ -39,6 +41,7 @@ interface Option {
 }
 
 export const DEFAULT_REDIRECT_URI = `http://127.0.0.1${REDIRECT_PATH}`;
+export const DEFAULT_PROJECT_ADDRESS = 'https://velomira.invalid';
 
 export const hostOptions: Option[] = [
   {
@@ -96,6 +99,13 @@ export const hostOptions: Option[] = [
     key: 'catalogueRedirectUri',
     kind: 'redirect',
     help: `loopback redirect of the sign-in (default: ${DEFAULT_REDIRECT_URI}, any free port)`,
+  },
+  {
+    flag: '--project-address',
+    env: 'VELOMIRA_PROJECT_ADDRESS',
+    key: 'projectAddress',
+    kind: 'url',
+    help: `the project's web address in the catalogue service's User-Agent (default: ${DEFAULT_PROJECT_ADDRESS})`,
   },
   {
     flag: '--data-dir',
@@ -225,6 +235,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv = process.env
     catalogueClientSecret: values.catalogueClientSecret as string | undefined,
     catalogueRedirectUri:
       (values.catalogueRedirectUri as string | undefined) ?? DEFAULT_REDIRECT_URI,
+    projectAddress: (values.projectAddress as string | undefined) ?? DEFAULT_PROJECT_ADDRESS,
     dataDir: (values.dataDir as string | undefined) ?? join(dataHome, 'velomira'),
     noWindow: (values.noWindow as boolean | undefined) ?? false,
     chromium: (values.chromium as string | undefined) ?? '/usr/bin/chromium',

@@ -13,6 +13,7 @@ function service(desktop: boolean, opens = true) {
     endpoints: {
       contentServer: 'http://c',
       imageHost: 'http://i',
+      projectAddress: 'https://velomira.invalid',
       feedbackBoard: '',
       catalogueService: '',
     },

@@ -13,6 +13,8 @@ export interface AppEndpoints {
   imageHost: string;
   feedbackBoard: string;
   catalogueService: string;
+  /** The project's web address, named in the User-Agent of the catalogue service's requests. */
+  projectAddress: string;
 }
 
 /** What an OAuth sign-in or refresh of the catalogue service gives. */

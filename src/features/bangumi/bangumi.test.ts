@@ -37,6 +37,7 @@ import {
 } from './data/bangumiStatus';
 import {
   bangumiAuthProvider,
+  bangumiDataSourceProvider,
   bangumiRepositoryProvider,
   bangumiStashProvider,
 } from './presentation/bangumiAuth';
@@ -284,7 +285,7 @@ function dataSource(
 ) {
   return new BangumiDataSource(
     createBangumiHttpClient(t, logger, (m) => toasts.push(m)),
-    { apiBase: async () => catalogue.url, projectAddress: 'https://velomira.invalid' },
+    { apiBase: async () => catalogue.url, projectAddress: async () => 'https://velomira.invalid' },
   );
 }
 
@@ -322,6 +323,21 @@ describe('catalogue API client', () => {
       r.body?.kind === 'bytes' ? new TextDecoder().decode(r.body.data) : null;
     expect(JSON.parse(body(sent[3])!)).toEqual({ type: 3 });
     expect(JSON.parse(body(sent[4])!)).toEqual({ keyword: '星海旅人', filter: { type: [2] } });
+  });
+
+  it('names the project address the host was configured with in its User-Agent', async () => {
+    const { sent, transport: t } = recordingTransport();
+    setPlatform(linkPlatform(t, catalogue.url, 'https://velomira.example/home').platform);
+    const container = new ProviderContainer();
+    try {
+      await container.read(bangumiDataSourceProvider).postBangumiSearch('星海旅人');
+      expect(sent.map((r) => r.headers?.['user-agent'])).toEqual([
+        'Velomira/1.0 (https://velomira.example/home)',
+      ]);
+    } finally {
+      container.dispose();
+      setPlatform(null);
+    }
   });
 
   it('keeps the Authorization header and the tokens out of its log, and a 401 out of the sign-in toasts', async () => {

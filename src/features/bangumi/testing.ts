@@ -27,7 +27,11 @@ export interface FakeSignIn {
 }
 
 /** A platform of `transport`, a catalogue service at `catalogue` and an in-memory sign-in. */
-export function linkPlatform(transport: HttpTransport, catalogue: string) {
+export function linkPlatform(
+  transport: HttpTransport,
+  catalogue: string,
+  projectAddress = 'https://velomira.invalid',
+) {
   const credentials = new MemoryCredentialStore();
   const signIn: FakeSignIn = {
     next: new Error('no sign-in scripted'),
@@ -42,6 +46,7 @@ export function linkPlatform(transport: HttpTransport, catalogue: string) {
       imageHost: '',
       feedbackBoard: '',
       catalogueService: catalogue,
+      projectAddress,
     }),
     catalogueSignIn: async () => {
       if (signIn.next instanceof Error) throw signIn.next;

@@ -21,7 +21,7 @@ export interface BangumiEndpoints {
   /** Base URL of the catalogue service's API host. */
   apiBase(): Promise<string>;
   /** The project's web address, named in the User-Agent. */
-  projectAddress: string;
+  projectAddress(): Promise<string>;
 }
 
 function replyObject(data: unknown): JsonObject {
@@ -42,9 +42,9 @@ export class BangumiDataSource {
     private readonly endpoints: BangumiEndpoints,
   ) {}
 
-  private headers(accessToken?: string): Record<string, string> {
+  private async headers(accessToken?: string): Promise<Record<string, string>> {
     const headers: Record<string, string> = {
-      'User-Agent': `Velomira/1.0 (${this.endpoints.projectAddress})`,
+      'User-Agent': `Velomira/1.0 (${await this.endpoints.projectAddress()})`,
     };
     if (accessToken !== undefined) headers.Authorization = `Bearer ${accessToken}`;
     return headers;
@@ -58,7 +58,7 @@ export class BangumiDataSource {
 
   async getBangumiMe(accessToken: string): Promise<BangumiUser> {
     const { data } = await this.client.get(await this.url('/v0/me'), {
-      headers: this.headers(accessToken),
+      headers: await this.headers(accessToken),
     });
     return bangumiUserFromJson(replyObject(data));
   }
@@ -70,7 +70,7 @@ export class BangumiDataSource {
   ): Promise<BangumiCollection[]> {
     const path = `/v0/users/${encodeURIComponent(username)}/collections`;
     const { data } = await this.client.get(await this.url(path), {
-      headers: this.headers(accessToken),
+      headers: await this.headers(accessToken),
       query: { subject_type: 2, limit: BANGUMI_PAGE_SIZE, offset },
     });
     return dataList(data, bangumiCollectionFromJson);
@@ -81,7 +81,7 @@ export class BangumiDataSource {
     await this.client.post(
       await this.url(path),
       { type },
-      { headers: this.headers(accessToken), responseType: 'text' },
+      { headers: await this.headers(accessToken), responseType: 'text' },
     );
   }
 
@@ -89,7 +89,7 @@ export class BangumiDataSource {
     const { data } = await this.client.post(
       await this.url('/v0/search/subjects'),
       { keyword, filter: { type: [2] } },
-      { headers: this.headers() },
+      { headers: await this.headers() },
     );
     return dataList(data, bangumiSubjectFromJson);
   }

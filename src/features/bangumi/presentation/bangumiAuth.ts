@@ -12,16 +12,13 @@ import { Stash } from '../../../core/storage';
 import { scheduler } from '../../../core/time/scheduler';
 import { showErrorToast, showInfoToast } from '../../../core/ui/toast';
 import { platform } from '../../../platform/current';
-import type { OAuthTokens } from '../../../platform/system';
+import type { AppEndpoints, OAuthTokens } from '../../../platform/system';
 import { readSignedInUser, type User, userIdAsInt, watchSignedInUser } from '../../auth';
 import { createBangumiHttpClient } from '../data/bangumiClient';
 import { BangumiDataSource } from '../data/bangumiDataSource';
 import { BangumiLocalDataSource } from '../data/bangumiLocalDataSource';
 import type { BangumiUser } from '../data/bangumiRecords';
 import { BangumiRepository, secondsToGo } from '../data/bangumiRepository';
-
-/** The project's web address, named in the User-Agent of the catalogue service's requests. */
-export const BANGUMI_PROJECT_ADDRESS = 'https://velomira.invalid';
 
 /** The app user's id as a number, 0 when nobody is signed in or the id is not numeric. */
 export function appUserIdOf(user: User | null): number {
@@ -35,17 +32,16 @@ export function appUserIdOf(user: User | null): number {
 
 export const bangumiDataSourceProvider = provider(
   () => {
-    let apiBase: Promise<string> | null = null;
+    let endpoints: Promise<AppEndpoints> | null = null;
+    const configured = () => {
+      endpoints ??= platform().system.endpoints();
+      return endpoints;
+    };
     return new BangumiDataSource(
       createBangumiHttpClient(platform().http, appLogger, showErrorToast),
       {
-        apiBase: () => {
-          apiBase ??= platform()
-            .system.endpoints()
-            .then((e) => e.catalogueService);
-          return apiBase;
-        },
-        projectAddress: BANGUMI_PROJECT_ADDRESS,
+        apiBase: () => configured().then((e) => e.catalogueService),
+        projectAddress: () => configured().then((e) => e.projectAddress),
       },
     );
   },
