@@ -8,6 +8,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -137,6 +138,42 @@ async function usableSecrets(origin: string, text: string): Promise<string[]> {
   }
   return usable;
 }
+
+describe('the page policy', () => {
+  it('shows pictures from a web host no setting names, and runs no script from there', async () => {
+    const asked: string[] = [];
+    const picture = readFileSync(join(import.meta.dirname, 'fixtures', 'avatar.png'));
+    const outside = createHttpServer((req, res) => {
+      asked.push(req.url ?? '');
+      if (req.url === '/cover.png')
+        res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
+      else res.writeHead(200, { 'content-type': 'text/javascript' }).end('window.ran = true;');
+    });
+    await new Promise<void>((r) => outside.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(outside.address() as { port: number }).port}`;
+    try {
+      const outcome = await app.page.evaluate(async (from) => {
+        const settle = (el: HTMLImageElement | HTMLScriptElement) =>
+          new Promise<string>((resolve) => {
+            el.onload = () => resolve('loaded');
+            el.onerror = () => resolve('refused');
+          });
+        const img = new Image();
+        const shown = settle(img);
+        img.src = `${from}/cover.png`;
+        const script = document.createElement('script');
+        const ran = settle(script);
+        script.src = `${from}/tool.js`;
+        document.head.append(script);
+        return { img: await shown, width: img.naturalWidth, script: await ran };
+      }, origin);
+      expect(outcome).toEqual({ img: 'loaded', width: 1500, script: 'refused' });
+      expect(asked).toEqual(['/cover.png']);
+    } finally {
+      await new Promise<void>((r) => outside.close(() => r()));
+    }
+  });
+});
 
 async function freePort(): Promise<number> {
   const server = createServer();

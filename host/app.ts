@@ -34,15 +34,6 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-function originOf(url: string | undefined): string[] {
-  if (!url) return [];
-  try {
-    return [new URL(url).origin];
-  } catch {
-    return [];
-  }
-}
-
 export async function runHost(config: HostConfig, log: (m: string) => void): Promise<RunningHost> {
   const layout = makeDataDirs(config.dataDir);
   // Before anything opens: a second host on this data directory would find its boxes locked.
@@ -117,13 +108,6 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
   const server = await startHostServer({
     appDir: config.appDir,
     port: config.port,
-    imageOrigins: [
-      ...originOf(endpoints.imageHost),
-      ...originOf(endpoints.contentServer),
-      ...originOf(endpoints.catalogueService),
-      // Pictures of the board's posts and comments.
-      ...originOf(endpoints.feedbackBoard),
-    ],
     sockets: {
       [mpvSurfacePath]: (ws, url) => mpv.attachSurface(ws, url.searchParams.get('player')),
     },

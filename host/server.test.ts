@@ -24,7 +24,6 @@ beforeAll(async () => {
     appDir: app,
     services: {},
     warn: (m) => warnings.push(m),
-    imageOrigins: ['https://img.example', 'bad origin; script-src *'],
   });
 });
 
@@ -57,10 +56,21 @@ describe('host server', () => {
     const index = await get('/');
     expect(index.status).toBe(200);
     const csp = String(index.headers['content-security-policy']);
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain("img-src 'self' blob: data: https://img.example");
-    expect(csp).not.toContain('script-src *');
-    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
+    const directives = new Map(
+      csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    expect(Object.fromEntries(directives)).toMatchObject({
+      'default-src': "'none'",
+      'script-src': "'self'",
+      // Pictures a server names may lie on any web host; an image runs no script.
+      'img-src': "'self' blob: data: http: https:",
+      'media-src': "'self' blob:",
+      'connect-src': `'self' ws://127.0.0.1:${host.port}`,
+      'worker-src': "'self' blob:",
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+    });
+    expect(directives.has('frame-src')).toBe(false);
     expect((await get('/assets/entry.js')).status).toBe(200);
     // App routes answer the same document, so that a reload on them works.
     const route = await get('/detail/3');

@@ -15,8 +15,6 @@ export interface HostServerOptions {
   /** Folder of the built app (index.html and assets). */
   appDir: string;
   services: ServiceFactories;
-  /** Origins besides the host's own that pages may load pictures from (image host, content server). */
-  imageOrigins?: string[];
   port?: number;
   secret?: string;
   log?: (message: string) => void;
@@ -59,14 +57,18 @@ const types: Record<string, string> = {
   '.glsl': 'text/plain; charset=utf-8',
 };
 
-export function contentSecurityPolicy(origin: string, imageOrigins: string[] = []): string {
+/**
+ * The policy of every answer: scripts, workers and connections only of the host itself. Pictures
+ * come from any http or https host, since servers name covers, logos and post pictures wherever
+ * they keep them, and an image runs no script.
+ */
+export function contentSecurityPolicy(origin: string): string {
   const ws = origin.replace(/^http/, 'ws');
-  const images = [...new Set(imageOrigins.filter((o) => /^https?:\/\/[^\s;,']+$/.test(o)))];
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    ['img-src', "'self'", 'blob:', 'data:', ...images].join(' '),
+    "img-src 'self' blob: data: http: https:",
     "media-src 'self' blob:",
     `connect-src 'self' ${ws}`,
     "font-src 'self' data:",
@@ -109,7 +111,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   const port = (server.address() as AddressInfo).port;
   const security = new HostSecurity(secret, port);
-  const csp = contentSecurityPolicy(security.origin, options.imageOrigins);
+  const csp = contentSecurityPolicy(security.origin);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
   const connections = new Set<BridgeConnection>();
 
