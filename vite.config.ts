@@ -24,7 +24,12 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           server: inlineDeps,
-          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'host/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           testTimeout: 20000,
           expect: { poll: { timeout: 5000 } },
         },

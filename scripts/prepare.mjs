@@ -1,17 +1,23 @@
-// Brings a fresh machine to what `npm start` and `npm test` need:
+// Brings a fresh machine to what `npm start` (no arguments) or `npm test` (`--test`) needs:
 // the npm packages from the lock file and, as root, the Debian packages.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const debianPackages = {
+
+/** Debian packages that running the app uses, each with a file it installs. */
+const runPackages = {
   chromium: '/usr/bin/chromium',
   libmpv2: '/usr/lib/x86_64-linux-gnu/libmpv.so.2',
   ffmpeg: '/usr/bin/ffmpeg',
   'fonts-noto-cjk': '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+};
+
+/** Debian packages that only the tests and benchmarks use. */
+const testPackages = {
   // A real UPnP renderer for the casting test, with the GStreamer elements it plays through
   // (playbin, the HTTP source, the demo episodes' demuxer and decoders) and the namespace tool.
   gmediarender: '/usr/bin/gmediarender',
@@ -23,14 +29,24 @@ const debianPackages = {
   xvfb: '/usr/bin/Xvfb',
 };
 
+/**
+ * The Debian packages (name to a file it installs) that `mode` needs: "start" what running
+ * uses, "test" that and what the tests use.
+ * @param {'start' | 'test'} mode
+ * @returns {Record<string, string>}
+ */
+export function debianPackagesFor(mode) {
+  return mode === 'test' ? { ...runPackages, ...testPackages } : { ...runPackages };
+}
+
 function dpkgInstalled(name) {
   // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own format syntax
   const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
   return r.status === 0 && r.stdout.includes('install ok installed');
 }
 
-function ensureDebianPackages() {
-  const missing = Object.entries(debianPackages)
+function ensureDebianPackages(mode) {
+  const missing = Object.entries(debianPackagesFor(mode))
     .filter(([name, file]) => !existsSync(file) && !dpkgInstalled(name))
     .map(([name]) => name);
   if (missing.length === 0) return;
@@ -70,6 +86,8 @@ function ensureDemoMedia() {
   );
 }
 
-ensureDebianPackages();
-ensureNodeModules();
-ensureDemoMedia();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  ensureDebianPackages(process.argv.includes('--test') ? 'test' : 'start');
+  ensureNodeModules();
+  ensureDemoMedia();
+}

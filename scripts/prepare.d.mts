@@ -1,0 +1,1 @@
+export function debianPackagesFor(mode: 'start' | 'test'): Record<string, string>;
