@@ -20,23 +20,26 @@ const appDir = mkdtempSync(join(tmpdir(), 'velomira-app-'));
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>VeloMira</title>');
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
-function velomira(dataDir: string) {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(repoRoot, 'host', 'cli.ts'),
-      '--no-window',
-      '--data-dir',
-      dataDir,
-      '--content-server',
-      'http://127.0.0.1:9',
-      '--app-dir',
-      appDir,
-    ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+const hostFlags = (dataDir: string) => [
+  '--no-window',
+  '--data-dir',
+  dataDir,
+  '--content-server',
+  'http://127.0.0.1:9',
+  '--app-dir',
+  appDir,
+];
+
+/** The host command itself, or with `npm` the command a user types (`npm start -- …`). */
+function velomira(dataDir: string, via: 'host' | 'npm' = 'host') {
+  const [command, args] =
+    via === 'host'
+      ? [process.execPath, ['--import', 'tsx', join(repoRoot, 'host', 'cli.ts')]]
+      : ['npm', ['start', '--silent', '--']];
+  const child = spawn(command, [...args, ...hostFlags(dataDir)], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d));
@@ -64,6 +67,21 @@ describe('one host per data directory', () => {
     await first.exit;
     const third = velomira(dataDir);
     await expect.poll(third.output, { timeout: 30_000 }).toMatch(/running at http/);
+  });
+
+  it('npm start on a running data directory says so before it builds anything', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velomira-instance-'));
+    dirs.push(dataDir);
+    const first = velomira(dataDir);
+    await expect.poll(first.output, { timeout: 30_000 }).toMatch(/running at http/);
+    const second = velomira(dataDir, 'npm');
+    expect(await second.exit).toBe(3);
+    expect(second.output()).toContain(
+      `VeloMira is already running with the data directory ${dataDir}`,
+    );
+    // The build would replace the bundle under the running host.
+    expect(second.output()).not.toMatch(/building|built in/);
+    expect(first.child.exitCode).toBeNull();
   });
 });
 
