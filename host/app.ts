@@ -97,7 +97,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
   });
   // Requests reach local addresses only where a configured server (or the playback server) is.
   hostTargets.restrict([
-    ...Object.values(endpoints).filter((u) => u !== ''),
+    ...[...Object.values(endpoints), catalogueOAuth.oauthBase].filter((u) => u !== ''),
     () => playback.origin(),
   ]);
   let hostPort: number | undefined;
