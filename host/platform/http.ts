@@ -782,7 +782,11 @@ export function boundedFetch(
     const body =
       init.body === undefined || init.body === null
         ? undefined
-        : new Uint8Array(await new Response(init.body as BodyInit).arrayBuffer());
+        : new Uint8Array(
+            await new Response(
+              init.body as ConstructorParameters<typeof Response>[0],
+            ).arrayBuffer(),
+          );
     const abort = () => void transport.abort(id);
     init.signal?.throwIfAborted();
     init.signal?.addEventListener('abort', abort, { once: true });

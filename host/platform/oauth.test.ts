@@ -12,6 +12,7 @@ import {
   OAuthLoginError,
   startRedirectReceiver,
 } from './oauth.ts';
+import { browser } from './testing/consent.ts';
 
 /** A GET of `url` with an optional Host header; answers the status, or the connection error. */
 function get(url: string, host?: string): Promise<number | string> {
@@ -23,32 +24,6 @@ function get(url: string, host?: string): Promise<number | string> {
     req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
     req.end();
   });
-}
-
-/** Acts as the person at the browser: loads the consent page and presses a button. */
-function browser(choice: 'true' | 'false', seen: string[] = []) {
-  return async (url: string): Promise<boolean> => {
-    seen.push(url);
-    void (async () => {
-      const page = await (await fetch(url)).text();
-      const form = new URLSearchParams();
-      for (const m of page.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-        form.set(
-          m[1],
-          m[2].replace(/&#(\d+);/g, (_, c) => String.fromCharCode(Number(c))),
-        );
-      }
-      form.set('allowed', choice);
-      const answer = await fetch(new URL('/oauth/authorize', url), {
-        method: 'POST',
-        body: form,
-        redirect: 'manual',
-      });
-      const location = answer.headers.get('location');
-      if (location) await fetch(location);
-    })();
-    return true;
-  };
 }
 
 let catalogue: CatalogueServer;

@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type CatalogueServer,
+  startCatalogueServer,
+} from '../../tools/demo-server/catalogue/server.ts';
 import { externalLink, type Launcher, NodeSystemService } from './system.ts';
+import { browser } from './testing/consent.ts';
 
 function service(desktop: boolean, opens = true) {
   const launched: [string, string[], string | undefined][] = [];
@@ -81,5 +90,57 @@ describe('system service', () => {
     expect((await svc.endpoints()).contentServer).toBe('http://c');
     expect(await svc.launchRoute()).toBe('/');
     expect(await svc.installedVersion()).toBe('0.1.0');
+  });
+});
+
+describe('catalogue sign-in through the browser', () => {
+  let catalogue: CatalogueServer;
+  let dir: string;
+  beforeAll(async () => {
+    catalogue = await startCatalogueServer();
+    dir = mkdtempSync(join(tmpdir(), 'signin-'));
+  });
+  afterAll(async () => {
+    await catalogue?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hands the opener a page file of this user only, never the address with its state', async () => {
+    const launched: string[][] = [];
+    const seen: { fileMode: number; dirMode: number }[] = [];
+    const consent = browser('true');
+    const svc = new NodeSystemService({
+      directories: { support: dir, temp: dir, downloads: dir },
+      endpoints: { contentServer: '', imageHost: '', feedbackBoard: '', catalogueService: '' },
+      version: '0.1.0',
+      desktop: true,
+      log: () => {},
+      catalogueOAuth: {
+        oauthBase: catalogue.url,
+        clientId: catalogue.client.id,
+        clientSecret: catalogue.client.secret,
+        redirectUri: 'http://127.0.0.1/oauth2redirect',
+      },
+      launcher: async (cmd, args) => {
+        launched.push([cmd, ...args]);
+        const path = fileURLToPath(args[0]);
+        seen.push({
+          fileMode: statSync(path).mode & 0o777,
+          dirMode: statSync(dirname(path)).mode & 0o777,
+        });
+        const page = readFileSync(path, 'utf8');
+        const target = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(page)![1];
+        return consent(target.replaceAll('&amp;', '&'));
+      },
+    });
+    const tokens = await svc.catalogueSignIn();
+    expect(tokens.accessToken).toBeTruthy();
+    expect(launched).toHaveLength(1);
+    expect(launched[0][0]).toBe('xdg-open');
+    expect(launched[0][1]).toMatch(/^file:\/\/\/.*\/signin\/[0-9a-f]{32}\.html$/);
+    expect(launched[0].join(' ')).not.toMatch(/state|code_challenge|redirect_uri|127\.0\.0\.1:/);
+    expect(seen).toEqual([{ fileMode: 0o600, dirMode: 0o700 }]);
+    // The page is gone with the sign-in.
+    expect(existsSync(fileURLToPath(launched[0][1]))).toBe(false);
   });
 });

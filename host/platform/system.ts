@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   AppDirectories,
   AppEndpoints,
@@ -75,6 +78,36 @@ export function externalLink(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+const htmlEscapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/**
+ * Writes a page that forwards the browser to `url` into `dir/signin/` (0700), readable only by
+ * this user (0600), and answers its path. The address it holds (state, PKCE challenge, port)
+ * so never appears on a command line.
+ */
+export function writeForwardPage(dir: string, url: string): string {
+  const folder = join(dir, 'signin');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  const path = join(folder, `${randomBytes(16).toString('hex')}.html`);
+  const href = url.replace(/[&<>"']/g, (c) => htmlEscapes[c]);
+  writeFileSync(
+    path,
+    `<!doctype html><html lang="zh"><meta charset="utf-8">` +
+      `<meta name="referrer" content="no-referrer">` +
+      `<meta http-equiv="refresh" content="0;url=${href}"><title>VeloMira 登录</title>` +
+      `<p><a href="${href}" rel="noreferrer">继续登录</a></p></html>`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  return path;
 }
 
 export const spawnLauncher: Launcher = (command, args, input) =>
@@ -155,16 +188,36 @@ export class NodeSystemService implements SystemService {
    * The OAuth client of the catalogue service, kept off the methods the page reaches (it holds
    * the secret). A printed sign-in link still lets the user sign in.
    */
-  #catalogueClient(): OAuthClient {
+  #catalogueClient(open: (url: string) => Promise<boolean> = async () => false): OAuthClient {
     const settings = this.options.catalogueOAuth;
     if (!settings) throw new OAuthLoginError('the catalogue service client is not configured');
-    return new OAuthClient(settings, async (url) => (await this.#present(url)) !== 'refused', {
+    return new OAuthClient(settings, open, {
       callbackTimeoutMs: this.options.oauthCallbackTimeoutMs,
     });
   }
 
+  /**
+   * Sign-in: the browser opens a forwarding page file of this user's, so the authorization
+   * address (whose state is the receiver's proof of this sign-in) is on no command line.
+   * Without a desktop the address is printed.
+   */
   async catalogueSignIn(): Promise<OAuthTokens> {
-    return this.#catalogueClient().login();
+    let page: string | null = null;
+    const open = async (url: string): Promise<boolean> => {
+      const link = externalLink(url);
+      if (!link || link.startsWith('mailto:')) return false;
+      if (this.desktop) {
+        page = writeForwardPage(this.options.directories.temp, link);
+        if (await this.launcher('xdg-open', [pathToFileURL(page).href])) return true;
+      }
+      this.log(`open this link in a browser: ${link}`);
+      return true;
+    };
+    try {
+      return await this.#catalogueClient(open).login();
+    } finally {
+      if (page) rmSync(page, { force: true });
+    }
   }
 
   async catalogueRefresh(refreshToken: string): Promise<OAuthTokens> {
