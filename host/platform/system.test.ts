@@ -43,6 +43,16 @@ describe('system service', () => {
       'mailto:a@example.org,b@example.org?subject=Hi&Body=x&CC=c@example.org&bcc=d@example.org',
     ],
     ['mailto:a@example.org?attach=%2Fetc%2Fpasswd', 'mailto:a@example.org'],
+    // Encoded forms are checked decoded.
+    ['mailto:%3Fattach=/etc/passwd', null],
+    ['mailto:a@example.org%3Fattach%3D%2Fetc%2Fpasswd', null],
+    ['mailto:a@example.org?cc=b@example.org%26attach%3D/etc/passwd', 'mailto:a@example.org'],
+    [
+      'mailto:a@example.org?%61ttach=/etc/passwd&subject=%E4%BD%A0',
+      'mailto:a@example.org?subject=%E4%BD%A0',
+    ],
+    ['mailto:a@example.org?subject=a%26attach%3Dx', 'mailto:a@example.org?subject=a%26attach%3Dx'],
+    ['mailto:a@example.org?body=%E4', 'mailto:a@example.org'],
     ['javascript:alert(1)', null],
     ['file:///etc/passwd', null],
     ['velomira://oauth2redirect', null],

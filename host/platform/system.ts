@@ -49,18 +49,35 @@ export function printable(text: string): string {
   );
 }
 
-/** A mailto link with only its addresses and the subject, body, cc and bcc fields. */
-function mailLink(u: URL): string {
+/** Decoded text, or null when its percent-encoding is broken. */
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Addresses as a mail program reads them once decoded: no query or field hidden inside. */
+const plainAddresses = (text: string | null): text is string =>
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused
+  text !== null && !/[?&=\x00-\x1f]/.test(text);
+
+/**
+ * A mailto link with only its addresses and the subject, body, cc and bcc fields, checked on
+ * their decoded form; null when the addresses hide a query.
+ */
+function mailLink(u: URL): string | null {
+  if (!plainAddresses(decoded(u.pathname))) return null;
   const fields = u.search
     .slice(1)
     .split('&')
     .filter((pair) => {
-      const name = pair.split('=')[0];
-      try {
-        return mailFields.has(decodeURIComponent(name).toLowerCase());
-      } catch {
-        return false;
-      }
+      const eq = pair.indexOf('=');
+      const name = decoded(eq < 0 ? pair : pair.slice(0, eq))?.toLowerCase();
+      if (name === undefined || !mailFields.has(name)) return false;
+      const value = decoded(eq < 0 ? '' : pair.slice(eq + 1));
+      return name === 'cc' || name === 'bcc' ? plainAddresses(value) : value !== null;
     });
   return `mailto:${u.pathname}${fields.length > 0 ? `?${fields.join('&')}` : ''}`;
 }
