@@ -154,6 +154,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
         config.chromium,
         { origin: server.origin, name: keyCookie, value: server.secret },
         profile,
+        config.verbose ? (line) => log(`chromium: ${line}`) : undefined,
       )
     : undefined;
   const window = opened?.process;

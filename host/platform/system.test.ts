@@ -7,7 +7,7 @@ import {
   type CatalogueServer,
   startCatalogueServer,
 } from '../../tools/demo-server/catalogue/server.ts';
-import { externalLink, type Launcher, NodeSystemService } from './system.ts';
+import { externalLink, type Launcher, NodeSystemService, spawnLauncher } from './system.ts';
 import { browser } from './testing/consent.ts';
 
 function service(desktop: boolean, opens = true) {
@@ -92,6 +92,21 @@ describe('system service', () => {
     expect(logs.join('\n')).toContain('javascript:x\\u001b]0;title\\u0007');
     // biome-ignore lint/suspicious/noControlCharactersInRegex: none may be left
     expect(logs.join('\n')).not.toMatch(/[\x00-\x09\x0b-\x1f]/);
+  });
+
+  it("starts desktop helpers without the host's settings and secrets", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'launcher-'));
+    process.env.VELOMIRA_CATALOGUE_CLIENT_SECRET = 'f00dfeed';
+    try {
+      const file = join(dir, 'env');
+      expect(await spawnLauncher('/bin/sh', ['-c', 'env > "$1"', 'sh', file], '')).toBe(true);
+      const env = readFileSync(file, 'utf8');
+      expect(env).toMatch(/^PATH=/m);
+      expect(env).not.toMatch(/VELOMIRA|f00dfeed/);
+    } finally {
+      delete process.env.VELOMIRA_CATALOGUE_CLIENT_SECRET;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers its directories, endpoints, route and version', async () => {

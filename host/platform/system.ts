@@ -49,6 +49,18 @@ export function printable(text: string): string {
   );
 }
 
+/**
+ * A text of many lines as the host prints it: each line in its printable form, the lines after
+ * the first indented, so nothing inside can pass for a line of its own.
+ */
+export function printableLines(text: string): string {
+  return String(text)
+    .replace(/\r?\n$/, '')
+    .split('\n')
+    .map(printable)
+    .join('\n  ');
+}
+
 /** Decoded text, or null when its percent-encoding is broken. */
 function decoded(text: string): string | null {
   try {
@@ -127,11 +139,25 @@ export function writeForwardPage(dir: string, url: string): string {
   return path;
 }
 
+/** Variables a desktop program the host starts needs: session, locale, paths; no secret. */
+const childVariables =
+  /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LANGUAGE|LC_\w+|TZ|TMPDIR|DISPLAY|WAYLAND_DISPLAY|XAUTHORITY|DBUS_SESSION_BUS_ADDRESS|XDG_\w+|DESKTOP_SESSION|BROWSER|GTK_\w+|QT_\w+|FONTCONFIG_\w+|NO_AT_BRIDGE)$/;
+
+/** The host's environment cut to what children need (never the host's settings or secrets). */
+export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && childVariables.test(name)) out[name] = value;
+  }
+  return out;
+}
+
 export const spawnLauncher: Launcher = (command, args, input) =>
   new Promise((resolve) => {
     const child = spawn(command, args, {
       stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'],
       detached: input === undefined,
+      env: childEnvironment(),
     });
     child.on('error', () => resolve(false));
     if (input === undefined) {
