@@ -121,13 +121,13 @@ describe('the window process', () => {
 });
 
 describe("the host's output", () => {
-  it("escapes a server's control bytes in the download service's log and error stacks", async () => {
+  it("escapes a server's control bytes and masks signed URLs in the download service's lines", async () => {
     // A content server whose playlist names a key format of terminal sequences.
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
       res.end(
         '#EXTM3U\n#EXT-X-TARGETDURATION:4\n' +
-          '#EXT-X-KEY:METHOD=AES-128,URI="k.bin",KEYFORMAT="\x1b]0;TITLE\x07\x1b[2J"\n' +
+          '#EXT-X-KEY:METHOD=AES-128,URI="k.bin",KEYFORMAT="\x1b]0;TITLE\x07\x1b[2J https://cdn.example/k?auth_key=k3y&token=t0k mira@example.org"\n' +
           '#EXTINF:4,\ns0.ts\n#EXT-X-ENDLIST\n',
       );
     });
@@ -185,7 +185,10 @@ describe("the host's output", () => {
         mediaType: 0,
       });
       const out = await host.waitFor(/Unsupported key format[^\n]*\n(?:.*\n)*.*at /);
-      expect(out).toContain('Unsupported key format \\u001b]0;TITLE\\u0007\\u001b[2J');
+      expect(out).toContain(
+        'Unsupported key format \\u001b]0;TITLE\\u0007\\u001b[2J https://cdn.example/k?auth_key=*****&token=***** *****',
+      );
+      expect(out).not.toMatch(/k3y|t0k|mira@/);
       // biome-ignore lint/suspicious/noControlCharactersInRegex: none may be left
       expect(out).not.toMatch(/[\x00-\x09\x0b-\x1f]/);
       bridge.close();

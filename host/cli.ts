@@ -1,13 +1,15 @@
 // The `velomira` command: node --import tsx host/cli.ts [options]
 
+import { maskLogText } from '../src/core/network/mask.ts';
 import { runHost } from './app.ts';
 import { parseConfig, UsageError, usage } from './config.ts';
 import { AlreadyRunningError } from './instance.ts';
 import { printableLines } from './platform/system.ts';
 
 // Every line the host prints, its own and those it passes on (the download service's, libmpv's,
-// Chromium's), goes out in its printable form: no control bytes of a server reach the terminal.
-const log = (m: string) => console.log(`[velomira] ${printableLines(m)}`);
+// Chromium's), goes out in its printable form, with signed URLs and e-mail addresses masked:
+// no control bytes of a server reach the terminal.
+const log = (m: string) => console.log(`[velomira] ${printableLines(maskLogText(m))}`);
 const fail = (m: string) => console.error(`velomira: ${printableLines(m)}`);
 
 async function main(): Promise<void> {
