@@ -155,7 +155,7 @@ describe("the host's output", () => {
             headers: { origin: launch.origin, cookie: `${keyCookie}=${secret}` },
           }) as unknown as WebSocket,
       );
-      const service = bridge.platform.background.service;
+      const service = bridge.platform.background!.service;
       await service.configure({
         autoStart: false,
         autoStartOnBoot: false,

@@ -807,7 +807,7 @@ export function boundedFetch(
         }
       }
       for (const cookie of res.setCookies) headers.append('set-cookie', cookie);
-      return new Response(NULL_BODY.has(res.status) ? null : res.body, {
+      return new Response(NULL_BODY.has(res.status) ? null : new Uint8Array(res.body), {
         status: res.status,
         statusText: res.statusText,
         headers,
