@@ -88,7 +88,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
   });
   // Requests reach local addresses only where a configured server (or the playback server) is.
   hostTargets.restrict([
-    ...Object.values(endpoints).filter((u) => u !== ''),
+    ...[...Object.values(endpoints), catalogueOAuth.oauthBase].filter((u) => u !== ''),
     () => playback.origin(),
   ]);
   let hostPort: number | undefined;
@@ -138,6 +138,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
         config.chromium,
         { origin: server.origin, name: keyCookie, value: server.secret },
         profile,
+        config.verbose ? (line) => log(`chromium: ${line}`) : undefined,
       )
     : undefined;
   const window = opened?.process;

@@ -1,10 +1,16 @@
 // The `velomira` command: node --import tsx host/cli.ts [options]
 
+import { maskLogText } from '../src/core/network/mask.ts';
 import { runHost } from './app.ts';
 import { parseConfig, UsageError, usage } from './config.ts';
 import { AlreadyRunningError } from './instance.ts';
+import { printableLines } from './platform/system.ts';
 
-const log = (m: string) => console.log(`[velomira] ${m}`);
+// Every line the host prints, its own and those it passes on (the download service's, libmpv's,
+// Chromium's), goes out in its printable form, with signed URLs and e-mail addresses masked:
+// no control bytes of a server reach the terminal.
+const log = (m: string) => console.log(`[velomira] ${printableLines(maskLogText(m))}`);
+const fail = (m: string) => console.error(`velomira: ${printableLines(m)}`);
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -37,12 +43,12 @@ async function main(): Promise<void> {
         void stop(1);
       },
     );
-    let errors = '';
-    running.window.stderr?.on('data', (d: Buffer) => {
-      errors = (errors + d.toString()).slice(-2000);
-    });
     running.window.on('exit', (code) => {
-      if (code) log(`the window closed with an error (${code}):\n${errors.trim()}`);
+      if (code) {
+        log(
+          `the window closed with an error (${code})${config.verbose ? '' : "; --verbose shows Chromium's messages"}`,
+        );
+      }
       void stop(code ? 1 : 0);
     });
   } else {
@@ -55,13 +61,14 @@ async function main(): Promise<void> {
 
 main().catch((e) => {
   if (e instanceof UsageError) {
-    console.error(`velomira: ${e.message}\n\n${usage()}`);
+    fail(e.message);
+    console.error(`\n${usage()}`);
     process.exit(2);
   }
   if (e instanceof AlreadyRunningError) {
-    console.error(`velomira: ${e.message}; close it first, or start with another --data-dir.`);
+    fail(`${e.message}; close it first, or start with another --data-dir.`);
     process.exit(3);
   }
-  console.error(`velomira: ${(e as Error).message}`);
+  fail((e as Error).message);
   process.exit(1);
 });

@@ -1,8 +1,16 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataLayout, makeDataDirs, parseConfig, UsageError } from './config.ts';
+import { DataDirError, dataLayout, makeDataDirs, parseConfig, UsageError } from './config.ts';
 import { freshProfile, windowArgs } from './window.ts';
 
 describe('host configuration', () => {
@@ -110,6 +118,38 @@ describe('host configuration', () => {
       makeDataDirs(older);
       for (const dir of [older, wide.support, wide.temp, wide.downloads, wide.profile])
         expect([dir, statSync(dir).mode & 0o777]).toEqual([dir, 0o700]);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0).each([
+    ['the data directory itself', ''],
+    ['its support folder', 'support'],
+    ['a folder inside it', 'support/.cookies'],
+  ])('refuses a data directory when %s belongs to another user', (_, folder) => {
+    const base = mkdtempSync(join(tmpdir(), 'velomira-data-'));
+    try {
+      const data = join(base, 'data');
+      mkdirSync(join(data, folder), { recursive: true });
+      chownSync(join(data, folder), 65534, 65534);
+      expect(() => makeDataDirs(data)).toThrow(
+        new RegExp(`${join(data, folder)} belongs to another user \\(uid 65534\\)`),
+      );
+      expect(() => makeDataDirs(data)).toThrow(DataDirError);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it('narrows a folder inside that others could write into', () => {
+    const base = mkdtempSync(join(tmpdir(), 'velomira-data-'));
+    try {
+      const inner = join(base, 'support', '.cookies');
+      mkdirSync(inner, { recursive: true });
+      chmodSync(inner, 0o777);
+      makeDataDirs(base);
+      expect(statSync(inner).mode & 0o777).toBe(0o755);
     } finally {
       rmSync(base, { recursive: true, force: true });
     }

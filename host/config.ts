@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -254,18 +254,55 @@ export interface DataLayout {
   profile: string;
 }
 
+/** A data directory the host must not use: another user owns or can write into it. */
+export class DataDirError extends Error {}
+
 /**
  * Makes the data folders. They hold the session cookies, the stores, downloads and the window's
  * profile, so every one of them is kept to this user, also where it was made earlier with wider
- * rights.
+ * rights; a data directory with a folder of another user's, or one that stays open to others,
+ * is refused.
  */
-export function makeDataDirs(dataDir: string): DataLayout {
+export function makeDataDirs(dataDir: string, uid = process.getuid?.()): DataLayout {
   const layout = dataLayout(dataDir);
   for (const dir of [dataDir, layout.support, layout.temp, layout.downloads, layout.profile]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    chmodSync(dir, 0o700);
+    ownFolder(dataDir, dir, uid, 0o077);
+  }
+  for (const dir of [layout.support, layout.temp, layout.downloads, layout.profile]) {
+    walkFolders(dir, (inner) => ownFolder(dataDir, inner, uid, 0o022));
   }
   return layout;
+}
+
+/** Checks that `dir` is this user's and narrows away the `open` bits (refused when they stay). */
+function ownFolder(dataDir: string, dir: string, uid: number | undefined, open: number): void {
+  const refuse = (why: string) =>
+    new DataDirError(
+      `the data directory ${dataDir} is not safe to use: ${dir} ${why}; ` +
+        'use a data directory of your own (--data-dir)',
+    );
+  const info = statSync(dir);
+  if (!info.isDirectory()) throw refuse('is not a folder');
+  if (uid !== undefined && info.uid !== uid)
+    throw refuse(`belongs to another user (uid ${info.uid})`);
+  if ((info.mode & open) === 0) return;
+  try {
+    chmodSync(dir, info.mode & 0o7777 & ~open);
+  } catch {
+    // Checked below.
+  }
+  if ((statSync(dir).mode & open) !== 0) throw refuse('stays open to other users');
+}
+
+/** Calls `visit` for every folder below `dir`, not following links. */
+function walkFolders(dir: string, visit: (folder: string) => void): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const inner = join(dir, entry.name);
+    visit(inner);
+    walkFolders(inner, visit);
+  }
 }
 
 export function dataLayout(dataDir: string): DataLayout {

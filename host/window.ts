@@ -4,7 +4,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { childEnvironment } from './platform/system.ts';
 
 /** Flags that keep the app window off the network and out of first-run screens. */
 export const quietChromiumFlags = [
@@ -162,12 +164,14 @@ export interface AppWindow {
 
 /**
  * Opens the app window in Chromium's app mode with a fresh profile. The DevTools pipe stays
- * open while the window lives (Chromium closes when it closes).
+ * open while the window lives (Chromium closes when it closes). Chromium's own output goes
+ * nowhere unless `output` takes its lines.
  */
 export function openWindow(
   executable: string,
   credential: WindowCredential,
   profileDir: string,
+  output?: (line: string) => void,
 ): AppWindow {
   if (!existsSync(executable)) {
     throw new Error(`Chromium not found at ${executable} (set --chromium or VELOMIRA_CHROMIUM).`);
@@ -179,9 +183,16 @@ export function openWindow(
     join(profileDir, 'Default', 'Preferences'),
     JSON.stringify({ translate: { enabled: false } }),
   );
+  const shown = output ? 'pipe' : 'ignore';
   const child = spawn(executable, windowArgs(profileDir, process.getuid?.() === 0), {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    stdio: ['ignore', shown, shown, 'pipe', 'pipe'],
+    env: childEnvironment(),
   });
+  if (output) {
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream) createInterface({ input: stream }).on('line', output);
+    }
+  }
   const devtools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const ready = startWindowSession(devtools, credential);
   ready.catch(() => {});

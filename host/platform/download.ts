@@ -25,9 +25,9 @@ export class NodeFileDownloader implements FileDownloader {
     events: FileDownloadEvents = {},
   ): Promise<FileDownloadResponse> {
     const path = await this.fs.resolve(target.root, target.path);
-    await mkdir(dirname(path), { recursive: true });
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
     const { response, written } = await this.transport.sendToSink(requestId, request, {
-      open: () => createWriteStream(path, { flags: 'w' }),
+      open: () => createWriteStream(path, { flags: 'w', mode: 0o600 }),
       onResponse: events.onResponse,
       onProgress: events.onProgress,
     });

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -36,6 +36,20 @@ const bytes = (s: string) => new TextEncoder().encode(s);
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
 describe('NodeFileSystem', () => {
+  it("writes the app's files and folders for this user alone", async () => {
+    await fs.writeFile('support', '.cookies/jar/cookies.json', bytes('{}'));
+    const handle = await fs.open('support', 'box/settings.stash', 'rw');
+    await fs.close(handle);
+    await fs.mkdirs('downloads', '7/1/segments');
+    const mode = (p: string) => statSync(join(dir, p)).mode & 0o777;
+    expect([
+      mode('support/.cookies/jar/cookies.json'),
+      mode('support/box/settings.stash'),
+      mode('support/.cookies/jar'),
+      mode('downloads/7/1/segments'),
+    ]).toEqual([0o600, 0o600, 0o700, 0o700]);
+  });
+
   it('refuses paths that leave their root', async () => {
     writeFileSync(join(dir, 'secret'), 'x');
     symlinkSync(dir, join(dir, 'support', 'out'));

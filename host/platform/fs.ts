@@ -25,6 +25,9 @@ import { type FileLocker, fileLocker } from './file-lock';
 
 export type FsRoots = Record<FsRoot, string>;
 
+/** The app's files are this user's alone (cookies and stores among them). */
+const FILE_MODE = 0o600;
+
 /** How far past a file's end a write or truncation may reach. */
 const MAX_GAP_BYTES = 64 * 1024 * 1024;
 
@@ -64,7 +67,7 @@ export class NodeFileSystem implements FileSystem {
     for (const name of Object.keys(roots) as FsRoot[]) {
       const root = roots[name];
       if (!isAbsolute(root)) throw new Error(`The ${name} folder must be an absolute path.`);
-      mkdirSync(root, { recursive: true });
+      mkdirSync(root, { recursive: true, mode: 0o700 });
       this.realRoots.set(name, realpathSync(root));
     }
   }
@@ -113,7 +116,7 @@ export class NodeFileSystem implements FileSystem {
   async open(root: FsRoot, path: string, mode: OpenMode): Promise<FileHandleId> {
     if (this.disposed) throw new Error('The file system has been disposed.');
     const full = await this.resolve(root, path);
-    if (mode === 'rw') await mkdir(dirname(full), { recursive: true });
+    if (mode === 'rw') await mkdir(dirname(full), { recursive: true, mode: 0o700 });
     // 'a+' would force appends; 'r+' after creating keeps writes positional.
     let fh: FileHandle;
     if (mode === 'r') fh = await open(full, 'r');
@@ -122,7 +125,7 @@ export class NodeFileSystem implements FileSystem {
         fh = await open(full, 'r+');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        fh = await open(full, 'w+');
+        fh = await open(full, 'w+', FILE_MODE);
       }
     }
     const id = this.nextId++;
@@ -229,8 +232,8 @@ export class NodeFileSystem implements FileSystem {
 
   async writeFile(root: FsRoot, path: string, data: Uint8Array): Promise<void> {
     const full = await this.resolve(root, path);
-    await mkdir(dirname(full), { recursive: true });
-    await writeFile(full, data);
+    await mkdir(dirname(full), { recursive: true, mode: 0o700 });
+    await writeFile(full, data, { mode: FILE_MODE });
     this.reassertLocks();
   }
 
@@ -256,13 +259,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async mkdirs(root: FsRoot, path: string): Promise<void> {
-    await mkdir(await this.resolve(root, path), { recursive: true });
+    await mkdir(await this.resolve(root, path), { recursive: true, mode: 0o700 });
   }
 
   async rename(root: FsRoot, from: string, to: string): Promise<void> {
     const source = await this.resolve(root, from);
     const target = await this.resolve(root, to);
-    await mkdir(dirname(target), { recursive: true });
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
     await rename(source, target);
   }
 

@@ -761,3 +761,59 @@ function decodedBody(res: http.IncomingMessage, encoding: string | undefined): R
   }
   return res.pipe(decoder);
 }
+
+/** Statuses whose answers carry no body for the Fetch API. */
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * A fetch for libraries that take a custom one: the request goes through the transport, so the
+ * host's target rule and a body cap (`maxBodyBytes`, counted before and after decoding) hold.
+ * Redirects are not followed; the answer's body is the decoded bytes.
+ */
+export function boundedFetch(
+  maxBodyBytes: number,
+  transport: NodeHttpTransport = new NodeHttpTransport(),
+): (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: unknown; signal?: AbortSignal },
+) => Promise<Response> {
+  return async (url, init) => {
+    const id = `fetch-${randomBytes(8).toString('hex')}`;
+    const body =
+      init.body === undefined || init.body === null
+        ? undefined
+        : new Uint8Array(
+            await new Response(
+              init.body as ConstructorParameters<typeof Response>[0],
+            ).arrayBuffer(),
+          );
+    const abort = () => void transport.abort(id);
+    init.signal?.throwIfAborted();
+    init.signal?.addEventListener('abort', abort, { once: true });
+    try {
+      const res = await transport.send(id, {
+        method: init.method,
+        url,
+        headers: init.headers,
+        body: body ? { kind: 'bytes', data: body } : undefined,
+        followRedirects: false,
+        maxBodyBytes,
+      });
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(res.headers)) {
+        // The body is already decoded and whole.
+        if (name !== 'content-encoding' && name !== 'content-length' && name !== 'set-cookie') {
+          headers.set(name, value);
+        }
+      }
+      for (const cookie of res.setCookies) headers.append('set-cookie', cookie);
+      return new Response(NULL_BODY.has(res.status) ? null : new Uint8Array(res.body), {
+        status: res.status,
+        statusText: res.statusText,
+        headers,
+      });
+    } finally {
+      init.signal?.removeEventListener('abort', abort);
+    }
+  };
+}

@@ -1,10 +1,18 @@
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type CatalogueServer,
   startCatalogueServer,
 } from '../../tools/demo-server/catalogue/server.ts';
-import { OAuthClient, type OAuthClientSettings, startRedirectReceiver } from './oauth.ts';
+import {
+  OAuthClient,
+  type OAuthClientSettings,
+  OAuthLoginError,
+  startRedirectReceiver,
+} from './oauth.ts';
+import { browser } from './testing/consent.ts';
 
 /** A GET of `url` with an optional Host header; answers the status, or the connection error. */
 function get(url: string, host?: string): Promise<number | string> {
@@ -16,32 +24,6 @@ function get(url: string, host?: string): Promise<number | string> {
     req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
     req.end();
   });
-}
-
-/** Acts as the person at the browser: loads the consent page and presses a button. */
-function browser(choice: 'true' | 'false', seen: string[] = []) {
-  return async (url: string): Promise<boolean> => {
-    seen.push(url);
-    void (async () => {
-      const page = await (await fetch(url)).text();
-      const form = new URLSearchParams();
-      for (const m of page.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-        form.set(
-          m[1],
-          m[2].replace(/&#(\d+);/g, (_, c) => String.fromCharCode(Number(c))),
-        );
-      }
-      form.set('allowed', choice);
-      const answer = await fetch(new URL('/oauth/authorize', url), {
-        method: 'POST',
-        body: form,
-        redirect: 'manual',
-      });
-      const location = answer.headers.get('location');
-      if (location) await fetch(location);
-    })();
-    return true;
-  };
 }
 
 let catalogue: CatalogueServer;
@@ -105,6 +87,58 @@ describe('catalogue service sign-in', () => {
     await expect(new OAuthClient(settings, async () => false).login()).rejects.toThrow(
       /could not be opened/,
     );
+  });
+});
+
+/** Consents at once: sends the receiver a code with the page's state. */
+async function consentAtOnce(url: string): Promise<boolean> {
+  const u = new URL(url);
+  const back = new URL(u.searchParams.get('redirect_uri')!);
+  back.searchParams.set('code', 'c0de');
+  back.searchParams.set('state', u.searchParams.get('state')!);
+  void get(back.href);
+  return true;
+}
+
+describe('a hostile or busy sign-in', () => {
+  it('caps the token answer after decoding: a brotli bomb fails the sign-in', async () => {
+    // A valid token answer padded with 16 MiB of blanks: a few kB on the wire.
+    const bomb = brotliCompressSync(
+      Buffer.from(`{"access_token":"a","token_type":"bearer"${' '.repeat(16 << 20)}}`),
+    );
+    const hostile = createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'br' });
+      res.end(bomb);
+    });
+    await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', r));
+    try {
+      const base = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`;
+      const client = new OAuthClient({ ...settings, oauthBase: base }, consentAtOnce);
+      await expect(client.login()).rejects.toThrow(/larger than 1048576 bytes/);
+      await expect(client.refresh('r')).rejects.toThrow(/larger than 1048576 bytes/);
+    } finally {
+      hostile.close();
+    }
+  });
+
+  it('fails with a sign-in error of its own when the fixed redirect port is taken', async () => {
+    const first = await startRedirectReceiver({
+      state: 's',
+      redirectUri: 'http://127.0.0.1/oauth2redirect',
+    });
+    try {
+      const client = new OAuthClient(
+        { ...settings, redirectUri: first.redirectUri },
+        consentAtOnce,
+      );
+      const error = await client.login().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(OAuthLoginError);
+      expect((error as Error).message).toMatch(/port \d+ on 127\.0\.0\.1 is already in use/);
+      expect((error as Error).message).not.toContain('EADDRINUSE');
+    } finally {
+      await first.close();
+    }
   });
 });
 

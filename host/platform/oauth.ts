@@ -6,11 +6,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import * as oauth from 'oauth4webapi';
 import type { OAuthTokens } from '../../src/platform/system';
+import { boundedFetch } from './http.ts';
 
 export const REDIRECT_PATH = '/oauth2redirect';
 /** How long the receiver waits for the browser's callback. */
 export const CALLBACK_TIMEOUT_MS = 5 * 60_000;
 const TOKEN_TIMEOUT_MS = 30_000;
+/** Most bytes of a token endpoint's answer, decoded. */
+export const TOKEN_BODY_LIMIT = 1024 * 1024;
 
 export interface OAuthClientSettings {
   /** Base URL of the OAuth host ("/oauth/authorize" and "/oauth/access_token" below it). */
@@ -80,9 +83,18 @@ export async function startRedirectReceiver(options: {
     else settle.ok(outcome);
   };
 
+  const wanted = Number(configured.port || 0);
   await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(Number(configured.port || 0), '127.0.0.1', () => ok());
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      fail(
+        new OAuthLoginError(
+          error.code === 'EADDRINUSE'
+            ? `the sign-in port ${wanted} on 127.0.0.1 is already in use (is another sign-in still open?)`
+            : `the sign-in could not wait for its callback: ${error.code ?? error.message}`,
+        ),
+      ),
+    );
+    server.listen(wanted, '127.0.0.1', () => ok());
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `127.0.0.1:${port}`;
@@ -194,6 +206,8 @@ export class OAuthClient {
       // Plain http only to a loopback OAuth host (the demo service): the secret travels there.
       [oauth.allowInsecureRequests]: isLoopbackHttp(base),
       signal: () => AbortSignal.timeout(TOKEN_TIMEOUT_MS),
+      // Through the host's transport: its target rule and a cap on the (decoded) answer.
+      [oauth.customFetch]: boundedFetch(TOKEN_BODY_LIMIT),
     };
   }
 

@@ -187,6 +187,17 @@ describe('loopback playback server', () => {
     const top = (await send(under(''))).body.toString();
     expect(top).toContain('href="12/"');
     expect(top).not.toContain('href="../"');
+    // Links out of the folder are not followed, not even to show their times.
+    expect(html).not.toContain('link.txt');
+    expect(top).not.toContain('up/');
+    // Listings, files, redirects and refusals carry the same guarding headers.
+    const answers = [title, index, hls, await send(under('12/missing.ts'))];
+    for (const a of answers) {
+      expect([a.headers['x-content-type-options'], a.headers['content-security-policy']]).toEqual([
+        'nosniff',
+        "default-src 'none'; sandbox",
+      ]);
+    }
   });
 
   it.each([

@@ -5,7 +5,7 @@
 // inside the folder. Every refusal looks like a missing file.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { open, readdir, realpath, stat } from 'node:fs/promises';
+import { lstat, open, readdir, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
 import {
@@ -33,6 +33,12 @@ const DEFAULT_PORTS = Array.from(
 );
 
 /** Content types the outer layer sets by the request path's suffix, whatever the answer. */
+/** Headers of every answer. */
+const SAFE_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+};
+
 const SUFFIX_TYPES: [string, string][] = [
   ['.m3u8', 'application/vnd.apple.mpegurl'],
   ['.ts', 'video/mp2t'],
@@ -248,7 +254,8 @@ export class LoopbackPlaybackServer implements PlaybackServerService {
   }
 
   private headersFor(req: IncomingMessage, path: string): Record<string, string> {
-    const out: Record<string, string> = {};
+    // No answer can become a page that runs anything.
+    const out: Record<string, string> = { ...SAFE_HEADERS };
     const origin = this.corsOrigin(req);
     if (origin) {
       out['access-control-allow-origin'] = origin;
@@ -287,12 +294,13 @@ export class LoopbackPlaybackServer implements PlaybackServerService {
           200,
           cors
             ? {
+                ...SAFE_HEADERS,
                 'access-control-allow-origin': cors,
                 'access-control-allow-methods': 'GET, OPTIONS',
                 'access-control-allow-headers': 'Origin, Content-Type, Accept',
                 vary: 'Origin',
               }
-            : {},
+            : SAFE_HEADERS,
         )
         .end();
       return;
@@ -402,8 +410,10 @@ export class LoopbackPlaybackServer implements PlaybackServerService {
     const rows: string[] = [];
     if (place.segments.length > 0) rows.push('<li><a href="../">../</a></li>');
     for (const entry of entries) {
-      const st = await stat(join(folder, entry.name)).catch(() => null);
-      if (!st) continue;
+      // Links are not followed: what they point at is not shown.
+      if (!entry.isFile() && !entry.isDirectory()) continue;
+      const st = await lstat(join(folder, entry.name)).catch(() => null);
+      if (!st || st.isSymbolicLink()) continue;
       const name = entry.isDirectory() ? `${entry.name}/` : entry.name;
       const href = encodeURIComponent(entry.name) + (entry.isDirectory() ? '/' : '');
       rows.push(

@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { externalLink, type Launcher, NodeSystemService } from './system.ts';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type CatalogueServer,
+  startCatalogueServer,
+} from '../../tools/demo-server/catalogue/server.ts';
+import { externalLink, type Launcher, NodeSystemService, spawnLauncher } from './system.ts';
+import { browser } from './testing/consent.ts';
 
 function service(desktop: boolean, opens = true) {
   const launched: [string, string[], string | undefined][] = [];
@@ -35,6 +44,16 @@ describe('system service', () => {
       'mailto:a@example.org,b@example.org?subject=Hi&Body=x&CC=c@example.org&bcc=d@example.org',
     ],
     ['mailto:a@example.org?attach=%2Fetc%2Fpasswd', 'mailto:a@example.org'],
+    // Encoded forms are checked decoded.
+    ['mailto:%3Fattach=/etc/passwd', null],
+    ['mailto:a@example.org%3Fattach%3D%2Fetc%2Fpasswd', null],
+    ['mailto:a@example.org?cc=b@example.org%26attach%3D/etc/passwd', 'mailto:a@example.org'],
+    [
+      'mailto:a@example.org?%61ttach=/etc/passwd&subject=%E4%BD%A0',
+      'mailto:a@example.org?subject=%E4%BD%A0',
+    ],
+    ['mailto:a@example.org?subject=a%26attach%3Dx', 'mailto:a@example.org?subject=a%26attach%3Dx'],
+    ['mailto:a@example.org?body=%E4', 'mailto:a@example.org'],
     ['javascript:alert(1)', null],
     ['file:///etc/passwd', null],
     ['velomira://oauth2redirect', null],
@@ -76,11 +95,78 @@ describe('system service', () => {
     expect(logs.join('\n')).not.toMatch(/[\x00-\x09\x0b-\x1f]/);
   });
 
+  it("starts desktop helpers without the host's settings and secrets", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'launcher-'));
+    process.env.VELOMIRA_CATALOGUE_CLIENT_SECRET = 'f00dfeed';
+    try {
+      const file = join(dir, 'env');
+      expect(await spawnLauncher('/bin/sh', ['-c', 'env > "$1"', 'sh', file], '')).toBe(true);
+      const env = readFileSync(file, 'utf8');
+      expect(env).toMatch(/^PATH=/m);
+      expect(env).not.toMatch(/VELOMIRA|f00dfeed/);
+    } finally {
+      delete process.env.VELOMIRA_CATALOGUE_CLIENT_SECRET;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers its directories, endpoints, route and version', async () => {
     const { svc } = service(false);
     expect((await svc.directories()).temp).toBe('/d/tmp');
     expect((await svc.endpoints()).contentServer).toBe('http://c');
     expect(await svc.launchRoute()).toBe('/');
     expect(await svc.installedVersion()).toBe('0.1.0');
+  });
+});
+
+describe('catalogue sign-in through the browser', () => {
+  let catalogue: CatalogueServer;
+  let dir: string;
+  beforeAll(async () => {
+    catalogue = await startCatalogueServer();
+    dir = mkdtempSync(join(tmpdir(), 'signin-'));
+  });
+  afterAll(async () => {
+    await catalogue?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hands the opener a page file of this user only, never the address with its state', async () => {
+    const launched: string[][] = [];
+    const seen: { fileMode: number; dirMode: number }[] = [];
+    const consent = browser('true');
+    const svc = new NodeSystemService({
+      directories: { support: dir, temp: dir, downloads: dir },
+      endpoints: { contentServer: '', imageHost: '', feedbackBoard: '', catalogueService: '' },
+      version: '0.1.0',
+      desktop: true,
+      log: () => {},
+      catalogueOAuth: {
+        oauthBase: catalogue.url,
+        clientId: catalogue.client.id,
+        clientSecret: catalogue.client.secret,
+        redirectUri: 'http://127.0.0.1/oauth2redirect',
+      },
+      launcher: async (cmd, args) => {
+        launched.push([cmd, ...args]);
+        const path = fileURLToPath(args[0]);
+        seen.push({
+          fileMode: statSync(path).mode & 0o777,
+          dirMode: statSync(dirname(path)).mode & 0o777,
+        });
+        const page = readFileSync(path, 'utf8');
+        const target = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(page)![1];
+        return consent(target.replaceAll('&amp;', '&'));
+      },
+    });
+    const tokens = await svc.catalogueSignIn();
+    expect(tokens.accessToken).toBeTruthy();
+    expect(launched).toHaveLength(1);
+    expect(launched[0][0]).toBe('xdg-open');
+    expect(launched[0][1]).toMatch(/^file:\/\/\/.*\/signin\/[0-9a-f]{32}\.html$/);
+    expect(launched[0].join(' ')).not.toMatch(/state|code_challenge|redirect_uri|127\.0\.0\.1:/);
+    expect(seen).toEqual([{ fileMode: 0o600, dirMode: 0o700 }]);
+    // The page is gone with the sign-in.
+    expect(existsSync(fileURLToPath(launched[0][1]))).toBe(false);
   });
 });

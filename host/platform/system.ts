@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   AppDirectories,
   AppEndpoints,
@@ -46,18 +49,47 @@ export function printable(text: string): string {
   );
 }
 
-/** A mailto link with only its addresses and the subject, body, cc and bcc fields. */
-function mailLink(u: URL): string {
+/**
+ * A text of many lines as the host prints it: each line in its printable form, the lines after
+ * the first indented, so nothing inside can pass for a line of its own.
+ */
+export function printableLines(text: string): string {
+  return String(text)
+    .replace(/\r?\n$/, '')
+    .split('\n')
+    .map(printable)
+    .join('\n  ');
+}
+
+/** Decoded text, or null when its percent-encoding is broken. */
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Addresses as a mail program reads them once decoded: no query or field hidden inside. */
+const plainAddresses = (text: string | null): text is string =>
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused
+  text !== null && !/[?&=\x00-\x1f]/.test(text);
+
+/**
+ * A mailto link with only its addresses and the subject, body, cc and bcc fields, checked on
+ * their decoded form; null when the addresses hide a query.
+ */
+function mailLink(u: URL): string | null {
+  if (!plainAddresses(decoded(u.pathname))) return null;
   const fields = u.search
     .slice(1)
     .split('&')
     .filter((pair) => {
-      const name = pair.split('=')[0];
-      try {
-        return mailFields.has(decodeURIComponent(name).toLowerCase());
-      } catch {
-        return false;
-      }
+      const eq = pair.indexOf('=');
+      const name = decoded(eq < 0 ? pair : pair.slice(0, eq))?.toLowerCase();
+      if (name === undefined || !mailFields.has(name)) return false;
+      const value = decoded(eq < 0 ? '' : pair.slice(eq + 1));
+      return name === 'cc' || name === 'bcc' ? plainAddresses(value) : value !== null;
     });
   return `mailto:${u.pathname}${fields.length > 0 ? `?${fields.join('&')}` : ''}`;
 }
@@ -77,11 +109,55 @@ export function externalLink(url: string): string | null {
   }
 }
 
+const htmlEscapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/**
+ * Writes a page that forwards the browser to `url` into `dir/signin/` (0700), readable only by
+ * this user (0600), and answers its path. The address it holds (state, PKCE challenge, port)
+ * so never appears on a command line.
+ */
+export function writeForwardPage(dir: string, url: string): string {
+  const folder = join(dir, 'signin');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  const path = join(folder, `${randomBytes(16).toString('hex')}.html`);
+  const href = url.replace(/[&<>"']/g, (c) => htmlEscapes[c]);
+  writeFileSync(
+    path,
+    `<!doctype html><html lang="zh"><meta charset="utf-8">` +
+      `<meta name="referrer" content="no-referrer">` +
+      `<meta http-equiv="refresh" content="0;url=${href}"><title>VeloMira 登录</title>` +
+      `<p><a href="${href}" rel="noreferrer">继续登录</a></p></html>`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  return path;
+}
+
+/** Variables a desktop program the host starts needs: session, locale, paths; no secret. */
+const childVariables =
+  /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LANGUAGE|LC_\w+|TZ|TMPDIR|DISPLAY|WAYLAND_DISPLAY|XAUTHORITY|DBUS_SESSION_BUS_ADDRESS|XDG_\w+|DESKTOP_SESSION|BROWSER|GTK_\w+|QT_\w+|FONTCONFIG_\w+|NO_AT_BRIDGE)$/;
+
+/** The host's environment cut to what children need (never the host's settings or secrets). */
+export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && childVariables.test(name)) out[name] = value;
+  }
+  return out;
+}
+
 export const spawnLauncher: Launcher = (command, args, input) =>
   new Promise((resolve) => {
     const child = spawn(command, args, {
       stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'],
       detached: input === undefined,
+      env: childEnvironment(),
     });
     child.on('error', () => resolve(false));
     if (input === undefined) {
@@ -155,16 +231,36 @@ export class NodeSystemService implements SystemService {
    * The OAuth client of the catalogue service, kept off the methods the page reaches (it holds
    * the secret). A printed sign-in link still lets the user sign in.
    */
-  #catalogueClient(): OAuthClient {
+  #catalogueClient(open: (url: string) => Promise<boolean> = async () => false): OAuthClient {
     const settings = this.options.catalogueOAuth;
     if (!settings) throw new OAuthLoginError('the catalogue service client is not configured');
-    return new OAuthClient(settings, async (url) => (await this.#present(url)) !== 'refused', {
+    return new OAuthClient(settings, open, {
       callbackTimeoutMs: this.options.oauthCallbackTimeoutMs,
     });
   }
 
+  /**
+   * Sign-in: the browser opens a forwarding page file of this user's, so the authorization
+   * address (whose state is the receiver's proof of this sign-in) is on no command line.
+   * Without a desktop the address is printed.
+   */
   async catalogueSignIn(): Promise<OAuthTokens> {
-    return this.#catalogueClient().login();
+    let page: string | null = null;
+    const open = async (url: string): Promise<boolean> => {
+      const link = externalLink(url);
+      if (!link || link.startsWith('mailto:')) return false;
+      if (this.desktop) {
+        page = writeForwardPage(this.options.directories.temp, link);
+        if (await this.launcher('xdg-open', [pathToFileURL(page).href])) return true;
+      }
+      this.log(`open this link in a browser: ${link}`);
+      return true;
+    };
+    try {
+      return await this.#catalogueClient(open).login();
+    } finally {
+      if (page) rmSync(page, { force: true });
+    }
   }
 
   async catalogueRefresh(refreshToken: string): Promise<OAuthTokens> {

@@ -12,6 +12,7 @@ import {
 import { NodeFileDownloader } from './download.ts';
 import type { NodeFileSystem } from './fs.ts';
 import { NodeHttpTransport } from './http.ts';
+import { childEnvironment } from './system.ts';
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 
@@ -48,7 +49,11 @@ export interface UpdatePackageOptions {
 async function revealInFileManager(path: string): Promise<boolean> {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return false;
   return new Promise((resolve) => {
-    const child = spawn('xdg-open', [dirname(path)], { stdio: 'ignore', detached: true });
+    const child = spawn('xdg-open', [dirname(path)], {
+      stdio: 'ignore',
+      detached: true,
+      env: childEnvironment(),
+    });
     child.once('error', () => resolve(false));
     child.once('spawn', () => {
       child.unref();

@@ -7,6 +7,7 @@ import {
   useMemo,
   useState,
 } from 'react';
+import { maskLogText } from '../network/mask';
 import { textOf } from '../providers/text';
 import { useCanGoBackFromHere, useInRouter, useRouter } from '../router/RouterView';
 import { Icon } from '../ui/icons';
@@ -40,7 +41,7 @@ function errorText(record: LogRecord): string {
   if (record.error === undefined) return '';
   let text = errorTexts.get(record);
   if (text === undefined) {
-    text = textOf(record.error);
+    text = maskLogText(textOf(record.error));
     errorTexts.set(record, text);
   }
   return text;

@@ -21,6 +21,32 @@ beforeEach(() => {
 });
 
 describe('AppLogger', () => {
+  it.each([
+    [
+      'Player: Opening URL: https://cdn.example/v/1.m3u8?token=t0k&auth_key=1700-0-0-abc&vod=3',
+      'Player: Opening URL: https://cdn.example/v/1.m3u8?token=*****&auth_key=*****&vod=3',
+    ],
+    [
+      '"url": "https://cdn.example/a.ts?X-Amz-Signature=ff&X-Amz-Credential=AK%2F1&Expires=9"',
+      '"url": "https://cdn.example/a.ts?X-Amz-Signature=*****&X-Amz-Credential=*****&Expires=9"',
+    ],
+    [
+      'segment failed: http://c/s.ts?sign=abc&key=k&t=1',
+      'segment failed: http://c/s.ts?sign=*****&key=*****&t=1',
+    ],
+    ['"user_email": "mira@example.org", "name": "ling"', '"user_email": "*****", "name": "ling"'],
+    ['/test/mail?to=mira%40example.org&keyword=a', '/test/mail?to=*****&keyword=a'],
+    ['search?keyword=%E4%BD%A0&author=x', 'search?keyword=%E4%BD%A0&author=x'],
+  ])('masks signing parameters and e-mail addresses in %j', (line, masked) => {
+    logger.info(line);
+    logger.error('failed', new Error(line), `Error: x\n    at ${line}`);
+    const [info, error] = logger.history;
+    expect(info.message).toBe(masked);
+    expect(error.stackTrace).toBe(`Error: x\n    at ${masked}`);
+    expect(printed[0]).toContain(masked);
+    expect(printed[1]).toContain(`Error: Error: ${masked}`);
+  });
+
   it('keeps the latest 1000 records, oldest first', () => {
     for (let i = 1; i <= 1001; i++) logger.info(`line ${i}`);
     const h = logger.history;

@@ -1,3 +1,4 @@
+import { maskLogText } from '../network/mask';
 import { textOf } from '../providers/text';
 import { scheduler } from '../time/scheduler';
 
@@ -74,7 +75,7 @@ export function frameRecord(record: LogRecord, colour = true): string {
   const rule = '─'.repeat(LINE_WIDTH);
   const head = `[${record.title ?? DEFAULT_TITLE}] ${record.level.toUpperCase()} | ${timeOfDay(record.time)}`;
   const body = [head, ...record.message.split('\n')];
-  if (record.error !== undefined) body.push(`Error: ${textOf(record.error)}`);
+  if (record.error !== undefined) body.push(`Error: ${maskLogText(textOf(record.error))}`);
   if (record.stackTrace) body.push(...record.stackTrace.split('\n'));
   const lines = [rule, ...body.flatMap((l) => wrap(l, LINE_WIDTH)), rule];
   if (!colour) return lines.join('\n');
@@ -124,11 +125,12 @@ export class AppLogger {
     try {
       const record: LogRecord = Object.freeze({
         level: entry.level,
-        message: entry.message,
+        // Signed URLs and e-mail addresses never reach the console or the history in clear.
+        message: maskLogText(entry.message),
         time: scheduler().now(),
         key: entry.key ?? 'log',
         ...(entry.error !== undefined ? { error: entry.error } : {}),
-        ...(entry.stackTrace !== undefined ? { stackTrace: entry.stackTrace } : {}),
+        ...(entry.stackTrace !== undefined ? { stackTrace: maskLogText(entry.stackTrace) } : {}),
         ...(entry.title !== undefined ? { title: entry.title } : {}),
       });
       if (this.records.length >= LOG_HISTORY_SIZE) this.records.shift();

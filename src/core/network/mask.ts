@@ -97,3 +97,32 @@ export function maskTextBody(body: string): string {
   }
   return body.includes('=') ? maskQuery(body) : body;
 }
+
+/** Query parameters that sign or authorise a URL (CDN tokens, signatures, keys). */
+const SIGNING_PARAM =
+  /token|secret|passw|pwd|signature|credential|^(auth|auth[_-]?key|authorization|key|sig|sign|policy|hdnts|(access|api|secret|private)[_-]?key)$/i;
+/** "?name=value" or "&name=value" wherever it stands in a text. */
+const QUERY_PAIR = /([?&])([^=&\s"'#<>?]{1,64})=([^&\s"'#<>]*)/g;
+/** E-mail addresses, also percent-encoded; parts bounded so long words cost little. */
+const EMAIL =
+  /[A-Za-z0-9._%+-]{1,64}(?:@|%40)[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,8}\.[A-Za-z]{2,24}\b/g;
+
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    return name;
+  }
+}
+
+/**
+ * A log line with the values of signing and authorising query parameters and every e-mail
+ * address masked, wherever in the text they stand; the rest of the line stays.
+ */
+export function maskLogText(text: string): string {
+  return text
+    .replace(QUERY_PAIR, (pair, lead: string, name: string, value: string) =>
+      value !== '' && SIGNING_PARAM.test(decodedName(name)) ? `${lead}${name}=${MASK}` : pair,
+    )
+    .replace(EMAIL, MASK);
+}

@@ -37,6 +37,13 @@ describe('version order', () => {
     });
     expect(parseVersion('1.0.0-')).toBeNull();
   });
+
+  it('refuses a version text over its length before parsing it', () => {
+    const long = (n: number) => `1.2.4-${'a.'.repeat(n)}a`;
+    expect(isNewerVersion(long(100), '1.2.3')).toBe(true);
+    expect(isNewerVersion(long(1_500_000), '1.2.3')).toBe(false);
+    expect(isNewerVersion('1.2.4', `1.2.3+${'b'.repeat(300)}`)).toBe(false);
+  });
 });
 
 describe('UpdateInfo', () => {

@@ -12,8 +12,12 @@ export interface Version {
 const IDENTS = '[0-9A-Za-z-]+(?:\\.[0-9A-Za-z-]+)*';
 const PATTERN = new RegExp(`^(\\d+)\\.(\\d+)\\.(\\d+)(?:-(${IDENTS}))?(?:\\+(${IDENTS}))?$`);
 
+/** Longest version text read; a longer one is refused before it is parsed. */
+export const MAX_VERSION_LENGTH = 256;
+
 /** The version of `text`, or null when the whole text is not one. */
 export function parseVersion(text: string): Version | null {
+  if (text.length > MAX_VERSION_LENGTH) return null;
   const m = PATTERN.exec(text);
   if (!m) return null;
   return {
