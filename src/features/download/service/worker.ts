@@ -75,7 +75,7 @@ export class DownloadWorker {
   async persistTask(task: DownloadTask): Promise<void> {
     const box = this.state.tasksBox;
     if (box?.isOpen) await box.put(task.taskId, task);
-    await this.metadata.write(task);
+    await this.metadata.writeTaskMetadata(task);
     if (box?.isOpen) await box.flush();
   }
 
