@@ -3,9 +3,22 @@ import { mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileLocker } from './file-lock';
 import { NodeFileSystem } from './fs';
+
+/** Runs before each size the file system reads (a file can vanish there). */
+const beforeLstat = vi.hoisted(() => ({ run: null as ((path: string) => void) | null }));
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    lstat: ((path: string, ...rest: []) => {
+      beforeLstat.run?.(path);
+      return real.lstat(path, ...rest);
+    }) as typeof real.lstat,
+  };
+});
 
 const run = promisify(execFile);
 const probe = join(import.meta.dirname, 'testing', 'lock-probe.ts');
@@ -28,6 +41,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  beforeLstat.run = null;
   await fs.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -109,6 +123,17 @@ describe('NodeFileSystem', () => {
     await fs.remove('downloads', '');
     expect(await fs.list('downloads', '')).toEqual([]);
     expect(await fs.stat('downloads', '')).not.toBeNull();
+  });
+
+  it('measures a folder whose file vanishes during the walk: the walk ends with the total so far', async () => {
+    await fs.writeFile('downloads', '1/e/segments/0.ts', bytes('12345'));
+    await fs.writeFile('downloads', '1/e/segments/1.ts.tmp', bytes('123'));
+    await fs.writeFile('downloads', '1/e/segments/2.ts', bytes('1'));
+    beforeLstat.run = (path) => {
+      if (path.endsWith('1.ts.tmp')) rmSync(path);
+    };
+    const size = await fs.dirSize('downloads', '');
+    expect([0, 1, 5, 6]).toContain(size);
   });
 
   it('locks against other processes but not against itself', async () => {

@@ -289,26 +289,29 @@ export class NodeFileSystem implements FileSystem {
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
+  /**
+   * Bytes of the files below `path` (links not followed). An error while listing or reading a
+   * size (a file renamed away during the walk) ends the walk: the total so far is the answer.
+   */
   async dirSize(root: FsRoot, path: string): Promise<number> {
-    const walk = async (dir: string): Promise<number> => {
-      let total = 0;
-      let entries: import('node:fs').Dirent[];
-      try {
-        entries = await readdir(dir, { withFileTypes: true });
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT') return 0;
-        if (code === 'ENOTDIR') return (await lstat(dir)).size;
-        throw error;
-      }
+    let total = 0;
+    const walk = async (dir: string): Promise<void> => {
+      const entries = await readdir(dir, { withFileTypes: true }).catch(
+        async (error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOTDIR') total += (await lstat(dir)).size;
+          else if (error.code !== 'ENOENT') throw error;
+          return [];
+        },
+      );
       for (const entry of entries) {
         const child = join(dir, entry.name);
-        if (entry.isDirectory()) total += await walk(child);
+        if (entry.isDirectory()) await walk(child);
         else if (entry.isFile()) total += (await lstat(child)).size;
       }
-      return total;
     };
-    return walk(await this.resolve(root, path));
+    const start = await this.resolve(root, path);
+    await walk(start).catch(() => {});
+    return total;
   }
 
   async absolutePath(root: FsRoot, path: string): Promise<string> {

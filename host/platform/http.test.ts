@@ -321,6 +321,52 @@ describe('NodeHttpTransport', () => {
     );
     expect(e.kind).toBe('tooLarge');
   });
+
+  it('refuses a reply encoded in a coding the request did not offer, and takes offered ones', async () => {
+    const content = Buffer.alloc(300_000, 7);
+    const codings: Record<string, (b: Buffer) => Buffer> = {
+      gzip: zlib.gzipSync,
+      br: zlib.brotliCompressSync,
+      deflate: zlib.deflateSync,
+    };
+    const s = await server((req, res) => {
+      const coding = req.url?.slice(1) ?? '';
+      res.writeHead(200, { 'Content-Encoding': coding });
+      res.end(codings[coding](content));
+    });
+    const t = transport();
+    const into = () => ({ open: () => new PassThrough().resume() });
+    const cases: [string, string, string | null][] = [
+      ['gzip', 'identity', 'gzip'],
+      ['br', 'identity', 'br'],
+      ['br', 'gzip, deflate', 'br'],
+      ['gzip', 'gzip;q=0, br', 'gzip'],
+      ['gzip', 'gzip;q=0.5', null],
+      ['deflate', '*', null],
+    ];
+    for (const [coding, offered, refused] of cases) {
+      const request = {
+        method: 'GET',
+        url: `${s.url}/${coding}`,
+        headers: { 'Accept-Encoding': offered },
+      };
+      const sinkRun = t.sendToSink(`${coding} ${offered}`, request, into());
+      const memoryRun = t.send(`${coding} ${offered} m`, request);
+      if (refused === null) {
+        expect((await sinkRun).written).toBe(content.length);
+        expect((await memoryRun).body.length).toBe(content.length);
+      } else {
+        for (const run of [sinkRun, memoryRun]) {
+          const e = await failure(run);
+          expect([offered, e.kind, e.message]).toEqual([
+            offered,
+            'connection',
+            `The reply is encoded as ${refused}, which the request did not accept`,
+          ]);
+        }
+      }
+    }
+  });
 });
 
 /** A reply that writes `total` bytes (byte i is i % 251) as fast as the connection takes them. */

@@ -499,6 +499,20 @@ export class NodeHttpTransport implements HttpTransport {
           return;
         }
         const total = Number(headers['content-length'] ?? -1);
+        const refusedCoding =
+          status >= 200 && status < 300
+            ? unacceptedCoding(hop.headers, headers['content-encoding'])
+            : null;
+        if (refusedCoding !== null) {
+          res.resume();
+          fail(
+            new HttpTransportError(
+              'connection',
+              `The reply is encoded as ${refusedCoding}, which the request did not accept`,
+            ),
+          );
+          return;
+        }
         if (sink && status >= 200 && status < 300) {
           sink.onResponse?.(status, headers);
           sink.onHead?.({
@@ -689,6 +703,35 @@ function headerText(value: string): string {
   } catch {
     return value;
   }
+}
+
+/**
+ * The first content coding of a reply that the request's "Accept-Encoding" did not offer (a
+ * server that compresses a body asked for as "identity"), or null. Without the header every
+ * coding is acceptable.
+ */
+function unacceptedCoding(
+  requestHeaders: Record<string, string>,
+  replyCoding: string | undefined,
+): string | null {
+  if (!replyCoding) return null;
+  const offered = Object.entries(requestHeaders).find(
+    ([k]) => k.toLowerCase() === 'accept-encoding',
+  )?.[1];
+  if (offered === undefined) return null;
+  const accepted = new Set<string>(['identity']);
+  for (const item of offered.split(',')) {
+    const [name, ...params] = item.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    if (!name || (q !== undefined && Number(q.slice(2)) === 0)) continue;
+    accepted.add(name);
+  }
+  if (accepted.has('*')) return null;
+  for (const coding of replyCoding.split(',')) {
+    const name = coding.trim().toLowerCase();
+    if (name && !accepted.has(name) && !(name === 'x-gzip' && accepted.has('gzip'))) return name;
+  }
+  return null;
 }
 
 function tooLarge(limit: number): HttpTransportError {

@@ -9,9 +9,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../tools/demo-server/server.ts';
 import { NodeFileSystem } from './fs.ts';
+import { startServer, writeEndlessly } from './http-testing.ts';
 import { NodeUpdatePackages } from './updates.ts';
 
 let demo: DemoServer;
@@ -68,6 +70,31 @@ describe('update package', () => {
     expect(existsSync(temp('updates/update.apk.part'))).toBe(false);
     expect(readFileSync(temp('updates/update.apk'), 'utf8')).toBe('old');
     packages.dispose();
+  });
+
+  it.each([
+    ['compressed although "identity" was asked for', 'gzip', /encoded as gzip/],
+    ['without a length, growing without end', 'endless', /larger than 1048576 bytes/],
+  ])('refuses a body %s and leaves no part file', async (_name, kind, message) => {
+    const zip = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(64 * 1024)]);
+    const server = await startServer((_req, res) => {
+      if (kind === 'gzip') {
+        res.writeHead(200, { 'Content-Encoding': 'gzip' });
+        res.end(zlib.gzipSync(zip));
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.write(zip);
+        writeEndlessly(res, Buffer.alloc(64 * 1024));
+      }
+    });
+    const packages = new NodeUpdatePackages({ fs, maxPackageBytes: 1024 * 1024 });
+    try {
+      await expect(packages.download('run4', `${server.url}/update.apk`)).rejects.toThrow(message);
+      expect(existsSync(temp('updates/update.apk.part'))).toBe(false);
+    } finally {
+      packages.dispose();
+      await server.close();
+    }
   });
 
   it('checks the package before revealing it, and never opens it', async () => {

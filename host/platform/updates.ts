@@ -15,6 +15,8 @@ import { NodeHttpTransport } from './http.ts';
 import { childEnvironment } from './system.ts';
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+/** Most bytes of an update package, on the wire and on disk, with or without a length. */
+export const UPDATE_PACKAGE_LIMIT = 512 * 1024 * 1024;
 
 /** A failure the user reads, in the app's words. */
 class UpdatePackageError extends Error {
@@ -43,6 +45,8 @@ export interface UpdatePackageOptions {
   events?: Partial<UpdatePackageEvents>;
   /** Reveals a file in the desktop's file manager; false when none answered. */
   reveal?: (path: string) => Promise<boolean>;
+  /** Most bytes of a package (default `UPDATE_PACKAGE_LIMIT`). */
+  maxPackageBytes?: number;
 }
 
 /** Shows the file's folder in the desktop's file manager, never opening the file itself. */
@@ -93,6 +97,7 @@ export class NodeUpdatePackages implements UpdatePackageService {
           connectTimeoutMs: 30_000,
           receiveTimeoutMs: 120_000,
           followRedirects: true,
+          maxBodyBytes: this.options.maxPackageBytes ?? UPDATE_PACKAGE_LIMIT,
         },
         { root: 'temp', path: UPDATE_PART },
         {

@@ -1,6 +1,14 @@
 // Sample media made by ffmpeg on first use and cached under media/ (git-ignored).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clipCount } from './data/titles.ts';
@@ -11,7 +19,7 @@ export const defaultMediaDir = join(dirname(fileURLToPath(import.meta.url)), 'me
 const recipeVersion = 1;
 const fontFile = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 
-interface Recipe {
+export interface Recipe {
   name: string;
   width: number;
   height: number;
@@ -72,12 +80,35 @@ function run(cmd: string, args: string[]): Promise<void> {
   });
 }
 
-async function makeClip(dir: string, r: Recipe): Promise<void> {
+/**
+ * Moves a finished folder into place. Several test files (processes or threads) may make the
+ * same media at once: a complete copy that another one put there first is kept.
+ */
+function publishFolder(from: string, to: string, complete: (dir: string) => boolean): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+    if (complete(to)) return;
+    // Left incomplete by a run that ended early: replaced.
+    rmSync(to, { recursive: true, force: true });
+    renameSync(from, to);
+  }
+}
+
+/** A work folder of this call alone, inside `dir` (so the final renames stay on one disk). */
+function workFolder(dir: string, name: string): string {
+  mkdirSync(dir, { recursive: true });
+  return mkdtempSync(join(dir, `.work-${name}-`));
+}
+
+/** Makes one clip's MP4 file and HLS stream in `dir` unless they are there. */
+export async function makeClip(dir: string, r: Recipe): Promise<void> {
   const mp4 = join(dir, 'mp4', `${r.name}.mp4`);
   const hlsDir = join(dir, 'hls', r.name);
   if (existsSync(mp4) && existsSync(join(hlsDir, 'index.m3u8'))) return;
-  const work = join(dir, `.work-${r.name}-${process.pid}`);
-  rmSync(work, { recursive: true, force: true });
+  const work = workFolder(dir, r.name);
   mkdirSync(join(work, 'hls'), { recursive: true });
   const font = existsSync(fontFile) ? `fontfile=${fontFile}:` : '';
   const size = Math.round(r.height / 9);
@@ -148,10 +179,9 @@ async function makeClip(dir: string, r: Recipe): Promise<void> {
   ]);
   mkdirSync(join(dir, 'mp4'), { recursive: true });
   mkdirSync(join(dir, 'hls'), { recursive: true });
-  // Another process may have finished the same clip meanwhile; either copy is good.
+  // Another run may have finished the same clip meanwhile; either copy is good.
   try {
-    rmSync(hlsDir, { recursive: true, force: true });
-    renameSync(join(work, 'hls'), hlsDir);
+    publishFolder(join(work, 'hls'), hlsDir, (d) => existsSync(join(d, 'index.m3u8')));
     renameSync(join(work, 'video.mp4'), mp4);
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -205,8 +235,7 @@ async function makeDownloadStreams(dir: string): Promise<void> {
   const out = join(dir, 'downloads', downloadClip);
   if (existsSync(join(out, 'master.m3u8'))) return;
   const source = join(dir, 'mp4', `${downloadClip}.mp4`);
-  const work = join(dir, `.work-downloads-${process.pid}`);
-  rmSync(work, { recursive: true, force: true });
+  const work = workFolder(dir, 'downloads');
   mkdirSync(join(work, 'enc'), { recursive: true });
   mkdirSync(join(work, 'fmp4'), { recursive: true });
   writeFileSync(join(work, 'enc', 'key.bin'), downloadKey);
@@ -258,8 +287,7 @@ async function makeDownloadStreams(dir: string): Promise<void> {
   rmSync(join(work, 'key.info'));
   mkdirSync(dirname(out), { recursive: true });
   try {
-    rmSync(out, { recursive: true, force: true });
-    renameSync(work, out);
+    publishFolder(work, out, (d) => existsSync(join(d, 'master.m3u8')));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -2,6 +2,7 @@
 // stopped on the app's request, its named messages relayed both ways.
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { ServiceCommand } from '../../../src/features/download/service/protocol.ts';
 import type {
   BackgroundServiceConfig,
   BackgroundServiceHost,
@@ -35,6 +36,11 @@ export class BackgroundServiceRunner {
   private config: BackgroundServiceConfig | null = null;
   private worker: Worker | null = null;
   private starting: Promise<boolean> | null = null;
+  /** The worker answered that it listens. */
+  private ready = false;
+  /** "init" has gone to the worker; until then other messages wait in `held`. */
+  private initSent = false;
+  private held: { name: string; args: ServiceMessageArgs }[] = [];
   private state: BackgroundServiceNotification | null = null;
   private readonly listeners = new Set<Listener>();
   private readonly notifier: DesktopNotifier;
@@ -56,8 +62,9 @@ export class BackgroundServiceRunner {
     };
   }
 
+  /** Running once the worker listens and "init" went to it first. */
   get isRunning(): boolean {
-    return this.worker !== null;
+    return this.worker !== null && this.ready && this.initSent;
   }
 
   /** The worker's thread id, while it runs (tests). */
@@ -97,6 +104,9 @@ export class BackgroundServiceRunner {
     this.sentPorts = data.reservedPorts.join(',');
     const worker = new Worker(entry, { workerData: data });
     this.worker = worker;
+    this.ready = false;
+    this.initSent = false;
+    this.held = [];
     return new Promise<boolean>((resolve) => {
       let ready = false;
       const timer = setTimeout(() => {
@@ -105,6 +115,7 @@ export class BackgroundServiceRunner {
       worker.on('message', (m: FromServiceWorker) => {
         if (m.kind === 'ready') {
           ready = true;
+          if (this.worker === worker) this.ready = true;
           clearTimeout(timer);
           resolve(true);
         } else this.receive(worker, m);
@@ -114,7 +125,12 @@ export class BackgroundServiceRunner {
       );
       worker.on('exit', () => {
         clearTimeout(timer);
-        if (this.worker === worker) this.worker = null;
+        if (this.worker === worker) {
+          this.worker = null;
+          this.ready = false;
+          this.initSent = false;
+          this.held = [];
+        }
         if (!ready) resolve(false);
         for (const l of [...this.listeners]) l.onStopped();
       });
@@ -149,7 +165,24 @@ export class BackgroundServiceRunner {
     this.worker?.postMessage(message);
   }
 
+  /**
+   * Passes a message to the worker; lost when none runs. Until "init" has gone to a started
+   * worker, other messages wait and follow it in the order they were sent.
+   */
   send(name: string, args: ServiceMessageArgs): void {
+    if (!this.worker) return;
+    if (name === ServiceCommand.init) {
+      this.deliver(name, args);
+      this.initSent = true;
+      for (const m of this.held.splice(0)) this.deliver(m.name, m.args);
+    } else if (!this.initSent) {
+      this.held.push({ name, args });
+    } else {
+      this.deliver(name, args);
+    }
+  }
+
+  private deliver(name: string, args: ServiceMessageArgs): void {
     // Servers of the host may have started since: the worker learns their ports first.
     const ports = this.reservedPorts();
     const key = ports.join(',');

@@ -104,6 +104,31 @@ describe('the service in its worker thread', () => {
     }
   }, 180_000);
 
+  it('counts the service running only once it listens and "init" went first, which others follow', async () => {
+    const { dir, roots } = tempRoots();
+    const runner = new BackgroundServiceRunner({ roots, notifier: quiet });
+    const { events } = managerOver(runner);
+    try {
+      const started = runner.start();
+      expect(runner.isRunning).toBe(false);
+      expect(await started).toBe(true);
+      expect(runner.isRunning).toBe(false);
+      runner.send('add_task', {
+        ...taskMessage('1', 'early', url('mp4/clip1.mp4'), 1),
+        requestId: 'early',
+      });
+      runner.send('init', { stashPath: roots.support, concurrentLimit: 5 });
+      expect(runner.isRunning).toBe(true);
+      await expect
+        .poll(() => events.find((e) => e.name === 'command_done')?.args)
+        .toEqual({ requestId: 'early' });
+      await expect.poll(() => status(events, '1_early'), { timeout: 60_000 }).toBe(3);
+    } finally {
+      await runner.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers "stopService" before the host ends the thread', async () => {
     const { dir, roots } = tempRoots();
     const runner = new BackgroundServiceRunner({ roots, notifier: quiet });

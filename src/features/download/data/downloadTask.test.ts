@@ -101,7 +101,7 @@ describe('metadata.json', () => {
   it('writes the 14 keys in order and reads them back; two writes in one millisecond both land', async () => {
     const { fs, meta } = store();
     const task = sampleTask({ tsUrls: ['u0'], totalTsCount: 1, status: TaskStatus.paused });
-    await Promise.all([meta.write(task), meta.write(task)]);
+    await Promise.all([meta.writeTaskMetadata(task), meta.writeTaskMetadata(task)]);
     const text = new TextDecoder().decode(
       await fs.readFile('downloads', '123/第1集/metadata.json'),
     );
@@ -123,7 +123,7 @@ describe('metadata.json', () => {
     ]);
     expect(text).toContain('\n  "status": 2');
     expect((await fs.list('downloads', '123/第1集')).map((e) => e.name)).toEqual(['metadata.json']);
-    const back = await meta.read('123', '第1集', '/abs');
+    const back = await meta.readTaskMetadata('123', '第1集', '/abs');
     expect(back?.fields()).toEqual({ ...task.fields(), savePath: '/abs' });
   });
 
@@ -143,7 +143,7 @@ describe('metadata.json', () => {
   ])('reads %s', async (_, json, expected) => {
     const { fs, meta } = store();
     await put(fs, json);
-    expect((await meta.read('9', 'ep', '/x'))?.fields()).toMatchObject(expected);
+    expect((await meta.readTaskMetadata('9', 'ep', '/x'))?.fields()).toMatchObject(expected);
   });
 
   it.each([
@@ -152,7 +152,7 @@ describe('metadata.json', () => {
   ])('counts %s as absent', async (_, json) => {
     const { fs, meta } = store();
     await put(fs, json);
-    expect(await meta.read('9', 'ep', '/x')).toBeNull();
+    expect(await meta.readTaskMetadata('9', 'ep', '/x')).toBeNull();
   });
 });
 

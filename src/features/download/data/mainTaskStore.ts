@@ -85,7 +85,7 @@ export class MainTaskStore {
   private async storeLocally(task: DownloadTask): Promise<void> {
     const box = await this.box();
     await box.put(task.taskId, task);
-    await this.metadata.write(task);
+    await this.metadata.writeTaskMetadata(task);
     await box.flush();
   }
 }

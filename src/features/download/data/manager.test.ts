@@ -116,3 +116,64 @@ describe('DownloadServiceManager', () => {
     expect(taskUpdateArgs(sampleTask()).progress).toBe(0);
   });
 });
+
+describe('DownloadServiceManager while the service starts', () => {
+  it.each([
+    ['as soon as its worker exists', true],
+    ['only once it has started', false],
+  ])(
+    'sends one "init", first, and the commands of every caller after it in order, when the host counts the service running %s',
+    async (_, runningAtOnce) => {
+      const host = fakeHost((_name, args) => ({ requestId: args?.requestId }));
+      let release: (started: boolean) => void = () => {};
+      let starts = 0;
+      host.access.service.start = () => {
+        starts++;
+        if (runningAtOnce) host.setRunning(true);
+        return new Promise<boolean>((resolve) => {
+          release = (started) => {
+            host.setRunning(started);
+            resolve(started);
+          };
+        });
+      };
+      const { m } = manager(host);
+      await m.initializeDownloadService();
+      const tap = (taskId: string) =>
+        m.ensureServiceStarted().then(() => m.sendServiceCommand('add_task', { taskId }));
+      const first = tap('a');
+      await expect.poll(() => starts).toBe(1);
+      const second = tap('b');
+      const pause = m.sendServiceCommand('pause', { taskId: 'a' });
+      const limit = m.sendConcurrentLimitUpdate(3);
+      // Nothing reaches the service before the start has ended and "init" went out.
+      await Promise.resolve();
+      expect(host.sent).toEqual([]);
+      release(true);
+      await Promise.all([first, second, pause, limit]);
+      expect(starts).toBe(1);
+      expect(host.sent.map(([name, args]) => `${name} ${args?.taskId ?? ''}`.trim())).toEqual([
+        'init',
+        'pause a',
+        'update_concurrent_limit',
+        'add_task a',
+        'add_task b',
+      ]);
+    },
+  );
+
+  it('lets every waiting caller see a failed start, and tries again on the next call', async () => {
+    const host = fakeHost((_name, args) => ({ requestId: args?.requestId }));
+    const results = [false, true];
+    host.access.service.start = async () => {
+      const started = results.shift() ?? false;
+      host.setRunning(started);
+      return started;
+    };
+    const { m } = manager(host);
+    const calls = [m.ensureServiceStarted(), m.ensureServiceStarted()];
+    for (const call of calls) await expect(call).rejects.toThrow('后台下载服务未启动');
+    await m.ensureServiceStarted();
+    expect(host.sent.map(([name]) => name)).toEqual(['init']);
+  });
+});

@@ -77,6 +77,10 @@ export class DownloadServiceManager {
   private updateHandler: (args: ServiceMessageArgs) => void = () => {};
   private readonly messageListeners = new Set<(name: string, args: ServiceMessageArgs) => void>();
   private serviceRanSinceRead = false;
+  /** The start under way: every caller of `ensureServiceStarted` waits for this one. */
+  private starting: Promise<void> | null = null;
+  /** The last send asked for: sends reach the host in the order they were asked for. */
+  private outbox: Promise<unknown> = Promise.resolve();
   /** Task ids whose danmaku are being cached. */
   readonly danmakuCachingTaskIds = new Set<string>();
 
@@ -150,7 +154,16 @@ export class DownloadServiceManager {
     logger.info('[DownloadManager] Initialized');
   }
 
+  /**
+   * Whether the service runs. While this manager starts it, the answer waits for the start:
+   * the service counts as running once it listens and has been sent "init".
+   */
   async isServiceRunning(): Promise<boolean> {
+    await this.startSettled();
+    return this.hostRunning();
+  }
+
+  private async hostRunning(): Promise<boolean> {
     const host = this.options.host();
     const running = host ? await host.service.isRunning() : false;
     // A service seen running may have written the box since the main side read it.
@@ -158,20 +171,47 @@ export class DownloadServiceManager {
     return running;
   }
 
-  /** Starts the service and sends it "init" when it is not running. */
+  private async startSettled(): Promise<void> {
+    await this.starting?.catch(() => {});
+  }
+
+  /** Runs `send` after every send asked for before it. */
+  private inOrder<T>(send: () => Promise<T>): Promise<T> {
+    const run = this.outbox.then(send);
+    this.outbox = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Starts the service and sends it "init" when it is not running. Callers that come while a
+   * start is under way wait for that start; none of them sends a second "init".
+   */
   async ensureServiceStarted(): Promise<void> {
     await this.initializeDownloadService();
+    if (!this.starting) {
+      const run = this.startService();
+      this.starting = run;
+      const forget = () => {
+        if (this.starting === run) this.starting = null;
+      };
+      run.then(forget, forget);
+    }
+    await this.starting;
+  }
+
+  private async startService(): Promise<void> {
     const { service } = this.access();
-    if (await this.isServiceRunning()) return;
+    if (await this.hostRunning()) return;
     const { logger } = this.options;
     logger.info('[DownloadManager] Starting service...');
     // The host answers once the service's handlers listen: no blind wait is needed.
     if (!(await service.start())) throw new Error('后台下载服务未启动');
     this.serviceRanSinceRead = true;
-    await service.send(ServiceCommand.init, {
+    const init = {
       stashPath: await this.options.supportDirectory(),
       concurrentLimit: this.readDownloadConcurrentLimit(),
-    });
+    };
+    await service.send(ServiceCommand.init, init);
     logger.info('[DownloadManager] Service started');
   }
 
@@ -190,7 +230,7 @@ export class DownloadServiceManager {
    */
   async sendServiceCommand(name: string, args: Record<string, unknown> = {}): Promise<void> {
     const host = this.options.host();
-    if (!host || !(await this.isServiceRunning())) return;
+    if (!host) return;
     const requestId = this.nextRequestId();
     let listener: ((n: string, a: ServiceMessageArgs) => void) | null = null;
     const reply = new Promise<void>((resolve, reject) => {
@@ -203,9 +243,13 @@ export class DownloadServiceManager {
       this.messageListeners.add(listener);
     });
     try {
-      if (!this.initialised) await this.initializeDownloadService();
-      await host.service.send(name, { ...args, [REQUEST_ID]: requestId });
-      await bounded(reply, COMMAND_TIMEOUT_MS, this.options.scheduler, `Command ${name}`);
+      const sent = await this.inOrder(async () => {
+        if (!(await this.isServiceRunning())) return false;
+        if (!this.initialised) await this.initializeDownloadService();
+        await host.service.send(name, { ...args, [REQUEST_ID]: requestId });
+        return true;
+      });
+      if (sent) await bounded(reply, COMMAND_TIMEOUT_MS, this.options.scheduler, `Command ${name}`);
     } finally {
       if (listener) this.messageListeners.delete(listener);
     }
@@ -215,7 +259,10 @@ export class DownloadServiceManager {
   async sendServiceMessage(name: string, args: ServiceMessageArgs = null): Promise<void> {
     const host = this.options.host();
     if (!host) return;
-    await host.service.send(name, args);
+    await this.inOrder(async () => {
+      await this.startSettled();
+      await host.service.send(name, args);
+    });
   }
 
   /** Sends "update_concurrent_limit" with the unclamped limit. */

@@ -35,7 +35,7 @@ export class TaskMetadataStore {
    * Writes the record's "metadata.json" through a flushed temporary file and a rename. The folder
    * is the task's own (from its title and episode names), never the record's `savePath`.
    */
-  async write(task: DownloadTask): Promise<void> {
+  async writeTaskMetadata(task: DownloadTask): Promise<void> {
     const { fs } = this.options;
     const { relativePath } = await resolveTaskFolder(fs, task.animeId, task.episodeId);
     await fs.mkdirs('downloads', relativePath);
@@ -63,7 +63,7 @@ export class TaskMetadataStore {
    * `titleFolder` (both names inside the download root), or null when it is absent or unreadable.
    * `savePath` is the folder's absolute path.
    */
-  async read(
+  async readTaskMetadata(
     titleFolder: string,
     episodeFolder: string,
     savePath: string,

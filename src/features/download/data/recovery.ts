@@ -266,7 +266,7 @@ export async function validateTasksAgainstFiles(ctx: RecoveryContext): Promise<n
         await ctx.store(corrected);
         stored += 1;
       } else {
-        await ctx.metadata.write(task);
+        await ctx.metadata.writeTaskMetadata(task);
       }
     } catch (error) {
       ctx.logger.error(`[DownloadManager] Validation error for ${task.taskId}: ${error}`, error);
@@ -291,7 +291,7 @@ export async function recoverTasksFromDisk(
       if (knownIds.has(folderId)) continue;
       const folder = taskFolder(title.name, episode.name);
       const savePath = await ctx.absolutePath(folder);
-      const metadata = await ctx.metadata.read(title.name, episode.name, savePath);
+      const metadata = await ctx.metadata.readTaskMetadata(title.name, episode.name, savePath);
       if (metadata && (metadata.animeId !== title.name || metadata.episodeId !== episode.name)) {
         logger.warning(
           `[DownloadManager] Ignoring the ids of ${folder}/metadata.json: it names ${metadata.taskId}`,

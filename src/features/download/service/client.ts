@@ -67,13 +67,17 @@ export class ServiceHttpClient {
     return { text: new TextDecoder().decode(body), response };
   }
 
-  /** Streams the body of `url` into `target`; answers the reply and the bytes written. */
+  /**
+   * Streams the body of `url` into `target`; answers the reply and the bytes written. More than
+   * `maxBytes` on the wire or on disk fail the request (the transport's file limit by default).
+   */
   async download(
     url: string,
     target: DownloadTarget,
     token: CancelToken,
     headers: Record<string, string> = {},
     events: FileDownloadEvents = {},
+    maxBytes?: number,
   ): Promise<{ response: ServiceResponse; bytesWritten: number }> {
     let written = 0;
     const response = await this.follow(url, token, async (id, current) => {
@@ -86,6 +90,7 @@ export class ServiceHttpClient {
           connectTimeoutMs: SERVICE_TIMEOUT_MS,
           receiveTimeoutMs: SERVICE_TIMEOUT_MS,
           followRedirects: false,
+          ...(maxBytes === undefined ? {} : { maxBodyBytes: maxBytes }),
         },
         target,
         events,

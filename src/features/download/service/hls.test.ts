@@ -122,9 +122,11 @@ describe('HLS downloads', () => {
     const side = variant === 'enc' ? 'key.bin' : 'init.mp4';
     const local = variant === 'enc' ? 'keys/0.key' : 'keys/0.init.mp4';
     expect(readFileSync(join(dir, local)).equals(readFileSync(join(source, side)))).toBe(true);
-    expect(readFileSync(join(dir, 'raw.m3u8'), 'utf8')).toBe(
-      readFileSync(join(source, 'index.m3u8'), 'utf8'),
-    );
+    // The playlist as first received: the master, where there is one.
+    const received = path.endsWith('master.m3u8')
+      ? join(media(), 'downloads', 'clip1', 'master.m3u8')
+      : join(source, 'index.m3u8');
+    expect(readFileSync(join(dir, 'raw.m3u8'), 'utf8')).toBe(readFileSync(received, 'utf8'));
     expect(decodes(join(dir, 'index.m3u8'))).toBe('');
   });
 
@@ -173,7 +175,7 @@ describe('HLS downloads', () => {
     await h.init(2);
     downloadSwitches(demo.context).delayMs = 40;
     await h.command('add_task', taskMessage('4', 'e', url('hls/clip1/plain/index.m3u8')));
-    await h.waitFor(() => h.service.state.tasksBox?.get('4_e')?.downloadedTsCount ?? 0 >= 6);
+    await h.waitFor(() => (h.service.state.tasksBox?.get('4_e')?.downloadedTsCount ?? 0) >= 6);
     expect((await h.command('pause', { taskId: '4_e' })).error).toBeUndefined();
     expect(h.lastStatus('4_e')).toBe(2);
     const kept = segmentsOf(folder('4', 'e'));

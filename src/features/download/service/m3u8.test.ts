@@ -32,6 +32,7 @@ describe('playlists', () => {
       '#EXT-X-KEY:METHOD=NONE',
       '#EXTINF:4,',
       's2.m4s',
+      '#EXT-X-ENDLIST',
     ].join('\n');
     const local = localPlaylist(text, base);
     expect(local.resources).toEqual([

@@ -10,7 +10,7 @@ export async function reconcileTasksWithFiles(worker: DownloadWorker): Promise<v
   let saved = false;
   const save = async (task: DownloadTask) => {
     await box.put(task.taskId, task);
-    await worker.metadata.write(task);
+    await worker.metadata.writeTaskMetadata(task);
     saved = true;
   };
   for (const task of [...box.values]) {

@@ -125,7 +125,7 @@ export class DownloadService {
   private async storeAndAnnounce(task: DownloadTask, flush = true): Promise<void> {
     const box = this.state.tasksBox;
     if (box) await box.put(task.taskId, task);
-    await this.metadata.write(task);
+    await this.metadata.writeTaskMetadata(task);
     if (box && flush) await box.flush();
     this.state.worker?.sendTaskUpdate(task);
   }
@@ -320,7 +320,7 @@ export class DownloadService {
           (await resolveTaskFolder(this.deps.fs, task.animeId, task.episodeId)).relativePath,
         );
         await box.put(task.taskId, task);
-        await this.metadata.write(task);
+        await this.metadata.writeTaskMetadata(task);
         await box.flush();
       } else {
         throw new Error('下载服务尚未初始化');
@@ -349,7 +349,7 @@ export class DownloadService {
     if (stored && task.tsUrls.length === 0 && stored.tsUrls.length > 0)
       task.tsUrls = [...stored.tsUrls];
     await box.put(task.taskId, task);
-    await this.metadata.write(task);
+    await this.metadata.writeTaskMetadata(task);
     await box.flush();
   }
 

@@ -11,7 +11,13 @@ import {
 import type { ServiceHttpClient } from './client';
 import type { ServiceDeps } from './deps';
 import { DownloadFiles } from './files';
-import { checkHeader, chooseVariant, localPlaylist, masterVariants } from './m3u8';
+import {
+  LOCAL_AUDIO_PLAYLIST,
+  LOCAL_VIDEO_PLAYLIST,
+  looksLikeSegment,
+  wholeEncryptedSegments,
+} from './m3u8';
+import { M3u8Parser, SEGMENT_LIMIT } from './m3u8Parser';
 import { downloadMp4Task } from './mp4';
 import { ServiceEvent, taskUpdateArgs } from './protocol';
 import type { DownloadServiceState } from './state';
@@ -35,6 +41,7 @@ export class DownloadWorker {
   readonly cancelTokens = new Map<string, CancelToken>();
   readonly throttles = new Map<string, TaskProgressThrottle>();
   readonly files: DownloadFiles;
+  readonly parser: M3u8Parser;
 
   constructor(
     readonly deps: ServiceDeps,
@@ -44,6 +51,7 @@ export class DownloadWorker {
     public concurrentLimit: number,
   ) {
     this.files = new DownloadFiles(deps.fs);
+    this.parser = new M3u8Parser(client, this.files, deps.logger);
   }
 
   private get log() {
@@ -67,7 +75,7 @@ export class DownloadWorker {
   async persistTask(task: DownloadTask): Promise<void> {
     const box = this.state.tasksBox;
     if (box?.isOpen) await box.put(task.taskId, task);
-    await this.metadata.write(task);
+    await this.metadata.writeTaskMetadata(task);
     if (box?.isOpen) await box.flush();
   }
 
@@ -186,48 +194,13 @@ export class DownloadWorker {
 
   /** Fetches the playlist (following a master playlist to one variant) and its side resources. */
   async preparePlaylist(task: DownloadTask, token: CancelToken): Promise<void> {
-    const urls = await this.parsePlaylist(token, task.originalM3u8Url, await this.folderOf(task));
+    const urls = await this.parser.parse(token, task.originalM3u8Url, await this.folderOf(task));
     if (token.isCancelled) throw new DownloadPausedException('Cancelled during M3U8 parsing');
     task.tsUrls = urls;
     task.totalTsCount = urls.length;
     if (task.totalTsCount < task.downloadedTsCount) task.downloadedTsCount = 0;
     this.log.info(`[DownloadWorker] M3U8 parsed: ${urls.length} segments`);
     await this.persistTask(task);
-  }
-
-  /** Writes "raw.m3u8", the side resources and "index.m3u8"; answers the segment URLs. */
-  async parsePlaylist(token: CancelToken, playlistUrl: string, folder: string): Promise<string[]> {
-    let { text, response } = await this.client.getText(playlistUrl, token);
-    if (token.isCancelled) throw token.error;
-    checkHeader(text);
-    let base = response.url;
-    const variants = masterVariants(text, base);
-    if (variants) {
-      const variant = chooseVariant(variants);
-      this.log.info(
-        `[DownloadWorker] Master playlist: variant ${variant.uri} (${variant.bandwidth} bit/s)`,
-      );
-      ({ text, response } = await this.client.getText(variant.uri, token));
-      if (token.isCancelled) throw token.error;
-      base = response.url;
-      if (masterVariants(text, base)) throw new Error('Nested master playlists are not supported');
-    }
-    const local = localPlaylist(text, base);
-    await this.deps.fs.mkdirs('downloads', `${folder}/segments`);
-    for (const r of local.resources) {
-      const target = `${folder}/${r.localName}`;
-      const tmp = `${target}.tmp`;
-      const { bytesWritten } = await this.client.download(
-        r.url,
-        { root: 'downloads', path: tmp },
-        token,
-      );
-      if (bytesWritten < 1) throw new Error(`Playlist resource ${r.url} is empty`);
-      await this.deps.fs.rename('downloads', tmp, target);
-    }
-    await this.files.writeText(`${folder}/index.m3u8`, local.text);
-    await this.files.writeText(`${folder}/raw.m3u8`, text);
-    return local.segments;
   }
 
   async restoreProgressFromFiles(task: DownloadTask): Promise<void> {
@@ -251,12 +224,13 @@ export class DownloadWorker {
     this.log.info(`[DownloadWorker] Pending segments: ${pending.length}`);
     if (pending.length === 0) return;
     const workers = Math.min(Math.max(this.concurrentLimit, 1), pending.length);
+    const encrypted = await this.encryptedSegments(folder);
     let next = 0;
     const loop = async () => {
       while (!token.isCancelled) {
         if (next >= pending.length) return;
         const n = pending[next++];
-        await this.downloadSegment(task, folder, n, token);
+        await this.downloadSegment(task, folder, n, token, encrypted.has(n));
       }
       throw new DownloadPausedException('Cancelled during download');
     };
@@ -265,11 +239,32 @@ export class DownloadWorker {
     if (failed) throw failed.reason;
   }
 
+  /** Segments encrypted whole, as the task's local playlists on disk name them. */
+  private async encryptedSegments(folder: string): Promise<Set<number>> {
+    const out = new Set<number>();
+    for (const name of ['index.m3u8', LOCAL_VIDEO_PLAYLIST, LOCAL_AUDIO_PLAYLIST]) {
+      const path = `${folder}/${name}`;
+      try {
+        if (!(await this.deps.fs.exists('downloads', path))) continue;
+        const text = new TextDecoder().decode(await this.deps.fs.readFile('downloads', path));
+        for (const n of wholeEncryptedSegments(text)) out.add(n);
+      } catch {
+        // an unreadable playlist names no encrypted segment
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Fetches segment n in up to three attempts. A body that is empty or, unless the segment is
+   * encrypted whole, does not start as media (an error page) counts as a failed attempt.
+   */
   async downloadSegment(
     task: DownloadTask,
     folder: string,
     n: number,
     token: CancelToken,
+    encrypted = false,
   ): Promise<void> {
     if (token.isCancelled) return;
     const url = task.tsUrls[n];
@@ -282,9 +277,15 @@ export class DownloadWorker {
           url,
           { root: 'downloads', path: tmp },
           token,
+          {},
+          {},
+          SEGMENT_LIMIT,
         );
         if (token.isCancelled) throw new DownloadPausedException('Task cancelled');
         if (bytesWritten > 0 && (await this.files.size(tmp)) > 0) {
+          if (!encrypted && !looksLikeSegment(await this.files.head(tmp, 189))) {
+            throw new Error(`Segment ${n} is not media`);
+          }
           await this.deps.fs.rename('downloads', tmp, final);
           task.downloadedTsCount += 1;
           await this.reportProgress(task);
