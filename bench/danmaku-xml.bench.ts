@@ -2,7 +2,7 @@
 // UTF-8 decode of the same bytes (the floor of any parse).
 
 import { parseExternalDanmaku } from '../src/features/danmaku/data/danmaku-xml';
-import { externalDanmakuXml } from '../tools/demo-server/routes/danmaku';
+import { HEAVY_EXTERNAL_COUNT, heavyDanmakuXml } from '../tools/demo-server/routes/danmaku';
 import { medianMs } from './stats';
 
 const PIECE = 64 * 1024;
@@ -15,8 +15,8 @@ function pieces(bytes: Uint8Array): AsyncIterable<Uint8Array> {
   };
 }
 
-for (const count of [3_000, 20_000]) {
-  const bytes = new TextEncoder().encode(externalDanmakuXml('bench', count));
+for (const count of [HEAVY_EXTERNAL_COUNT, 20_000]) {
+  const bytes = new TextEncoder().encode(heavyDanmakuXml('bench', count));
   let items = 0;
   const parseMs = await medianMs(async () => {
     items = (await parseExternalDanmaku(pieces(bytes), 0)).length;

@@ -19,6 +19,7 @@ import {
 } from '../tools/demo-server/catalogue/server.ts';
 import { type FeedbackBoard, startFeedbackBoard } from '../tools/demo-server/feedback/board.ts';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
+import { demoStateDir } from '../tools/demo-server/store.ts';
 import { demoLoginForm } from '../tools/demo-server/testing.ts';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -226,8 +227,25 @@ export interface AppOptions {
   beforeLoad?: (page: Page) => Promise<unknown>;
   /** A running demo server to use (it stays running when the app closes). */
   demo?: DemoServer;
-  /** A data folder to use and keep, as a second launch on the same machine would. */
+  /**
+   * A data folder to use and keep, as a second launch on the same machine would; the demo
+   * servers the harness starts keep their state in its "demo/" folder, as the host's do.
+   */
   dataDir?: string;
+  /** The port of the demo server the harness starts (a restart keeps it, as the host does). */
+  demoPort?: number;
+}
+
+/** The demo server on `port` while it is free, else on any port. */
+async function startDemoOn(port: number | undefined, stateDir: string | undefined) {
+  if (port) {
+    try {
+      return await startDemoServer({ port, stateDir });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  return startDemoServer({ stateDir });
 }
 
 /** Starts demo server, host and a headless page opened at the launch URL. */
@@ -246,11 +264,12 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     if (errors.length) throw new AggregateError(errors, 'closing the app failed');
   };
   try {
-    const demo = options.demo ?? (await startDemoServer());
+    const stateDir = options.dataDir ? demoStateDir(options.dataDir) : undefined;
+    const demo = options.demo ?? (await startDemoOn(options.demoPort, stateDir));
     if (!options.demo) undo.push(() => demo.close());
-    const board = await startFeedbackBoard();
+    const board = await startFeedbackBoard({ stateDir });
     undo.push(() => board.close());
-    const catalogue = await startCatalogueServer({ contentBase: demo.url });
+    const catalogue = await startCatalogueServer({ contentBase: demo.url, stateDir });
     undo.push(() => catalogue.close());
     const host = await startHost(demo.url, options.hostArgs, {
       keptDataDir: options.dataDir,

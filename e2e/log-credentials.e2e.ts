@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeCredentialStore } from '../host/platform/credentials.ts';
 import { NodeFileSystem } from '../host/platform/fs.ts';
 import { PersistentCookieJar } from '../src/core/network/cookieJar.ts';
-import { demoAccounts } from '../tools/demo-server/routes/session.ts';
+import { demoAccounts, setPassword } from '../tools/demo-server/routes/session.ts';
 import {
   type App,
   captchaCode,
@@ -30,7 +30,7 @@ beforeAll(async () => {
   page = app.page;
   page.on('console', (m) => logLines.push(m.text()));
   toasts = await watchTexts(page, '[role="status"]');
-  for (const account of demoAccounts(app.demo.context)) account.password = PASSWORD;
+  for (const account of demoAccounts(app.demo.context)) setPassword(account, PASSWORD);
   secrets.add(PASSWORD);
 }, 120_000);
 afterAll(() => app?.close());

@@ -11,6 +11,7 @@ import {
 } from '../tools/demo-server/catalogue/server.ts';
 import { type FeedbackBoard, startFeedbackBoard } from '../tools/demo-server/feedback/board.ts';
 import type { DemoServer } from '../tools/demo-server/server.ts';
+import { demoStateDir } from '../tools/demo-server/store.ts';
 import { type HostConfig, makeDataDirs, repoRoot } from './config.ts';
 import { lockInstance, startDemoOnKeptPort } from './instance.ts';
 import { BackgroundServiceRunner } from './platform/background/host.ts';
@@ -49,13 +50,19 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
   // The demo board comes with the demo server, on a loopback address of its own.
   let board: FeedbackBoard | undefined;
   if (demo && !config.feedbackBoard) {
-    board = await startFeedbackBoard({ verbose: config.verbose });
+    board = await startFeedbackBoard({
+      verbose: config.verbose,
+      stateDir: demoStateDir(config.dataDir),
+    });
     log(`demo feedback board on ${board.url}`);
   }
   const contentServer = config.contentServer ?? demo!.url;
   let catalogue: CatalogueServer | undefined;
   if (demo && !config.catalogueService) {
-    catalogue = await startCatalogueServer({ contentBase: demo.url });
+    catalogue = await startCatalogueServer({
+      contentBase: demo.url,
+      stateDir: demoStateDir(config.dataDir),
+    });
     log(`demo catalogue service on ${catalogue.url}`);
   }
   const endpoints = {

@@ -2,6 +2,7 @@
 import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type DemoServer, startDemoServer } from '../tools/demo-server/server.ts';
+import { demoStateDir } from '../tools/demo-server/store.ts';
 import { fileLocker } from './platform/file-lock.ts';
 
 export class AlreadyRunningError extends Error {
@@ -53,19 +54,21 @@ function keepDemoPort(dataDir: string, port: number): void {
 
 /**
  * Playback progress is keyed by episode URL, so the demo server keeps the port of the last
- * launch on this data directory while it is free.
+ * launch on this data directory while it is free; what users make there is kept in the data
+ * directory's "demo/" folder.
  */
 export async function startDemoOnKeptPort(dataDir: string): Promise<DemoServer> {
   const kept = lastDemoPort(dataDir);
+  const stateDir = demoStateDir(dataDir);
   let demo: DemoServer | undefined;
   if (kept !== undefined) {
     try {
-      demo = await startDemoServer({ port: kept });
+      demo = await startDemoServer({ port: kept, stateDir });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
   }
-  demo ??= await startDemoServer();
+  demo ??= await startDemoServer({ stateDir });
   if (demo.port !== kept) keepDemoPort(dataDir, demo.port);
   return demo;
 }

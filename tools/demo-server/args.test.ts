@@ -12,6 +12,16 @@ describe('demo server command line', () => {
     ],
     [[], { VELOMIRA_DEMO_PORT: '7000' }, { port: 7000, verbose: false, prepareMedia: false }],
     [['--prepare-media'], {}, { port: 0, verbose: false, prepareMedia: true }],
+    [
+      ['--data-dir=/srv/a'],
+      { VELOMIRA_DEMO_DATA_DIR: '/srv/b' },
+      { port: 0, verbose: false, prepareMedia: false, dataDir: '/srv/a' },
+    ],
+    [
+      [],
+      { VELOMIRA_DEMO_DATA_DIR: '/srv/b' },
+      { port: 0, verbose: false, prepareMedia: false, dataDir: '/srv/b' },
+    ],
   ])('reads %j', (argv, env, expected) => {
     expect(parseDemoArgs(argv, env)).toEqual(expected);
   });
@@ -21,6 +31,7 @@ describe('demo server command line', () => {
     [['--port', '70000'], '--port: not a port: 70000'],
     [['--port', '-1'], '--port: not a port: -1'],
     [['--port'], '--port needs a value'],
+    [['--data-dir'], '--data-dir needs a value'],
     [['--bogus'], 'unknown option: --bogus'],
   ])('refuses %j with a clear message', (argv, message) => {
     expect(() => parseDemoArgs(argv, {})).toThrow(message);

@@ -1,7 +1,8 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, type ReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { finished } from 'node:stream';
 import type { DemoRequest } from './framework.ts';
 
 const types: Record<string, string> = {
@@ -89,7 +90,39 @@ export async function sendFile(
     res.end();
     return;
   }
-  const stream = createReadStream(full, { start, end });
+  const stream = openForResponse(full, res, { start, end });
   stream.on('error', () => res.destroy());
   stream.pipe(res);
+}
+
+/**
+ * Opens a file to send in `res`; the file is closed when the response ends or its connection
+ * closes, whether it was read to the end or not.
+ */
+export function openForResponse(
+  path: string,
+  res: ServerResponse,
+  options: { start: number; end: number; highWaterMark?: number },
+): ReadStream {
+  const stream = createReadStream(path, options);
+  // Also when the connection closed before the file was opened.
+  finished(res, () => stream.destroy());
+  return stream;
+}
+
+/** Resolves true once `res` can take more data, false when its connection closed first. */
+export function writable(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  if (!res.writableNeedDrain) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => () => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(ok);
+    };
+    const onDrain = done(true);
+    const onClose = done(false);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
 }

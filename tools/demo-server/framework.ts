@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { secretDigest } from './store.ts';
 
 /** A request as the demo server's handlers see it. */
 export interface DemoRequest {
@@ -182,31 +183,39 @@ export function addSetCookie(response: DemoResponse, cookie: string): DemoRespon
   return response;
 }
 
+/** Sessions kept at most; the oldest go first. */
+const MAX_SESSIONS = 5000;
+
 /**
- * Server-side sessions keyed by a random token kept in a cookie. Each area that
- * needs sign-in state keeps its own data in `data`.
+ * Server-side sessions keyed by a random token kept in a cookie (held only as its digest).
+ * Each area that needs sign-in state keeps its own data in `data`.
  */
 export class SessionStore<T extends object = Record<string, unknown>> {
-  private readonly sessions = new Map<string, T>();
-
-  constructor(readonly cookieName = 'demo_session') {}
+  constructor(
+    readonly cookieName = 'demo_session',
+    private readonly sessions = new Map<string, T>(),
+  ) {}
 
   /** Starts a session and answers the Set-Cookie value that carries it. */
   create(data: T): { token: string; cookie: string } {
     const token = crypto.randomUUID();
-    this.sessions.set(token, data);
+    this.sessions.set(secretDigest(token), data);
+    for (const oldest of this.sessions.keys()) {
+      if (this.sessions.size <= MAX_SESSIONS) break;
+      this.sessions.delete(oldest);
+    }
     return { token, cookie: serializeCookie(this.cookieName, token, { httpOnly: true }) };
   }
 
   of(req: DemoRequest): T | undefined {
     const token = req.cookies[this.cookieName];
-    return token ? this.sessions.get(token) : undefined;
+    return token ? this.sessions.get(secretDigest(token)) : undefined;
   }
 
   /** Ends the session of the request and answers the cookie that clears it. */
   destroy(req: DemoRequest): string {
     const token = req.cookies[this.cookieName];
-    if (token) this.sessions.delete(token);
+    if (token) this.sessions.delete(secretDigest(token));
     return serializeCookie(this.cookieName, '', { maxAgeSeconds: 0 });
   }
 }
@@ -345,9 +354,10 @@ export async function listenOnOwnLoopback(
   }
 }
 
-/** Per-key state made by `init` on first use and kept from then on. */
-export function keyedState(): <T>(key: string, init: () => T) => T {
-  const states = new Map<string, unknown>();
+/** Per-key state made by `init` on first use (or found in `states`) and kept from then on. */
+export function keyedState(
+  states = new Map<string, unknown>(),
+): <T>(key: string, init: () => T) => T {
   return <T>(key: string, init: () => T): T => {
     if (!states.has(key)) states.set(key, init());
     return states.get(key) as T;

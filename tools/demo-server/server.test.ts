@@ -192,17 +192,40 @@ describe('parseRange', () => {
 });
 
 describe('demo danmaku', () => {
-  it('spread over the episode: no wall at the start, denser at a few moments', async () => {
-    const { externalDanmakuXml } = await import('./routes/danmaku.ts');
-    const times = [...externalDanmakuXml('spread').matchAll(/<d p="([\d.]+),/g)].map((m) =>
-      Number(m[1]),
-    );
-    expect(times.length).toBeGreaterThan(2800);
-    expect(Math.max(...times)).toBeLessThan(180);
+  const xmlTimes = (xml: string) => [...xml.matchAll(/<d p="([\d.]+),/g)].map((m) => Number(m[1]));
+
+  it('about two a second over an episode, denser at a few moments, never a wall', async () => {
+    const { externalDanmakuXml, siteDanmakuOf } = await import('./routes/danmaku.ts');
+    const seconds = 180;
+    for (const url of ['https://v.test/1/1.m3u8', 'https://v.test/9/4.m3u8']) {
+      const times = [
+        ...siteDanmakuOf(demo.context, url).map((d) => d.scroll_json.time),
+        ...xmlTimes(externalDanmakuXml(url)),
+      ];
+      expect(times.length / seconds).toBeGreaterThan(1.5);
+      expect(times.length / seconds).toBeLessThan(2.5);
+      expect(Math.max(...times)).toBeLessThan(seconds);
+      // What a scrolling line's 8 s on screen gathers, window by window.
+      const windows = Array.from(
+        { length: seconds - 8 },
+        (_, s) => times.filter((t) => t >= s && t < s + 8).length,
+      );
+      expect(windows[0]).toBeLessThan(8);
+      const sorted = [...windows].sort((a, b) => a - b);
+      expect(sorted.at(-1)).toBeLessThan(80);
+      expect(sorted.at(-1)).toBeGreaterThan(2 * sorted[Math.floor(sorted.length / 2)]);
+    }
+  });
+
+  it('serves the heavy set under its own path, the demo file by default', async () => {
+    const read = async (path: string) =>
+      xmlTimes(await (await fetch(`${demo.url}${path}?u=${encodeURIComponent('ep')}`)).text());
+    const heavy = await read('/danmaku/external/heavy');
+    const plain = await read('/danmaku/external');
+    expect(heavy.length).toBeGreaterThan(2800);
+    expect(plain.length).toBeLessThan(400);
     const perSecond = new Array(180).fill(0);
-    for (const t of times) perSecond[Math.floor(t)]++;
+    for (const t of heavy) perSecond[Math.floor(t)]++;
     expect(perSecond[0] + perSecond[1]).toBe(0);
-    const sorted = [...perSecond].sort((a, b) => a - b);
-    expect(sorted[179]).toBeGreaterThan(3 * sorted[90]);
   });
 });

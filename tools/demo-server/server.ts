@@ -12,6 +12,7 @@ import {
   toDemoRequest,
 } from './framework.ts';
 import { defaultMediaDir, ensureMedia } from './media.ts';
+import { StateFile } from './store.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -57,6 +58,49 @@ export interface DemoServerOptions {
   waitForMedia?: boolean;
   /** Log each request to the console. */
   verbose?: boolean;
+  /**
+   * Folder of the file that keeps what users make (accounts, sessions, library) across restarts;
+   * none keeps it in memory.
+   */
+  stateDir?: string;
+}
+
+/** The areas' states kept in the state file: what users make and see again after a restart. */
+export const keptStateKeys = [
+  'accounts',
+  'user_checks',
+  'sessions',
+  'avatars',
+  'follow_entries',
+  'library_seq',
+  'history_seeded',
+  'play_history',
+  'last_played',
+  'play_times',
+  'collect_groups',
+  'collect_group_id',
+  'danmaku',
+] as const;
+
+/** The state of `keptStateKeys` in `file`, and a save that writes what changed. */
+function keptState(file: StateFile | undefined): {
+  states: Map<string, unknown>;
+  save(): void;
+} {
+  const states = new Map<string, unknown>();
+  const stored = file?.load() ?? {};
+  for (const key of keptStateKeys) if (key in stored) states.set(key, stored[key]);
+  return {
+    states,
+    save() {
+      if (!file) return;
+      file.save(
+        Object.fromEntries(
+          keptStateKeys.flatMap((k) => (states.has(k) ? [[k, states.get(k)]] : [])),
+        ),
+      );
+    },
+  };
 }
 
 export interface DemoServer {
@@ -97,14 +141,21 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   };
   const titles = buildTitles(base);
   const byId = new Map(titles.map((t) => [Number(t.vod_id), t]));
+  const kept = keptState(
+    options.stateDir ? new StateFile(join(options.stateDir, 'content.json')) : undefined,
+  );
+  const state = keyedState(kept.states);
   const context: DemoContext = {
     base,
     titles,
     titleById: (id) => byId.get(id),
     mediaDir,
     mediaReady,
-    state: keyedState(),
-    sessions: new SessionStore(),
+    state,
+    sessions: new SessionStore(
+      'demo_session',
+      state('sessions', () => new Map()),
+    ),
     requests: [],
     log: (m) => {
       if (options.verbose) console.log(`[demo] ${m}`);
@@ -124,6 +175,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     });
     if (context.requests.length > 1000) context.requests.shift();
     await dispatch(router, req, res);
+    // Media and pictures change nothing; the API paths may (a GET can start a session).
+    if (
+      !(req.method === 'GET' || req.method === 'HEAD') ||
+      /^\/(?:index|api)\.php\//.test(req.path)
+    )
+      kept.save();
   });
   const warm = mediaReady();
   if (options.waitForMedia) await warm;
@@ -134,6 +191,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     port,
     context,
     router,
-    close,
+    async close() {
+      await close();
+      kept.save();
+    },
   };
 }

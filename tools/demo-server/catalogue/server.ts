@@ -3,6 +3,7 @@
 // "/oauth/access_token") built on @node-oauth/oauth2-server.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import OAuth2Server, {
   type AuthorizationCode,
   type Client,
@@ -24,6 +25,7 @@ import {
   toDemoRequest,
   writeResponse,
 } from '../framework.ts';
+import { StateFile, secretDigest } from '../store.ts';
 
 export interface CatalogueClient {
   id: string;
@@ -42,6 +44,29 @@ export interface CatalogueServerOptions {
   accessTokenLifetime?: number;
   /** Base of the demo content server, whose titles become the subjects. */
   contentBase?: string;
+  /** Folder of the file that keeps the collection and the tokens issued; none keeps them in memory. */
+  stateDir?: string;
+}
+
+/** An issued token as the service keeps it: the token texts only as digests. */
+interface KeptToken {
+  accessDigest: string;
+  refreshDigest?: string;
+  accessTokenExpiresAt?: Date;
+  refreshTokenExpiresAt?: Date;
+  scope?: string[];
+}
+
+interface KeptCatalogue {
+  collection: Map<number, CatalogueCollectionEntry>;
+  accessTokens: Map<string, KeptToken>;
+  refreshTokens: Map<string, KeptToken>;
+}
+
+function loadCatalogue(file: StateFile | undefined): KeptCatalogue | undefined {
+  const stored = file?.load() as Partial<KeptCatalogue> | undefined;
+  const maps = [stored?.collection, stored?.accessTokens, stored?.refreshTokens];
+  return stored && maps.every((m) => m instanceof Map) ? (stored as KeptCatalogue) : undefined;
 }
 
 export interface CatalogueSubject {
@@ -223,7 +248,11 @@ export async function startCatalogueServer(
   const subjects = subjectsOf(buildTitles(options.contentBase ?? base), base);
   const byId = new Map(subjects.map((s) => [s.id, s]));
   const now = () => new Date().toISOString();
-  const collection = new Map<number, CatalogueCollectionEntry>();
+  const file = options.stateDir
+    ? new StateFile(join(options.stateDir, 'catalogue.json'))
+    : undefined;
+  const kept = loadCatalogue(file);
+  const collection = kept?.collection ?? new Map<number, CatalogueCollectionEntry>();
   // A start that names titles of the catalogue (followed ones and one that is not, without a
   // Chinese name) and one that only the service knows.
   for (const [index, type] of [
@@ -234,14 +263,17 @@ export async function startCatalogueServer(
     [12, 2],
     [subjects.length - 2, 1],
   ] as const) {
+    if (kept) break;
     const s = subjects[index];
     collection.set(s.id, { subject_id: s.id, type, ep_status: 0, updated_at: now() });
   }
 
   // ---- OAuth model ---------------------------------------------------------------------------
   const codes = new Map<string, AuthorizationCode>();
-  const accessTokens = new Map<string, Token>();
-  const refreshTokens = new Map<string, RefreshToken>();
+  // By the digest of the token text.
+  const accessTokens = kept?.accessTokens ?? new Map<string, KeptToken>();
+  const refreshTokens = kept?.refreshTokens ?? new Map<string, KeptToken>();
+  const save = () => file?.save({ collection, accessTokens, refreshTokens });
   const consents = new Set<string>();
   const oauthClient: Client = {
     id: client.id,
@@ -251,6 +283,17 @@ export async function startCatalogueServer(
     refreshTokenLifetime: 90 * 24 * 3600,
   };
   const user: User = { id: account.id };
+  const keepToken = (token: Pick<Token, 'accessToken'> & Partial<Token>) => {
+    const record: KeptToken = {
+      accessDigest: secretDigest(token.accessToken),
+      refreshDigest: token.refreshToken ? secretDigest(token.refreshToken) : undefined,
+      accessTokenExpiresAt: token.accessTokenExpiresAt,
+      refreshTokenExpiresAt: token.refreshTokenExpiresAt,
+      scope: token.scope,
+    };
+    accessTokens.set(record.accessDigest, record);
+    if (record.refreshDigest) refreshTokens.set(record.refreshDigest, record);
+  };
   const oauthServer = new OAuth2Server({
     model: {
       async getClient(id: string, secret?: string | null) {
@@ -274,21 +317,31 @@ export async function startCatalogueServer(
       },
       async saveToken(token, c, u) {
         const saved = { ...token, client: c, user: u } as Token;
-        accessTokens.set(token.accessToken, saved);
-        if (token.refreshToken) refreshTokens.set(token.refreshToken, saved as RefreshToken);
+        keepToken(saved);
         // The catalogue service names the account in its token reply.
         return { ...saved, user_id: u.id } as Token;
       },
       async getAccessToken(token: string) {
-        return accessTokens.get(token) ?? false;
+        const kept = accessTokens.get(secretDigest(token));
+        if (!kept) return false;
+        const { accessTokenExpiresAt, scope } = kept;
+        return { accessToken: token, accessTokenExpiresAt, scope, client: oauthClient, user };
       },
       async getRefreshToken(token: string) {
-        return refreshTokens.get(token) ?? false;
+        const kept = refreshTokens.get(secretDigest(token));
+        if (!kept) return false;
+        const { refreshTokenExpiresAt, scope } = kept;
+        return { refreshToken: token, refreshTokenExpiresAt, scope, client: oauthClient, user };
       },
       async revokeToken(token: RefreshToken | Token) {
-        const had = token.refreshToken ? refreshTokens.delete(token.refreshToken) : false;
-        accessTokens.delete(token.accessToken as string);
-        return had;
+        // Revoking a refresh token also ends the access token issued with it.
+        const kept = token.refreshToken
+          ? refreshTokens.get(secretDigest(token.refreshToken))
+          : undefined;
+        if (kept?.refreshDigest) refreshTokens.delete(kept.refreshDigest);
+        if (kept) accessTokens.delete(kept.accessDigest);
+        if (token.accessToken) accessTokens.delete(secretDigest(token.accessToken as string));
+        return kept !== undefined;
       },
     },
     allowExtendedTokenAttributes: true,
@@ -513,6 +566,8 @@ export async function startCatalogueServer(
       console.error(`[catalogue] ${req.method} ${url.pathname} failed:`, e);
       if (!res.headersSent) writeResponse(res, text('internal error', 500), false);
       else res.destroy();
+    } finally {
+      if (req.method === 'POST') save();
     }
   });
 
@@ -527,6 +582,7 @@ export async function startCatalogueServer(
     revokeAllTokens() {
       accessTokens.clear();
       refreshTokens.clear();
+      save();
     },
     issueToken(lifetimeSeconds = oauthClient.accessTokenLifetime as number) {
       const expiresAt = Date.now() + lifetimeSeconds * 1000;
@@ -538,14 +594,17 @@ export async function startCatalogueServer(
         client: oauthClient,
         user,
       } as Token;
-      accessTokens.set(token.accessToken, token);
-      refreshTokens.set(token.refreshToken as string, token as RefreshToken);
+      keepToken(token);
+      save();
       return {
         accessToken: token.accessToken,
         refreshToken: token.refreshToken as string,
         expiresAt,
       };
     },
-    close,
+    async close() {
+      await close();
+      save();
+    },
   };
 }

@@ -2,6 +2,7 @@
 // and comments, and the pictures of its Markdown under "/static/images/". It runs on a loopback
 // address of its own, so the content server's cookies (which ignore ports) never reach it.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { join } from 'node:path';
 import {
   type DemoRequest,
   type DemoResponse,
@@ -12,6 +13,7 @@ import {
   toDemoRequest,
   writeResponse,
 } from '../framework.ts';
+import { StateFile } from '../store.ts';
 
 export interface BoardUser {
   id: number;
@@ -244,16 +246,54 @@ function ordered(posts: BoardPost[], view: string): BoardPost[] {
   }
 }
 
+/** What the board keeps in its state file. */
+interface KeptBoard {
+  users: Map<string, BoardUser>;
+  posts: BoardPost[];
+  nextUserId: number;
+  nextCommentId: number;
+}
+
+/** The stored board, with each post's and comment's author the same object as its user. */
+function loadBoard(file: StateFile | undefined): KeptBoard | undefined {
+  const stored = file?.load() as Partial<KeptBoard> | undefined;
+  if (!stored) return undefined;
+  if (!(stored.users instanceof Map) || !Array.isArray(stored.posts)) return undefined;
+  const byId = new Map<number, BoardUser>([staff, ...visitors].map((u) => [u.id, u]));
+  for (const u of stored.users.values()) byId.set(u.id, u);
+  const same = (u: BoardUser) => byId.get(u.id) ?? u;
+  for (const post of stored.posts) {
+    post.user = same(post.user);
+    for (const c of post.comments) c.user = same(c.user);
+  }
+  return {
+    users: stored.users,
+    posts: stored.posts,
+    nextUserId: Number(stored.nextUserId) || 10,
+    nextCommentId: Number(stored.nextCommentId) || 10_000,
+  };
+}
+
+export interface FeedbackBoardOptions {
+  port?: number;
+  host?: string;
+  verbose?: boolean;
+  /** Folder of the file that keeps users, posts, votes and comments; none keeps them in memory. */
+  stateDir?: string;
+}
+
 /** Starts the demo board on a loopback address of its own (127.0.0.2 where it can). */
 export async function startFeedbackBoard(
-  options: { port?: number; host?: string; verbose?: boolean } = {},
+  options: FeedbackBoardOptions = {},
 ): Promise<FeedbackBoard> {
   const server: Server = createServer();
   const bound = await listenOnOwnLoopback(server, '127.0.0.2', options);
   const url = `http://${bound.host}:${bound.port}`;
-  const posts = seedPosts();
+  const file = options.stateDir ? new StateFile(join(options.stateDir, 'board.json')) : undefined;
+  const kept = loadBoard(file);
+  const posts = kept?.posts ?? seedPosts();
   const state: BoardState = {
-    users: new Map(),
+    users: kept?.users ?? new Map(),
     posts,
     tags: seedTags(),
     requests: [],
@@ -276,8 +316,10 @@ export async function startFeedbackBoard(
       return post;
     },
   };
-  let nextUserId = 10;
-  let nextCommentId = 10_000;
+  let nextUserId = kept?.nextUserId ?? 10;
+  let nextCommentId = kept?.nextCommentId ?? 10_000;
+  const save = () =>
+    file?.save({ users: state.users, posts: state.posts, nextUserId, nextCommentId });
 
   /** The user the headers name, made on first sight; none without "X-User-ID". */
   const requester = (req: DemoRequest): { key: string; user: BoardUser } | null => {
@@ -428,7 +470,17 @@ export async function startFeedbackBoard(
       console.error(`[board] ${req.method} ${req.path} failed:`, e);
       if (!res.headersSent) writeResponse(res, text('internal error', 500), false);
     }
+    // Reads name their user too, which the board then keeps.
+    if (req.path.startsWith('/api/')) save();
   });
 
-  return { url, port: bound.port, state, close: bound.close };
+  return {
+    url,
+    port: bound.port,
+    state,
+    async close() {
+      await bound.close();
+      save();
+    },
+  };
 }

@@ -7,11 +7,14 @@ import { scheduler } from '../../../src/core/time/scheduler.ts';
 import { checkCaptcha } from '../data/captcha.ts';
 import { type DemoRequest, type DemoResponse, fail, json, notFound, ok } from '../framework.ts';
 import { type DemoContext, defineRoutes } from '../server.ts';
+import { hashPassword } from '../store.ts';
 import {
   checks,
   type DemoAccount,
   demoAccounts,
   hasValidRequestToken,
+  isPasswordOf,
+  setPassword,
   signedInAccount,
   withSignInCookies,
 } from './session.ts';
@@ -141,7 +144,7 @@ export default defineRoutes((r, ctx) => {
       user_id: id,
       user_name: name,
       user_nick_name: '',
-      password,
+      password_hash: hashPassword(password),
       group_id: 2,
       group_name: '普通会员',
       user_email: email,
@@ -163,7 +166,7 @@ export default defineRoutes((r, ctx) => {
     if (!account) return fail('该邮箱未注册');
     const refused = spendMailCode(ctx, to, 2, form.get('code'));
     if (refused) return refused;
-    account.password = password;
+    setPassword(account, password);
     // Sign-ins made with the old password end.
     checks(ctx).delete(String(account.user_id));
     return ok(null, '密码重置成功');
@@ -180,7 +183,7 @@ export default defineRoutes((r, ctx) => {
     const newPassword = form.get('user_pwd1');
     const confirmation = form.get('user_pwd2');
     if (newPassword !== undefined || confirmation !== undefined) {
-      if (form.get('user_pwd') !== who.password) return fail('原密码错误');
+      if (!isPasswordOf(who, form.get('user_pwd') ?? '')) return fail('原密码错误');
       const bad = passwordProblem(newPassword ?? '', confirmation);
       if (bad) return bad;
     }
@@ -196,7 +199,7 @@ export default defineRoutes((r, ctx) => {
     if (email !== undefined) who.user_email = email;
     if (qq !== undefined) who.user_qq = qq;
     if (phone !== undefined) who.user_phone = phone;
-    if (newPassword !== undefined) who.password = newPassword;
+    if (newPassword !== undefined) setPassword(who, newPassword);
     return withSignInCookies(ok(null, '资料修改成功'), who, req.cookies.user_check ?? '');
   });
 

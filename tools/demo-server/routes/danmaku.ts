@@ -106,11 +106,20 @@ function commentTimes(rand: () => number): () => number {
 }
 
 /**
+ * Entries of a demo episode's external file: with the 40 site danmaku, about two a second over
+ * the episode, as on a real episode.
+ */
+export const DEMO_EXTERNAL_COUNT = 320;
+
+/** Entries of the heavy set, far denser than real comments, for benchmarks and load tests. */
+export const HEAVY_EXTERNAL_COUNT = 3000;
+
+/**
  * An external danmaku file of `count` entries over a demo episode, with every lane code and a
  * few malformed entries among them (bad colour, bad time, a missing or empty `p`, CDATA,
  * entities, backslash-u escapes, a self-closing element).
  */
-export function externalDanmakuXml(seed: string, count = 3000): string {
+export function externalDanmakuXml(seed: string, count = DEMO_EXTERNAL_COUNT): string {
   const rand = seeded(seed);
   const nextTime = commentTimes(rand);
   const modes = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -161,7 +170,13 @@ export function externalDanmakuXml(seed: string, count = 3000): string {
   return out.join('\n');
 }
 
+/** The heavy set: the demo file's entries at benchmark density. */
+export function heavyDanmakuXml(seed: string, count = HEAVY_EXTERNAL_COUNT): string {
+  return externalDanmakuXml(seed, count);
+}
+
 const XML_PATH = '/danmaku/external';
+const HEAVY_XML_PATH = '/danmaku/external/heavy';
 
 export default defineRoutes((r, ctx) => {
   r.post('/api.php/Scrolling/getScrolling', async (req) => {
@@ -176,14 +191,18 @@ export default defineRoutes((r, ctx) => {
     return ok(`${ctx.base}${XML_PATH}?u=${encodeURIComponent(playUrl)}`);
   });
 
-  r.get(XML_PATH, (req) => {
-    const count = Math.min(Math.max(intParam(req.query.get('count'), 3000), 0), 20000);
-    return text(
-      externalDanmakuXml(req.query.get('u') ?? '', count),
-      200,
-      'text/xml; charset=utf-8',
-    );
-  });
+  // "count" asks for another number of entries (at most 20000).
+  const serveXml = (path: string, defaultCount: number) =>
+    r.get(path, (req) => {
+      const count = Math.min(Math.max(intParam(req.query.get('count'), defaultCount), 0), 20000);
+      return text(
+        externalDanmakuXml(req.query.get('u') ?? '', count),
+        200,
+        'text/xml; charset=utf-8',
+      );
+    });
+  serveXml(XML_PATH, DEMO_EXTERNAL_COUNT);
+  serveXml(HEAVY_XML_PATH, HEAVY_EXTERNAL_COUNT);
 
   r.post('/api.php/Scrolling/add', async (req) => {
     const form = await req.form();

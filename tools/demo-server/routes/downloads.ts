@@ -1,11 +1,10 @@
 // Streams for the download service under "/downloads/": HLS media and master playlists (plain,
 // AES-128 encrypted, fMP4) and MP4 files with byte ranges, ETag and Last-Modified, with test
 // switches that slow, fail or cut responses and that change a file between requests.
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
-import { contentTypeOf, parseRange } from '../files.ts';
+import { contentTypeOf, openForResponse, parseRange, writable } from '../files.ts';
 import type { DemoRequest } from '../framework.ts';
 import { json, notFound } from '../framework.ts';
 import { downloadClip, ensureDownloadMedia } from '../media.ts';
@@ -109,24 +108,28 @@ async function send(
   }
   const cut = take(switches.cuts, path);
   let sent = 0;
-  const stream = createReadStream(full, { start, end, highWaterMark: 16 * 1024 });
-  stream.on('error', () => res.destroy());
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    let piece = chunk;
-    if (cut && sent + piece.length > cut.afterBytes)
-      piece = piece.subarray(0, cut.afterBytes - sent);
-    if (piece.length > 0 && !res.write(piece)) await new Promise((r) => res.once('drain', r));
-    sent += piece.length;
-    if (cut && sent >= cut.afterBytes) {
-      stream.destroy();
-      res.destroy();
-      return;
+  const stream = openForResponse(full, res, { start, end, highWaterMark: 16 * 1024 });
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      let piece = chunk;
+      if (cut && sent + piece.length > cut.afterBytes)
+        piece = piece.subarray(0, cut.afterBytes - sent);
+      if (piece.length > 0) res.write(piece);
+      sent += piece.length;
+      if (cut && sent >= cut.afterBytes) {
+        res.destroy();
+        return;
+      }
+      if (!(await writable(res))) return;
+      if (switches.bytesPerSecond > 0) {
+        await sleep((piece.length * 1000) / switches.bytesPerSecond);
+        if (res.destroyed) return;
+      }
     }
-    if (switches.bytesPerSecond > 0) await sleep((piece.length * 1000) / switches.bytesPerSecond);
-    if (res.destroyed) {
-      stream.destroy();
-      return;
-    }
+  } catch {
+    // The file failed, or was closed with its connection.
+    res.destroy();
+    return;
   }
   res.end();
 }

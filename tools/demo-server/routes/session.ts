@@ -15,6 +15,7 @@ import {
   serializeCookie,
 } from '../framework.ts';
 import { type DemoContext, defineRoutes } from '../server.ts';
+import { hashPassword, passwordMatches, secretDigest, seededPasswordHash } from '../store.ts';
 
 export interface DemoAccount {
   user_id: number;
@@ -22,7 +23,8 @@ export interface DemoAccount {
   user_name: string;
   /** The name shown ("user_name" cookie); the login name when empty. */
   user_nick_name: string;
-  password: string;
+  /** A salted hash of the password (`setPassword`, `passwordOf`). */
+  password_hash: string;
   group_id: number;
   group_name: string;
   user_email: string;
@@ -31,14 +33,28 @@ export interface DemoAccount {
   user_phone: string;
 }
 
-/** The demo accounts; the password comes from VELOMIRA_DEMO_PASSWORD ("velomira" when unset). */
+/** Sets the password of an account (kept as a salted hash). */
+export function setPassword(account: DemoAccount, password: string): void {
+  account.password_hash = hashPassword(password);
+}
+
+/** Whether `password` is the account's. */
+export function isPasswordOf(account: DemoAccount, password: string): boolean {
+  return passwordMatches(password, account.password_hash);
+}
+
+/**
+ * The demo accounts; the password of the seeded ones comes from VELOMIRA_DEMO_PASSWORD
+ * ("velomira" when unset) when they are first made.
+ */
 export function demoAccounts(ctx: DemoContext): DemoAccount[] {
+  const seeded = () => seededPasswordHash(process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira');
   return ctx.state('accounts', () => [
     {
       user_id: 1,
       user_name: 'mira',
       user_nick_name: '',
-      password: process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira',
+      password_hash: seeded(),
       group_id: 2,
       group_name: '普通会员',
       user_email: 'mira@velomira.test',
@@ -52,7 +68,7 @@ export function demoAccounts(ctx: DemoContext): DemoAccount[] {
       user_id: 3,
       user_name: 'ling',
       user_nick_name: '小绫',
-      password: process.env.VELOMIRA_DEMO_PASSWORD ?? 'velomira',
+      password_hash: seeded(),
       group_id: 2,
       group_name: '普通会员',
       user_email: '小绫@velomira.test',
@@ -63,7 +79,7 @@ export function demoAccounts(ctx: DemoContext): DemoAccount[] {
   ]);
 }
 
-/** user_check values handed out at login, by user id. */
+/** Digests of the user_check values handed out at login, by user id. */
 export function checks(ctx: DemoContext): Map<string, string> {
   return ctx.state('user_checks', () => new Map<string, string>());
 }
@@ -72,7 +88,7 @@ export function checks(ctx: DemoContext): Map<string, string> {
 export function signedInAccount(ctx: DemoContext, req: DemoRequest): DemoAccount | undefined {
   const id = req.cookies.user_id;
   const check = req.cookies.user_check;
-  if (!id || !check || checks(ctx).get(id) !== check) return undefined;
+  if (!id || !check || checks(ctx).get(id) !== secretDigest(check)) return undefined;
   return demoAccounts(ctx).find((a) => String(a.user_id) === id);
 }
 
@@ -165,10 +181,10 @@ export default defineRoutes((r, ctx) => {
       return fail('验证码错误');
     const name = (form.get('user_name') ?? '').trim();
     const password = form.get('user_pwd') ?? '';
-    const account = demoAccounts(ctx).find((a) => a.user_name === name && a.password === password);
-    if (!account) return fail('用户名或密码错误');
+    const account = demoAccounts(ctx).find((a) => a.user_name === name);
+    if (!account || !isPasswordOf(account, password)) return fail('用户名或密码错误');
     const check = randomBytes(12).toString('hex');
-    checks(ctx).set(String(account.user_id), check);
+    checks(ctx).set(String(account.user_id), secretDigest(check));
     const answer = withSignInCookies(ok(null, '登录成功'), account, check);
     // A sign-in starts a server session when the request has none, as a PHP login does.
     return ctx.sessions.of(req) ? answer : addSetCookie(answer, ctx.sessions.create({}).cookie);

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpTransport } from '../../../../host/platform/http';
 import { startServer, writeEndlessly } from '../../../../host/platform/http-testing';
-import danmakuRoutes, { externalDanmakuXml } from '../../../../tools/demo-server/routes/danmaku';
+import danmakuRoutes, {
+  externalDanmakuXml,
+  heavyDanmakuXml,
+} from '../../../../tools/demo-server/routes/danmaku';
 import { type RouteServer, serveRoutes } from '../../../../tools/demo-server/testing';
 import { HttpClient } from '../../../core/network/client';
 import { RecordingLogger } from '../../../core/network/testing';
@@ -269,8 +272,8 @@ describe('parseExternalDanmaku', () => {
     expect(capped).toHaveLength(25);
   });
 
-  it('reads the demo file: thousands of items, every lane, malformed entries absorbed', async () => {
-    const items = await parseExternalDanmaku(chunked(externalDanmakuXml('ep1'), 65536), 0);
+  it('reads the heavy file: thousands of items, every lane, malformed entries absorbed', async () => {
+    const items = await parseExternalDanmaku(chunked(heavyDanmakuXml('ep1'), 65536), 0);
     expect(items.length).toBeGreaterThan(2800);
     expect(new Set(items.map((i) => i.type))).toEqual(new Set(['scroll', 'top', 'bottom']));
     expect(items.some((i) => i.content.includes('CDATA') || i.content === '')).toBe(false);
@@ -310,7 +313,8 @@ describe('DanmakuRepository against the demo server', () => {
     const shifted = await repo.fetchDanmaku('https://v.test/ep1.m3u8', 10);
     const site = base.filter((i) => i.id !== undefined);
     expect(site).toHaveLength(40);
-    expect(base.length).toBeGreaterThan(2800);
+    // The demo file's entries, less its malformed ones.
+    expect(base.length).toBeGreaterThan(300);
     expect(base.map((i) => i.time)).toEqual([...base.map((i) => i.time)].sort((a, b) => a - b));
     const times = (list: DanmakuItem[], site: boolean) =>
       list
@@ -331,7 +335,7 @@ describe('DanmakuRepository against the demo server', () => {
     }
     const { repo, logger } = await repository(new BrokenSite(client));
     const list = await repo.fetchDanmaku('https://v.test/ep2.m3u8', 0, '5_9');
-    expect(list.length).toBeGreaterThan(2800);
+    expect(list.length).toBeGreaterThan(300);
     expect(list.every((i) => i.id === undefined)).toBe(true);
     expect(logger.messages('error')).toEqual(['Error fetching internal danmaku']);
     expect(repo.getCachedDanmaku('5_9').map(String)).toEqual(list.map(String));
