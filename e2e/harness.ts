@@ -228,6 +228,8 @@ export interface AppOptions {
   demo?: DemoServer;
   /** A data folder to use and keep, as a second launch on the same machine would. */
   dataDir?: string;
+  /** Shows classic scrollbars that take layout room, as a desktop window does (headless hides them). */
+  scrollbars?: boolean;
 }
 
 /** Starts demo server, host and a headless page opened at the launch URL. */
@@ -266,6 +268,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       headless: true,
       args: browserFlags,
       viewport: options.viewport ?? { width: 430, height: 900 },
+      ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     });
     undo.push(() => context.close());
     const page = context.pages()[0] ?? (await context.newPage());
