@@ -105,4 +105,34 @@ describe('page layouts', () => {
       }
     }
   });
+
+  it('cuts a long feedback title on its card to two lines', async () => {
+    const author = { id: 98, name: 'longwinded', role: 'visitor' as const, email: '' };
+    const title = '标题很长'.repeat(75);
+    app.board.state.addPost(author, { title, description: '短的描述' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goBack();
+    await expect.poll(() => onTop('collection_list').count()).toBe(1);
+    await page.goBack();
+    await page
+      .locator('[data-page="ProfilePage"]:visible')
+      .getByText('问题反馈', { exact: true })
+      .click();
+    await page.getByRole('tab', { name: '最新' }).click();
+    const card = page
+      .getByTestId('feedback-list-recent')
+      .getByTestId('feedback-card')
+      .filter({ hasText: '短的描述' });
+    await card.waitFor({ timeout: 15_000 });
+    for (const [width, height] of sizes) {
+      await page.setViewportSize({ width, height });
+      await settled(page);
+      await page.screenshot({ path: join(shots, `layout-feedback-long-title-${width}.png`) });
+      const shown = await box(card.getByText(title, { exact: true }));
+      expect(shown.height).toBeLessThanOrEqual(2 * 16 * 1.4 + 1);
+    }
+    // The post's page shows the title whole.
+    await card.click();
+    await expect.poll(() => onTop('feedback_detail').getByText(title).count()).toBe(1);
+  });
 });
