@@ -234,6 +234,8 @@ export interface AppOptions {
   dataDir?: string;
   /** The port of the demo server the harness starts (a restart keeps it, as the host does). */
   demoPort?: number;
+  /** Shows classic scrollbars that take layout room, as a desktop window does (headless hides them). */
+  scrollbars?: boolean;
 }
 
 /** The demo server on `port` while it is free, else on any port. */
@@ -285,6 +287,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       headless: true,
       args: browserFlags,
       viewport: options.viewport ?? { width: 430, height: 900 },
+      ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     });
     undo.push(() => context.close());
     const page = context.pages()[0] ?? (await context.newPage());

@@ -60,6 +60,23 @@ describe('messages data', () => {
     c.dispose();
   });
 
+  it.each([
+    ['null', null],
+    ['absent', undefined],
+  ])(
+    'takes a refused reply with "info" %s for no messages, not for a broken reply',
+    async (_n, info) => {
+      reply('/api.php/App2/msgList', { code: 0, msg: '请先登录', info });
+      const c = await container();
+      await expect(c.read(notificationControllerProvider.future)).resolves.toBeNull();
+      // A success without its object is still a broken reply.
+      reply('/api.php/App2/msgList', { code: 1, info });
+      await c.read(notificationControllerProvider.notifier).refreshMessages();
+      expect(c.read(notificationControllerProvider).hasError).toBe(true);
+      c.dispose();
+    },
+  );
+
   it('reads messages leniently where the records allow', async () => {
     reply('/api.php/App2/msgList', {
       code: 1,

@@ -48,10 +48,13 @@ export function VodListCard({
   item,
   onTap,
   onFollow,
+  trailingInset = 0,
 }: {
   item: VodItem;
   onTap: () => void;
   onFollow: CardFollowAction;
+  /** Room kept free at the end of the name row, for a control laid over the card's corner. */
+  trailingInset?: number;
 }): ReactNode {
   const mounted = useRef(true);
   useEffect(() => {
@@ -119,7 +122,7 @@ export function VodListCard({
         )}
       </div>
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div style={{ display: 'flex', alignItems: 'center', paddingRight: trailingInset }}>
           <div
             style={{
               flex: '1 1 auto',

@@ -54,7 +54,19 @@ export function FeedbackPostCard({
     >
       <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <span style={{ fontSize: 16, fontWeight: 700, wordBreak: 'break-word' }}>
+          {/* At most two lines: the post's page shows a long title whole. */}
+          <span
+            style={{
+              fontSize: 16,
+              fontWeight: 700,
+              lineHeight: 1.4,
+              wordBreak: 'break-word',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
             {post.title}
           </span>
           {post.tags && post.tags.length > 0 ? (

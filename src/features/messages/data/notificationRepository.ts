@@ -27,18 +27,24 @@ export class NotificationRepository {
   private async post<T>(
     path: string,
     fields: Record<string, string>,
-    info: (value: unknown) => T,
+    info: (value: unknown, refused: boolean) => T,
     infoType: string,
   ): Promise<ApiResponse<T>> {
     const { data } = await this.client.post(path, MultipartForm.fromMap(fields));
-    return apiResponseFromJson(jsonObjectBody(data), info, infoType);
+    const json = jsonObjectBody(data);
+    const refused = !(typeof json.code === 'number' && Math.trunc(json.code) === 1);
+    return apiResponseFromJson(json, (v) => info(v, refused), infoType);
   }
 
-  getMessages(userId: number): Promise<ApiResponse<NotificationInfo>> {
+  /** A refused reply may carry no "info" at all ("请先登录" comes with null): then it holds none. */
+  getMessages(userId: number): Promise<ApiResponse<NotificationInfo | null>> {
     return this.post(
       '/api.php/App2/msgList',
       { user_id: String(userId) },
-      (v) => notificationInfoFromJson(expectJsonObject(v)),
+      (v, refused) =>
+        refused && (v === null || v === undefined)
+          ? null
+          : notificationInfoFromJson(expectJsonObject(v)),
       'NotificationInfo',
     );
   }

@@ -46,13 +46,15 @@ function WeekdaySelector({
   const strip = useRef<HTMLDivElement>(null);
   const today = new Date(scheduler().now());
   const p = page ?? selectedIndex;
+  const screenWidth = useScreenWidth();
 
+  // Also on a change of width: a strip left where a wide window had it hides the selected card.
   useLayoutEffect(() => {
     const el = strip.current;
     if (!el) return;
-    const offset = stripOffsetFor(p, window.innerWidth);
+    const offset = stripOffsetFor(p, screenWidth);
     if (offset !== null) el.scrollLeft = offset;
-  }, [p]);
+  }, [p, screenWidth]);
 
   const accent = cssColor('primary');
   return (
@@ -143,7 +145,7 @@ function TimetableDayView({ week }: { week: number }): ReactNode {
   const wide = useScreenWidth() >= 800;
   const layout = (width: number) => gridLayout(width, wide ? 180 : 140, 12, 0.55, undefined, 16);
   return (
-    <div ref={scroller} className="vm-scroll" data-testid="day-view" data-week={week}>
+    <div ref={scroller} className="vm-scroll vm-day-scroll" data-testid="day-view" data-week={week}>
       <div style={{ padding: 16, paddingBottom: 116 }}>
         {schedule.when({
           loading: () => (

@@ -265,6 +265,12 @@ async function removeTitle(container: ProviderContainer, groupId: number, item: 
 }
 
 /** "/collection/:id": the titles of one group. */
+/** The remove button over a title card's top right corner, and the room its name row leaves for it. */
+const REMOVE_BUTTON_SIZE = 32;
+const REMOVE_BUTTON_INSET = 8;
+// The card's own padding (12) already lies under the button; 4 more keep the score clear of it.
+const REMOVE_BUTTON_ROOM = REMOVE_BUTTON_INSET + REMOVE_BUTTON_SIZE - 12 + 4;
+
 export function CollectionDetailPage({ id, name }: { id: number; name: string }): ReactNode {
   const container = useContainer();
   const router = useRouter();
@@ -322,6 +328,7 @@ export function CollectionDetailPage({ id, name }: { id: number; name: string })
                   <div style={{ position: 'relative', height: '100%' }}>
                     <VodListCard
                       item={item}
+                      trailingInset={REMOVE_BUTTON_ROOM}
                       onTap={() => void router.push(`/detail/${item.vodId}`)}
                       onFollow={(vod, isMounted) =>
                         handleCardFollow(container, vod, () => mounted.current && isMounted())
@@ -341,10 +348,10 @@ export function CollectionDetailPage({ id, name }: { id: number; name: string })
                       style={{
                         ...plainIconButton,
                         position: 'absolute',
-                        top: 8,
-                        right: 8,
-                        width: 32,
-                        height: 32,
+                        top: REMOVE_BUTTON_INSET,
+                        right: REMOVE_BUTTON_INSET,
+                        width: REMOVE_BUTTON_SIZE,
+                        height: REMOVE_BUTTON_SIZE,
                         borderRadius: 16,
                         background: cssColorAlpha('surface', 0.8),
                         color: cssColor('error'),
