@@ -305,7 +305,9 @@ describe('history paging', () => {
 
   it('a delete or a clear while the next page loads stays done, and the page is asked once', async () => {
     const next = heldPage();
-    const h = historyContainer((p) => (p === 2 ? next.promise : Promise.resolve(range(p * 10, 10))));
+    const h = historyContainer((p) =>
+      p === 2 ? next.promise : Promise.resolve(range(p * 10, 10)),
+    );
     await h.c.read(historyListProvider.future);
     const more = h.controller().loadMoreHistory();
     await h.controller().deleteHistory('12');
