@@ -157,8 +157,27 @@ export function SwitchTile({
   );
 }
 
-/** A titled group of settings rows on a rounded card, with hairlines between the rows. */
+/** The hairline between two rows of a section. */
+export function SettingsDivider(): ReactNode {
+  return (
+    <hr
+      data-testid="settings-divider"
+      style={{
+        margin: '0 16px 0 60px',
+        border: 'none',
+        height: 0.5,
+        background: cssColorAlpha('textSecondary', 0.1),
+      }}
+    />
+  );
+}
+
+/**
+ * A titled group of settings rows on a rounded card, with hairlines between the rows; rows given
+ * as null are left out.
+ */
 export function SettingsSection({ title, rows }: { title: string; rows: ReactNode[] }): ReactNode {
+  const shown = rows.filter((row) => row !== null && row !== undefined && row !== false);
   return (
     <section style={{ padding: '8px 16px' }}>
       <h2
@@ -172,20 +191,10 @@ export function SettingsSection({ title, rows }: { title: string; rows: ReactNod
         {title}
       </h2>
       <div style={{ background: cssColor('surface'), borderRadius: 16, overflow: 'hidden' }}>
-        {rows.map((row, index) => (
+        {shown.map((row, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
           <Fragment key={index}>
-            {index > 0 ? (
-              <hr
-                data-testid="settings-divider"
-                style={{
-                  margin: '0 16px 0 60px',
-                  border: 'none',
-                  height: 0.5,
-                  background: cssColorAlpha('textSecondary', 0.1),
-                }}
-              />
-            ) : null}
+            {index > 0 ? <SettingsDivider /> : null}
             {row}
           </Fragment>
         ))}

@@ -392,7 +392,11 @@ interface FollowCall {
   vodId?: number;
 }
 
-function fakeFollows(addFailure: () => unknown = () => null, follows: VodItem[] = []) {
+function fakeFollows(
+  addFailure: () => unknown = () => null,
+  follows: VodItem[] = [],
+  editFailure: () => unknown = () => null,
+) {
   const calls: FollowCall[] = [];
   return {
     calls,
@@ -409,6 +413,8 @@ function fakeFollows(addFailure: () => unknown = () => null, follows: VodItem[] 
       },
       editFollowStatus: async (status: number, _userId: number, vodId: number) => {
         calls.push({ op: 'edit', status, vodId });
+        const failure = editFailure();
+        if (failure) throw failure;
         return '修改成功';
       },
     },
@@ -420,9 +426,10 @@ async function linkApp(
     user?: User | null;
     overrides?: Override[];
     follows?: ReturnType<typeof fakeFollows>;
+    http?: HttpTransport;
   } = {},
 ) {
-  const { platform, credentials, signIn } = linkPlatform(transport, catalogue.url);
+  const { platform, credentials, signIn } = linkPlatform(options.http ?? transport, catalogue.url);
   setPlatform(platform);
   const { stash } = memoryStash();
   const auth = { user: options.user === undefined ? testUser({ id: '7' }) : options.user };
@@ -613,6 +620,29 @@ describe('follow-status sync', () => {
   });
 
   it.each([
+    ['a text', 'abc'],
+    ['a fraction', 12.5],
+    ['a flag', true],
+  ])('refuses a mapping value that is %s before sending anything', async (_, value) => {
+    const { sent, transport: http } = recordingTransport();
+    const app = await linkedApp({ http });
+    await app.container.read(bangumiSyncSettingsProvider.notifier).setAutoSyncFollow(true);
+    const mapping = await app.stash.openBox<unknown>('bangumi_mapping');
+    await mapping.put(20, value);
+    const before = sent.length;
+    const errors = vi.spyOn(appLogger, 'error');
+    try {
+      const sync = app.container.read(bangumiSyncControllerProvider.notifier);
+      expect(await sync.pushFollowStatusToBangumi(20, 3)).toBe(true);
+      expect(sent.slice(before).map((r) => r.url)).toEqual([]);
+      expect(errors.mock.calls.map((c) => c[0])).toEqual(['Failed to push status to Bangumi']);
+    } finally {
+      errors.mockRestore();
+    }
+    app.container.dispose();
+  });
+
+  it.each([
     [49, 1],
     [50, 2],
     [100, 3],
@@ -642,46 +672,53 @@ describe('follow-status sync', () => {
     app.container.dispose();
   });
 
-  it.each([
+  const connectionError = () =>
+    new ApiError({ kind: 'connectionError', request: {} as never, message: 'connection refused' });
+  it.each<[string, () => unknown, () => unknown, string | RegExp]>([
     [
-      'refused as followed already',
-      new GeneralError('已经追番了'),
-      ['add', 'edit'],
+      '该番剧已在追番列表中',
+      () => new GeneralError('该番剧已在追番列表中'),
+      () => null,
       '已关联并更新状态',
     ],
+    ['重复追番', () => new GeneralError('重复追番'), () => null, '已关联并更新状态'],
+    ['duplicate entry', () => new GeneralError('duplicate entry'), () => null, '已关联并更新状态'],
+    ['a failed request', connectionError, () => null, '已关联并更新状态'],
     [
-      'refused otherwise',
-      new GeneralError('视频不存在'),
-      ['add'],
-      '已关联 (状态同步失败: Exception: 视频不存在)',
+      'a refusal the edit meets too',
+      () => new GeneralError('视频不存在'),
+      () => new GeneralError('视频不存在'),
+      'info: 已关联 (状态同步失败: Exception: 视频不存在)',
     ],
-    ['a failed request', 'network', ['add'], /^info: 已关联 \(状态同步失败: ApiError/],
-  ])('falls back to the edit only when the add was %s', async (_, failure, ops, toast) => {
-    const addFailure = () =>
-      failure === 'network'
-        ? new ApiError({
-            kind: 'connectionError',
-            request: {} as never,
-            message: 'connection refused',
-          })
-        : failure;
-    const follows = fakeFollows(addFailure);
-    const app = await linkedApp({ follows });
-    const entry = BangumiSyncEntry.create({
-      collection: bangumiCollectionFromJson(collectionJson({ type: 5 })),
-      linked: false,
-    });
-    app.container.listen(bangumiSyncControllerProvider, () => {});
-    const sync = app.container.read(bangumiSyncControllerProvider.notifier);
-    await sync.linkBangumiSubject(entry, vodItemFromJson({ vod_id: 31, vod_name: '星海旅人' }));
-    const changes = follows.calls.filter((c) => c.op !== 'list');
-    expect(changes.map((c) => c.op)).toEqual(ops);
-    expect(changes[0]).toMatchObject({ status: '2', vodId: 31 });
-    expect(toasts.at(-1)).toMatch(toast);
-    const mapping = await app.stash.openBox<unknown>('bangumi_mapping');
-    expect(mapping.get(31)).toBe(12);
-    app.container.dispose();
-  });
+    [
+      'a failed request, edit too',
+      connectionError,
+      connectionError,
+      /^info: 已关联 \(状态同步失败: ApiError/,
+    ],
+  ])(
+    'an add that fails (%s) is followed by the edit',
+    async (_, addFailure, editFailure, toast) => {
+      const follows = fakeFollows(addFailure, [], editFailure);
+      const app = await linkedApp({ follows });
+      const entry = BangumiSyncEntry.create({
+        collection: bangumiCollectionFromJson(collectionJson({ type: 5 })),
+        linked: false,
+      });
+      app.container.listen(bangumiSyncControllerProvider, () => {});
+      const sync = app.container.read(bangumiSyncControllerProvider.notifier);
+      await sync.linkBangumiSubject(entry, vodItemFromJson({ vod_id: 31, vod_name: '星海旅人' }));
+      const changes = follows.calls.filter((c) => c.op !== 'list');
+      expect(changes).toEqual([
+        { op: 'add', status: '2', vodId: 31 },
+        { op: 'edit', status: 2, vodId: 31 },
+      ]);
+      expect(toasts.at(-1)).toMatch(toast);
+      const mapping = await app.stash.openBox<unknown>('bangumi_mapping');
+      expect(mapping.get(31)).toBe(12);
+      app.container.dispose();
+    },
+  );
 
   it('links automatically one entry at a time, reporting what it could not link', async () => {
     const follows = fakeFollows();

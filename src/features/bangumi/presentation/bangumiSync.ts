@@ -1,12 +1,11 @@
 import { appLogger } from '../../../core/logging';
-import { ApiError } from '../../../core/network';
 import {
   AsyncNotifier,
   AsyncValue,
   asyncNotifierProvider,
   type ProviderContainer,
 } from '../../../core/providers';
-import { defineRecord, errorText, type RecordOf } from '../../../core/records';
+import { defineRecord, errorText, GeneralError, type RecordOf } from '../../../core/records';
 import type { Box } from '../../../core/storage';
 import { scheduler } from '../../../core/time/scheduler';
 import { showErrorToast, showInfoToast, showSuccessToast } from '../../../core/ui/toast';
@@ -112,10 +111,11 @@ export async function pushFollowStatus(
     const mapping = await openBox(reader, BANGUMI_MAPPING_BOX);
     const subjectId = mapping.get(vodId);
     if (subjectId === undefined || subjectId === null) return false;
+    if (typeof subjectId !== 'number' || !Number.isSafeInteger(subjectId)) {
+      throw new GeneralError(`The subject of vod ${vodId} is no subject id: ${String(subjectId)}`);
+    }
     const type = appStatusToBangumiType(status);
-    await reader
-      .read(bangumiRepositoryProvider)
-      .pushBangumiCollectionType(subjectId as number, type);
+    await reader.read(bangumiRepositoryProvider).pushBangumiCollectionType(subjectId, type);
     appLogger.info(`Synced status ${status} (${type}) for vod ${vodId} -> subject ${subjectId}`);
     return true;
   } catch (error) {
@@ -137,15 +137,6 @@ export async function linkAndPushFollowStatus(
 }
 
 // ---- sync list ----------------------------------------------------------------------------
-
-/**
- * Whether the follow add was refused by the content server because the title is followed
- * already; a transport failure or another refusal is not.
- */
-export function isAlreadyFollowed(error: unknown): boolean {
-  if (error instanceof ApiError) return false;
-  return /已(经)?(收藏|追番|关注|添加|存在)|already/i.test(errorText(error));
-}
 
 /** Marks each entry linked by the mapping, or by a name shared with a followed title. */
 export function linkEntries(
@@ -229,9 +220,8 @@ export class BangumiSyncController extends AsyncNotifier<BangumiSyncEntry[]> {
       try {
         await follows.addFollow(status, userId, vodItem.vodId);
         showSuccessToast('已关联并同步状态');
-      } catch (error) {
-        // Only a title that is followed already is edited instead; other failures are reported.
-        if (!isAlreadyFollowed(error)) throw error;
+      } catch {
+        // Whatever stopped the add (most often: followed already), the edit sets the status.
         await follows.editFollowStatus(Number(status), userId, vodItem.vodId);
         showSuccessToast('已关联并更新状态');
       }

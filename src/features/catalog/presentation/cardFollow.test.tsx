@@ -21,7 +21,7 @@ function FollowingCard({ item, onTap }: { item: VodItem; onTap: () => void }): R
 }
 
 function card(patch: Partial<VodItemFields>, signedIn = false, onTap = () => {}) {
-  render(
+  return render(
     <ProviderScope overrides={[signedInAs(signedIn ? testUser() : null)]}>
       <FollowingCard item={emptyVodItem({ vodId: 5, vodName: '名', ...patch })} onTap={onTap} />
     </ProviderScope>,
@@ -44,11 +44,17 @@ describe('list card follow action', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the follow sheet for a signed-in user', () => {
-    const sheet = vi.fn(async (_item: VodItem, _onChanged: () => void) => {});
+  it('opens the follow sheet for a signed-in user, telling it whether the card is still shown', () => {
+    const sheet = vi.fn(
+      async (_item: VodItem, _onChanged: () => void, _isMounted?: () => boolean) => {},
+    );
     provideDetailActionServices({ showFollowStatusSheet: sheet });
-    card({ followStatus: 2 }, true);
+    const { unmount } = card({ followStatus: 2 }, true);
     fireEvent.click(screen.getByTestId('follow-button'));
     expect(sheet.mock.calls.map(([item]) => [item.vodId, item.followStatus])).toEqual([[5, 2]]);
+    const shown = sheet.mock.calls[0][2];
+    expect(shown?.()).toBe(true);
+    unmount();
+    expect(shown?.()).toBe(false);
   });
 });

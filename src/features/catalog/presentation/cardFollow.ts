@@ -23,7 +23,11 @@ function handleCardFollow(
   }
   if (!isMounted()) return;
   void detailActionServices
-    .showFollowStatusSheet(item, () => container.invalidate(vodDetailProvider(item.vodId)))
+    .showFollowStatusSheet(
+      item,
+      () => container.invalidate(vodDetailProvider(item.vodId)),
+      isMounted,
+    )
     .catch(() => {});
 }
 

@@ -44,8 +44,8 @@ let detailLoads: number;
 
 function services(overrides: Partial<DetailActionServices> = {}) {
   provideDetailActionServices({
-    showFollowStatusSheet: async (_item, onChanged) => {
-      calls.push('followSheet');
+    showFollowStatusSheet: async (_item, onChanged, isMounted) => {
+      calls.push(`followSheet:${isMounted?.()}`);
       onChanged();
     },
     showAddToCollectionSheet: async (vodId) => {
@@ -117,7 +117,7 @@ describe('actions that need a signed-in user', () => {
     await handleFollow(scope, item);
     await scope.container.read(vodDetailProvider(3).future);
     await handleCollect(scope, item);
-    expect(calls).toEqual(['followSheet', 'collectSheet:3']);
+    expect(calls).toEqual(['followSheet:true', 'collectSheet:3']);
     expect(detailLoads).toBe(2);
     expect(toasts).toEqual([]);
     sub.close();

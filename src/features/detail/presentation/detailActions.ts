@@ -13,7 +13,12 @@ import { shareTextOf } from './detailText';
  * the platform's share sheet. Each feature plugs its own in here.
  */
 export interface DetailActionServices {
-  showFollowStatusSheet(item: VodItem, onChanged: () => void): Promise<void>;
+  /** `isMounted` tells whether the opener is still shown when a change has finished. */
+  showFollowStatusSheet(
+    item: VodItem,
+    onChanged: () => void,
+    isMounted?: () => boolean,
+  ): Promise<void>;
   showAddToCollectionSheet(vodId: number): Promise<void>;
   hasDownloadAccess(): boolean;
   showDownloadAccessDialog(): Promise<boolean | undefined>;
@@ -61,8 +66,10 @@ async function ensureLoggedIn(scope: ActionScope): Promise<boolean> {
 
 export async function handleFollow(scope: ActionScope, item: VodItem): Promise<void> {
   if (!(await ensureLoggedIn(scope)) || !scope.isMounted()) return;
-  await detailActionServices.showFollowStatusSheet(item, () =>
-    scope.container.invalidate(vodDetailProvider(item.vodId)),
+  await detailActionServices.showFollowStatusSheet(
+    item,
+    () => scope.container.invalidate(vodDetailProvider(item.vodId)),
+    () => scope.isMounted(),
   );
 }
 

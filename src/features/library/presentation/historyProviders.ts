@@ -23,8 +23,6 @@ export const historyRepositoryProvider = provider(
 
 /** Entries of a full page; a shorter page is the last. */
 export const HISTORY_PAGE_SIZE = 10;
-/** Pages loaded at most, so a server that ignores "page" cannot be asked without end. */
-export const HISTORY_MAX_PAGES = 50;
 
 /** The watch history, loaded page by page as the list's end is shown. */
 export class HistoryListController extends AsyncNotifier<HistoryItem[]> {
@@ -34,13 +32,17 @@ export class HistoryListController extends AsyncNotifier<HistoryItem[]> {
   hasMore = true;
   /** The failure of the last further page; the shown list stays and offers a retry. */
   moreError: unknown = null;
+  /** Bumped by a rebuild and by clearing, so a page loaded before is dropped. */
   private generation = 0;
+  /** A further page is on its way; no second one is asked for meanwhile. */
+  private loadingMore = false;
 
   build(): Promise<HistoryItem[]> {
     this.page = 1;
     this.hasMore = true;
     this.moreError = null;
     this.generation += 1;
+    this.loadingMore = false;
     return this.firstPage();
   }
 
@@ -56,25 +58,33 @@ export class HistoryListController extends AsyncNotifier<HistoryItem[]> {
     return items;
   }
 
-  /** Appends the next page; a failure keeps the list and records `moreError`. */
+  /**
+   * Appends the next page to the list as it is when the page arrives (so a delete made
+   * meanwhile stands); a failure keeps the list and records `moreError`.
+   */
   async loadMoreHistory(): Promise<void> {
-    if (this.state.isLoading || !this.hasMore || this.moreError !== null) return;
+    if (this.loadingMore || this.state.isLoading || !this.hasMore || this.moreError !== null) {
+      return;
+    }
     const generation = this.generation;
-    const shown = this.state.value ?? [];
+    this.loadingMore = true;
     this.state = AsyncValue.loading<HistoryItem[]>().withPrevious(this.state);
     try {
       const items = await this.loadHistoryPage(this.page + 1, await settledUser(this.ref));
       if (generation !== this.generation) return;
       this.page += 1;
+      const shown = this.state.value ?? [];
       const seen = new Set(shown.map((i) => i.vodId));
       const fresh = items.filter((i) => !seen.has(i.vodId));
       // A page of titles already shown means the server ignored "page": the list ends here.
-      if (fresh.length === 0 || this.page >= HISTORY_MAX_PAGES) this.hasMore = false;
+      if (fresh.length === 0) this.hasMore = false;
       this.state = AsyncValue.data([...shown, ...fresh]);
     } catch (error) {
       if (generation !== this.generation) return;
       this.moreError = error;
-      this.state = AsyncValue.data([...shown]);
+      this.state = AsyncValue.data([...(this.state.value ?? [])]);
+    } finally {
+      if (generation === this.generation) this.loadingMore = false;
     }
   }
 
@@ -91,12 +101,17 @@ export class HistoryListController extends AsyncNotifier<HistoryItem[]> {
     writeUserId(user);
     await this.ref.read(historyRepositoryProvider).postHistoryDelete(user.id, vodId);
     if (vodId === 'ALL') {
+      // A page on its way holds entries that are gone now.
+      this.generation += 1;
+      this.loadingMore = false;
       this.state = AsyncValue.data([]);
       return;
     }
     const list = this.state.value;
     if (list === undefined || this.state.hasError) return;
-    this.state = AsyncValue.data(list.filter((i) => String(i.vodId) !== vodId));
+    const kept = AsyncValue.data(list.filter((i) => String(i.vodId) !== vodId));
+    // A further page on its way still shows as loading.
+    this.state = this.loadingMore ? AsyncValue.loading<HistoryItem[]>().withPrevious(kept) : kept;
   }
 }
 

@@ -20,11 +20,7 @@ import {
   followListControllerProvider,
   followRepositoryProvider,
 } from './followProviders';
-import {
-  HISTORY_MAX_PAGES,
-  historyListProvider,
-  historyRepositoryProvider,
-} from './historyProviders';
+import { historyListProvider, historyRepositoryProvider } from './historyProviders';
 
 type Call = [string, ...unknown[]];
 
@@ -247,6 +243,15 @@ const entry = (vodId: number) =>
   });
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => entry(from + i));
 
+/** A page answered when the test says so. */
+function heldPage() {
+  let resolve!: (items: HistoryItem[]) => void;
+  const promise = new Promise<HistoryItem[]>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 function historyContainer(pages: (page: number) => Promise<HistoryItem[]>) {
   const asked: number[] = [];
   const deleted: string[] = [];
@@ -291,11 +296,37 @@ describe('history paging', () => {
     ]);
   });
 
-  it('stops after a cap of pages however many the server gives', async () => {
-    const endless = historyContainer(async (p) => range(p * 10, 10));
-    await endless.c.read(historyListProvider.future);
-    while (endless.controller().hasMore) await endless.controller().loadMoreHistory();
-    expect(endless.asked.length).toBe(HISTORY_MAX_PAGES);
+  it('follows a long history to its end', async () => {
+    const long = historyContainer(async (p) => (p <= 60 ? range(p * 10, 10) : range(p * 10, 4)));
+    await long.c.read(historyListProvider.future);
+    while (long.controller().hasMore) await long.controller().loadMoreHistory();
+    expect([long.asked.length, long.ids().length]).toEqual([61, 604]);
+  });
+
+  it('a delete or a clear while the next page loads stays done, and the page is asked once', async () => {
+    const next = heldPage();
+    const h = historyContainer((p) =>
+      p === 2 ? next.promise : Promise.resolve(range(p * 10, 10)),
+    );
+    await h.c.read(historyListProvider.future);
+    const more = h.controller().loadMoreHistory();
+    await h.controller().deleteHistory('12');
+    // The list's end is built again after the delete: still the one page in flight.
+    const again = h.controller().loadMoreHistory();
+    next.resolve(range(20, 10));
+    await Promise.all([more, again]);
+    await h.controller().loadMoreHistory();
+    expect(h.asked).toEqual([1, 2, 3]);
+    expect(h.ids()).toEqual([10, 11, ...range(13, 27).map((i) => i.vodId)]);
+
+    const cleared = heldPage();
+    const c = historyContainer((p) => (p === 2 ? cleared.promise : Promise.resolve(range(1, 10))));
+    await c.c.read(historyListProvider.future);
+    const pending = c.controller().loadMoreHistory();
+    await c.controller().deleteHistory('ALL');
+    cleared.resolve([entry(11)]);
+    await pending;
+    expect([c.ids(), c.c.read(historyListProvider).isLoading]).toEqual([[], false]);
   });
 
   it('a failed further page keeps the list, offers a retry, and the retry appends', async () => {

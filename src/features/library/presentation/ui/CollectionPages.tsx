@@ -10,6 +10,7 @@ import { MaxExtentGrid } from '../../../../core/ui/MaxExtentGrid';
 import { PageFrame } from '../../../../core/ui/PageFrame';
 import { PullScrollView, usePullToRefresh } from '../../../../core/ui/PullToRefresh';
 import { SwipeToDismiss } from '../../../../core/ui/SwipeToDismiss';
+import { useStillShown } from '../../../../core/ui/screenState';
 import { showErrorToast, showSuccessToast } from '../../../../core/ui/toast';
 import { VodListCard } from '../../../../domain/title/cards/VodListCard';
 import type { VodItem } from '../../../../domain/title/vodItem';
@@ -277,7 +278,7 @@ export function CollectionDetailPage({ id, name }: { id: number; name: string })
   const member = collectionDetailOf(id);
   const titles = useWatch(member);
   const scroller = useRef<HTMLDivElement>(null);
-  const mounted = useRef(true);
+  const stillShown = useStillShown();
   const { pull, refreshing } = usePullToRefresh(scroller, async () => {
     container.refresh(member);
   });
@@ -331,7 +332,7 @@ export function CollectionDetailPage({ id, name }: { id: number; name: string })
                       trailingInset={REMOVE_BUTTON_ROOM}
                       onTap={() => void router.push(`/detail/${item.vodId}`)}
                       onFollow={(vod, isMounted) =>
-                        handleCardFollow(container, vod, () => mounted.current && isMounted())
+                        handleCardFollow(container, vod, () => stillShown() && isMounted())
                       }
                     />
                     <button

@@ -9,7 +9,7 @@ import { MaxExtentGrid } from '../../../../core/ui/MaxExtentGrid';
 import { PageFrame } from '../../../../core/ui/PageFrame';
 import { PullScrollView, usePullToRefresh } from '../../../../core/ui/PullToRefresh';
 import { SwipeToDismiss } from '../../../../core/ui/SwipeToDismiss';
-import { TabController, useScreenState } from '../../../../core/ui/screenState';
+import { TabController, useScreenState, useStillShown } from '../../../../core/ui/screenState';
 import { TabBar, TabPages } from '../../../../core/ui/TabPager';
 import { showErrorToast } from '../../../../core/ui/toast';
 import { VodListCard } from '../../../../domain/title/cards/VodListCard';
@@ -99,7 +99,7 @@ export function FollowListView({ status }: { status: string }): ReactNode {
   const shownKey = useRef<string | null>(null);
   if (list.hasValue && !list.isLoading) shownKey.current = key;
   const stale = list.isLoading && shownKey.current !== key;
-  const mounted = useRef(true);
+  const stillShown = useStillShown();
 
   let body: ReactNode;
   if (!list.hasValue && !list.hasError) body = <CentredSpinner />;
@@ -147,7 +147,7 @@ export function FollowListView({ status }: { status: string }): ReactNode {
                 item={item}
                 onTap={() => void router.push(`/detail/${item.vodId}`)}
                 onFollow={(vod, isMounted) =>
-                  handleCardFollow(container, vod, () => mounted.current && isMounted())
+                  handleCardFollow(container, vod, () => stillShown() && isMounted())
                 }
               />
             </SwipeToDismiss>

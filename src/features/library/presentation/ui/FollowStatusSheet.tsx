@@ -209,5 +209,9 @@ export function handleCardFollow(
     return;
   }
   if (!isMounted()) return;
-  void showFollowStatusSheet(item, () => container.invalidate(vodDetailProvider(item.vodId)));
+  void showFollowStatusSheet(
+    item,
+    () => container.invalidate(vodDetailProvider(item.vodId)),
+    isMounted,
+  );
 }

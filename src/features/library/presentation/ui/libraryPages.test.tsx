@@ -16,6 +16,7 @@ import type { CollectionRepository } from '../../data/collectionRemoteDataSource
 import type { FollowRepository } from '../../data/followRepository';
 import { HistoryItem } from '../../data/historyItem';
 import type { HistoryRepository } from '../../data/historyRemoteDataSource';
+import { followStatusPushProvider } from '../../domain/followStatusPush';
 import { collectionRepositoryProvider } from '../collectionProviders';
 import { followRepositoryProvider } from '../followProviders';
 import { historyRepositoryProvider } from '../historyProviders';
@@ -200,4 +201,43 @@ describe('follow page', () => {
     expect(asked.filter((a) => a.startsWith('1:'))).toEqual(['1:click_time', '1:vod_time']);
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('在看');
   });
+
+  it.each([
+    ['still shown', false, [[123, 2]]],
+    ['closed meanwhile', true, []],
+  ])(
+    'a change whose push found no link offers the subject search only while the page is %s',
+    async (_, close, offers) => {
+      let answer!: () => void;
+      const repo = {
+        getFollowList: async (_u: number, _o: string, status: string | null) =>
+          status === '1' ? [vodItemFromJson({ vod_id: 123, vod_name: 'A', follow_status: 1 })] : [],
+        editFollowStatus: () =>
+          new Promise<string>((r) => {
+            answer = () => r('');
+          }),
+      } as unknown as FollowRepository;
+      const offered: Array<[number, number]> = [];
+      const router = mount(
+        () => <FollowPage />,
+        [
+          followRepositoryProvider.overrideWithValue(repo),
+          followStatusPushProvider.overrideWithValue({
+            pushFollowStatusToBangumi: async () => false,
+            offerSubjectLink: async (vodId, _name, status) => void offered.push([vodId, status]),
+          }),
+        ],
+      );
+      await flush();
+      fireEvent.click(within(screen.getByTestId('follow_1_123')).getByTestId('follow-button'));
+      await flush();
+      fireEvent.click(screen.getByTestId('follow-status-2'));
+      await flush();
+      if (close) act(() => void router.pop());
+      await act(async () => answer());
+      await flush();
+      expect(currentToast()?.message).toBe('追番状态已更新');
+      expect(offered).toEqual(offers);
+    },
+  );
 });
