@@ -1,11 +1,11 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ProviderContainer } from '../../core/providers';
 import { BackCloses } from '../../core/router/backAction';
-import { showDialog } from '../../core/router/modal';
 import { useNavigator } from '../../core/router/RouterView';
 import { cssColor } from '../../core/theme/colors';
 import { dialogSurface } from '../../core/ui/ConfirmDialog';
 import type { UpdateInfo } from './data/updateInfo';
+import { showStartupDialog } from './startupDialogs';
 import { checkUpdateProvider } from './updateCheck';
 import { CancelToken, isCancellation, type UpdateService, updateService } from './updateService';
 
@@ -202,9 +202,10 @@ export async function showUpdateDialogIfAvailable(shell: {
   try {
     const info = await shell.container.read(checkUpdateProvider.future);
     if (!info || !shell.isMounted()) return;
-    void showDialog(() => <UpdateDialog info={info} />, {
+    // After a notice that is open already, never on top of it.
+    void showStartupDialog('update_dialog', () => <UpdateDialog info={info} />, {
       barrierDismissible: false,
-      name: 'update_dialog',
+      wanted: shell.isMounted,
     });
   } catch {
     // No dialog, and nothing else, when the check fails.

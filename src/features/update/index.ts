@@ -1,5 +1,5 @@
 /** App notices and updates: the home page's notice and its dialog, the version check and update. */
-export { AppNoticeDialog } from './notice/AppNoticeDialog';
+export { AppNoticeDialog, showAppNoticeDialog } from './notice/AppNoticeDialog';
 export {
   AppNotice,
   appConfigRemoteDataSourceProvider,

@@ -4,6 +4,7 @@ import { cssColor, cssColorAlpha } from '../../../core/theme/colors';
 import { dialogSurface } from '../../../core/ui/ConfirmDialog';
 import { CatalogIcon } from '../../../core/ui/catalogIcons';
 import { MarkdownView } from '../../../core/ui/MarkdownView';
+import { showStartupDialog } from '../startupDialogs';
 import { type AppNotice, noticeMarkdown } from './appNotice';
 
 const paragraph = {
@@ -87,4 +88,14 @@ export function AppNoticeDialog({ notice }: { notice: AppNotice }): ReactNode {
       </div>
     </div>
   );
+}
+
+/**
+ * Opens the notice's dialog, which a tap outside does not close; when the update offer is open,
+ * once it has closed. Completes when the notice's dialog has closed.
+ */
+export function showAppNoticeDialog(notice: AppNotice): Promise<unknown> {
+  return showStartupDialog('app_notice', () => <AppNoticeDialog notice={notice} />, {
+    barrierDismissible: false,
+  });
 }

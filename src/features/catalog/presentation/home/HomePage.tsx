@@ -3,7 +3,6 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 're
 import type { ProviderContainer } from '../../../../core/providers';
 import { useContainer, useListen, useWatch } from '../../../../core/providers/react';
 import { buildLocation } from '../../../../core/router/location';
-import { showDialog } from '../../../../core/router/modal';
 import { useRouter } from '../../../../core/router/RouterView';
 import { cssColor } from '../../../../core/theme/colors';
 import { RefreshIndicator, usePullToRefresh } from '../../../../core/ui/PullToRefresh';
@@ -11,9 +10,9 @@ import { VodType } from '../../../../domain/title/vodType';
 import { collectionUpdatesListProvider } from '../../../library';
 import {
   type AppNotice,
-  AppNoticeDialog,
   homeNoticeProvider,
   noticeShownStatusProvider,
+  showAppNoticeDialog,
 } from '../../../update';
 import { HomeHeader, useSignedInUser } from './HomeHeader';
 import {
@@ -57,10 +56,7 @@ export function headerExtent(textHeight: number, topInset: number): number {
 function showNoticeOnce(container: ProviderContainer, notice: AppNotice | null): boolean {
   if (notice?.state !== 1) return false;
   if (container.read(noticeShownStatusProvider)) return false;
-  void showDialog(() => <AppNoticeDialog notice={notice} />, {
-    barrierDismissible: false,
-    name: 'app_notice',
-  });
+  void showAppNoticeDialog(notice);
   container.read(noticeShownStatusProvider.notifier).set(true);
   return true;
 }
