@@ -151,19 +151,25 @@ function cstr(p: Ptr | null): string {
   return p ? koffi.decode.string(p) : '';
 }
 
-/** Loads libmpv; throws when the library cannot be found. */
-export function loadLibmpv(paths: string[] = LIBMPV_PATHS): Libmpv {
-  let lib: LibraryHandle | null = null;
-  let lastError: unknown = null;
+/**
+ * Opens the first of `paths` that loads. The error names every path tried with the loader's
+ * own reason, so a library that is there but fails (memory, a missing dependency) shows as such.
+ */
+export function openFirst(paths: string[]): { lib: LibraryHandle; path: string } {
+  const reasons: string[] = [];
   for (const path of paths) {
     try {
-      lib = koffi.load(path);
-      break;
+      return { lib: koffi.load(path), path };
     } catch (e) {
-      lastError = e;
+      reasons.push(`${path}: ${(e as Error).message}`);
     }
   }
-  if (!lib) throw new Error(`libmpv not found: ${String(lastError)}`);
+  throw new Error(`libmpv could not be loaded (${reasons.join('; ') || 'no path given'})`);
+}
+
+/** Loads libmpv's functions; throws when the library cannot be loaded. */
+export function loadLibmpv(paths: string[] = LIBMPV_PATHS): Libmpv {
+  const { lib } = openFirst(paths);
 
   const create = lib.func('void *mpv_create(void)');
   const initialize = lib.func('int mpv_initialize(void *h)');

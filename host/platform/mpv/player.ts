@@ -1,6 +1,8 @@
 // The owner's side of one libmpv player: starts its worker thread, forwards calls and
 // hands the worker's events and frames to listeners.
 import { Worker } from 'node:worker_threads';
+import koffi, { type LibraryHandle } from 'koffi';
+import { LIBMPV_PATHS, openFirst } from './libmpv';
 import type {
   EndFileReason,
   FrameMessage,
@@ -22,6 +24,46 @@ export interface MpvPlayerEvents {
 }
 
 const workerUrl = new URL('./worker-entry.mjs', import.meta.url);
+
+/** glibc's mallopt parameter M_ARENA_MAX. */
+const M_ARENA_MAX = -8;
+/** Allocator arenas of the whole process once players run (glibc's default is 8 per core). */
+const MALLOC_ARENAS = 4;
+
+/** Libraries held for the process's life, by the list of paths asked for: the path that loaded. */
+const resident = new Map<string, string>();
+const held: LibraryHandle[] = [];
+
+/**
+ * Loads libmpv once in this thread and keeps it, with the EGL loader of the surfaces, for the
+ * process's life; answers the path that loaded. Player threads then share the loaded copy:
+ * a thread that loaded and unloaded libmpv on its own would take glibc's static TLS each time
+ * (never given back, so a dozen players exhaust it). The allocator's arenas are capped at the
+ * same time, so the memory of finished player threads is reused rather than kept per thread.
+ */
+export function residentLibmpv(paths: string[] = LIBMPV_PATHS): string {
+  const key = paths.join('\0');
+  const known = resident.get(key);
+  if (known) return known;
+  const { lib, path } = openFirst(paths);
+  held.push(lib);
+  if (held.length === 1) {
+    try {
+      held.push(koffi.load('libEGL.so.1'));
+    } catch {
+      // no EGL: the surfaces use the "sw" API
+    }
+    try {
+      const libc = koffi.load('libc.so.6');
+      held.push(libc);
+      libc.func('int mallopt(int param, int value)')(M_ARENA_MAX, MALLOC_ARENAS);
+    } catch {
+      // not glibc
+    }
+  }
+  resident.set(key, path);
+  return path;
+}
 
 export class MpvPlayer {
   readonly render: RenderMode;
@@ -50,7 +92,8 @@ export class MpvPlayer {
   /** Starts a player; rejects when libmpv cannot be loaded or initialised. */
   static create(init: WorkerInit): Promise<MpvPlayer> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(workerUrl, { workerData: init });
+      const libraries = [residentLibmpv(init.libraries)];
+      const worker = new Worker(workerUrl, { workerData: { ...init, libraries } });
       const early = (m: FromWorker) => {
         if (m.type === 'ready') {
           worker.off('message', early);

@@ -224,12 +224,12 @@ describe('mpv service against libmpv', () => {
     }
   });
 
-  it('without libmpv the service reports itself unavailable', async () => {
-    const host = new MpvHost({ shaderRoot, libraries: ['libmpv-missing.so.9'] });
+  it('without libmpv the service reports itself unavailable, naming each path tried', async () => {
+    const host = new MpvHost({ shaderRoot, libraries: ['libmpv-missing.so.9', 'libmpv-gone.so'] });
     const service = createMpvService(host, 1, () => {});
     const a = await service.availability();
     expect(a.available).toBe(false);
-    expect(a.reason).toMatch(/libmpv/);
+    expect(a.reason).toMatch(/libmpv-missing\.so\.9: .*cannot open.*; libmpv-gone\.so: /);
     await expect(service.create(config)).rejects.toThrow(/libmpv/);
   });
 });

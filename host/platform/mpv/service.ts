@@ -6,7 +6,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import koffi from 'koffi';
 import type { WebSocket } from 'ws';
 import {
   type MpvAvailability,
@@ -24,8 +23,7 @@ import {
 } from '../../../src/platform/mpv';
 import { encodePngRgb } from '../png';
 import { hostTargets } from '../targets';
-import { LIBMPV_PATHS } from './libmpv';
-import { MpvPlayer } from './player';
+import { MpvPlayer, residentLibmpv } from './player';
 import type { FrameMessage, RawFrame, WorkerInit } from './protocol';
 
 export interface MpvHostOptions {
@@ -213,14 +211,10 @@ export class MpvHost {
   availability(): MpvAvailability {
     if (this.availabilityValue) return this.availabilityValue;
     let reason: string | null = null;
-    for (const path of this.options.libraries ?? LIBMPV_PATHS) {
-      try {
-        koffi.load(path);
-        reason = null;
-        break;
-      } catch (e) {
-        reason = `libmpv could not be loaded: ${(e as Error).message}`;
-      }
+    try {
+      residentLibmpv(this.options.libraries);
+    } catch (e) {
+      reason = (e as Error).message;
     }
     this.availabilityValue = { available: reason === null, reason };
     if (reason) this.log('warning', `[Mpv] ${reason}`);
