@@ -137,7 +137,13 @@ describe('catalogue sign-in through the browser', () => {
     const consent = browser('true');
     const svc = new NodeSystemService({
       directories: { support: dir, temp: dir, downloads: dir },
-      endpoints: { contentServer: '', imageHost: '', feedbackBoard: '', catalogueService: '' },
+      endpoints: {
+        contentServer: '',
+        imageHost: '',
+        feedbackBoard: '',
+        catalogueService: '',
+        projectAddress: '',
+      },
       version: '0.1.0',
       desktop: true,
       log: () => {},
