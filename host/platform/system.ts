@@ -166,6 +166,8 @@ export const spawnLauncher: Launcher = (command, args, input) =>
         resolve(true);
       });
     } else {
+      // A helper that ends without reading its input breaks the pipe; its exit code tells.
+      child.stdin?.on('error', () => {});
       child.stdin?.end(input);
       child.on('exit', (code) => resolve(code === 0));
     }
