@@ -100,7 +100,9 @@ describe('system service', () => {
     process.env.VELOMIRA_CATALOGUE_CLIENT_SECRET = 'f00dfeed';
     try {
       const file = join(dir, 'env');
-      expect(await spawnLauncher('/bin/sh', ['-c', 'env > "$1"', 'sh', file], '')).toBe(true);
+      // It reads none of its input: the broken pipe must not fail the host.
+      const input = 'x'.repeat(1 << 20);
+      expect(await spawnLauncher('/bin/sh', ['-c', 'env > "$1"', 'sh', file], input)).toBe(true);
       const env = readFileSync(file, 'utf8');
       expect(env).toMatch(/^PATH=/m);
       expect(env).not.toMatch(/VELOMIRA|f00dfeed/);

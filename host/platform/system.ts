@@ -139,9 +139,12 @@ export function writeForwardPage(dir: string, url: string): string {
   return path;
 }
 
-/** Variables a desktop program the host starts needs: session, locale, paths; no secret. */
+/**
+ * Variables a desktop program the host starts needs: session, locale, input method, graphics,
+ * sound and paths; no setting or secret of the host's.
+ */
 const childVariables =
-  /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LANGUAGE|LC_\w+|TZ|TMPDIR|DISPLAY|WAYLAND_DISPLAY|XAUTHORITY|DBUS_SESSION_BUS_ADDRESS|XDG_\w+|DESKTOP_SESSION|BROWSER|GTK_\w+|QT_\w+|FONTCONFIG_\w+|NO_AT_BRIDGE)$/;
+  /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LANGUAGE|LC_\w+|TZ|TMPDIR|DISPLAY|WAYLAND_DISPLAY|XAUTHORITY|DBUS_SESSION_BUS_ADDRESS|XDG_\w+|DESKTOP_SESSION|BROWSER|XMODIFIERS|GTK_\w+|QT_\w+|IBUS_\w+|XCURSOR_\w+|FONTCONFIG_\w+|LIBGL_\w+|MESA_\w+|PULSE_\w+|PIPEWIRE_\w+|NO_AT_BRIDGE)$/;
 
 /** The host's environment cut to what children need (never the host's settings or secrets). */
 export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
@@ -166,6 +169,8 @@ export const spawnLauncher: Launcher = (command, args, input) =>
         resolve(true);
       });
     } else {
+      // A helper that ends without reading its input breaks the pipe; its exit code tells.
+      child.stdin?.on('error', () => {});
       child.stdin?.end(input);
       child.on('exit', (code) => resolve(code === 0));
     }

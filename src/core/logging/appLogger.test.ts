@@ -36,6 +36,7 @@ describe('AppLogger', () => {
     ],
     ['"user_email": "mira@example.org", "name": "ling"', '"user_email": "*****", "name": "ling"'],
     ['/test/mail?to=mira%40example.org&keyword=a', '/test/mail?to=*****&keyword=a'],
+    ['user_email: m**a@velomira.test', 'user_email: m**a@velomira.test'],
     ['search?keyword=%E4%BD%A0&author=x', 'search?keyword=%E4%BD%A0&author=x'],
   ])('masks signing parameters and e-mail addresses in %j', (line, masked) => {
     logger.info(line);

@@ -103,9 +103,12 @@ const SIGNING_PARAM =
   /token|secret|passw|pwd|signature|credential|^(auth|auth[_-]?key|authorization|key|sig|sign|policy|hdnts|(access|api|secret|private)[_-]?key)$/i;
 /** "?name=value" or "&name=value" wherever it stands in a text. */
 const QUERY_PAIR = /([?&])([^=&\s"'#<>?]{1,64})=([^&\s"'#<>]*)/g;
-/** E-mail addresses, also percent-encoded; parts bounded so long words cost little. */
+/**
+ * E-mail addresses, also percent-encoded; parts bounded so long words cost little. One that is
+ * already partly masked ("m**a@…") is left as it is.
+ */
 const EMAIL =
-  /[A-Za-z0-9._%+-]{1,64}(?:@|%40)[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,8}\.[A-Za-z]{2,24}\b/g;
+  /(?<![\w.%+*-])[A-Za-z0-9._%+-]{1,64}(?:@|%40)[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,8}\.[A-Za-z]{2,24}\b/g;
 
 function decodedName(name: string): string {
   try {
