@@ -99,6 +99,8 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     () => playback.origin(),
   ]);
   let hostPort: number | undefined;
+  // The window opens after the server that serves its cache clearing starts.
+  let clearCache = (): Promise<void> => Promise.reject(new Error('the window is not open yet'));
   const background = new BackgroundServiceRunner({
     roots: { support: layout.support, temp: layout.temp, downloads: layout.downloads },
     reservedPorts: () => {
@@ -130,6 +132,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
         launchRoute: config.launchRoute,
         version,
         catalogueOAuth,
+        ...(config.noWindow ? {} : { clearWindowCache: () => clearCache() }),
       },
     }),
     log: config.verbose ? (m) => log(printable(m)) : undefined,
@@ -148,6 +151,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
         config.verbose ? (line) => log(`chromium: ${line}`) : undefined,
       )
     : undefined;
+  clearCache = () => opened?.clearCache() ?? Promise.reject(new Error('the window is not open'));
   const window = opened?.process;
   const windowGone = new Promise<void>((r) => {
     if (!window || window.exitCode !== null) r();

@@ -143,6 +143,16 @@ export async function startWindowSession(
       },
     ],
   });
+  await onPage(devtools, (sessionId) =>
+    devtools.send('Page.navigate', { url: `${credential.origin}/` }, sessionId),
+  );
+}
+
+/** Runs `step` in a session attached to the window's page, and detaches afterwards. */
+async function onPage(
+  devtools: DevToolsPipe,
+  step: (sessionId: string) => Promise<unknown>,
+): Promise<void> {
   const { targetInfos } = (await devtools.send('Target.getTargets')) as {
     targetInfos: { targetId: string; type: string }[];
   };
@@ -152,14 +162,24 @@ export async function startWindowSession(
     targetId: page.targetId,
     flatten: true,
   })) as { sessionId: string };
-  await devtools.send('Page.navigate', { url: `${credential.origin}/` }, sessionId);
-  await devtools.send('Target.detachFromTarget', { sessionId });
+  try {
+    await step(sessionId);
+  } finally {
+    await devtools.send('Target.detachFromTarget', { sessionId });
+  }
+}
+
+/** Empties the window's HTTP cache on disk, where the pictures the page showed are kept. */
+export function clearWindowCache(devtools: DevToolsPipe): Promise<void> {
+  return onPage(devtools, (sessionId) => devtools.send('Network.clearBrowserCache', {}, sessionId));
 }
 
 export interface AppWindow {
   process: ChildProcess;
   /** Settles once the app page was opened with its cookie; fails when that could not be done. */
   ready: Promise<void>;
+  /** Empties the window's HTTP cache. */
+  clearCache(): Promise<void>;
 }
 
 /**
@@ -196,5 +216,5 @@ export function openWindow(
   const devtools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const ready = startWindowSession(devtools, credential);
   ready.catch(() => {});
-  return { process: child, ready };
+  return { process: child, ready, clearCache: () => clearWindowCache(devtools) };
 }

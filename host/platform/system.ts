@@ -27,6 +27,8 @@ export interface NodeSystemOptions {
   catalogueOAuth?: OAuthClientSettings;
   /** How long a sign-in waits for the browser's callback (default 5 minutes). */
   oauthCallbackTimeoutMs?: number;
+  /** Empties the HTTP cache of the window the host opened; absent without one. */
+  clearWindowCache?: () => Promise<void>;
 }
 
 const linkSchemes = new Set(['http:', 'https:', 'mailto:']);
@@ -273,6 +275,13 @@ export class NodeSystemService implements SystemService {
       throw new OAuthLoginError('no refresh token');
     }
     return this.#catalogueClient().refresh(refreshToken);
+  }
+
+  async clearImageCache(): Promise<void> {
+    if (!this.options.clearWindowCache) {
+      throw new Error('the app runs in a browser the host did not open, whose cache is its own');
+    }
+    await this.options.clearWindowCache();
   }
 
   async shareText(text: string, subject?: string): Promise<void> {

@@ -141,7 +141,10 @@ describe('cache size and clearing', () => {
     rmSync(temp('updates'), { recursive: true, force: true });
     expect(await computeCacheSize(fs)).toBe(1024);
     let cleaned = 0;
-    await clearAppCache(fs, { clean: async () => void cleaned++ } as never);
+    await clearAppCache({ clean: async () => void cleaned++ } as never, {
+      fs,
+      system: { clearImageCache: async () => {} },
+    });
     expect(cleaned).toBe(1);
     expect(existsSync(temp('images'))).toBe(false);
     expect(existsSync(temp('loose.bin'))).toBe(false);

@@ -37,6 +37,11 @@ export interface SystemService {
   /** Hands text to the desktop's share facility (or the clipboard). */
   shareText(text: string, subject?: string): Promise<void>;
   /**
+   * Empties the disk cache of the browser the app runs in, where the pictures it showed are
+   * kept. Fails when the host did not open that browser itself (it then is the user's own).
+   */
+  clearImageCache(): Promise<void>;
+  /**
    * Signs in to the catalogue service: opens its authorization page in the user's browser,
    * receives the redirect on a one-shot loopback receiver and exchanges the code. Fails with the
    * reason when the user refuses, the time runs out or the exchange fails.

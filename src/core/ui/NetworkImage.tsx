@@ -20,6 +20,13 @@ export async function preloadImage(src: string): Promise<void> {
   if (decoded.size > DECODED_KEPT) decoded.delete(decoded.keys().next().value as string);
 }
 
+/**
+ * Forgets every picture decoded ahead, also those now shown: their next view loads them again.
+ */
+export function clearDecodedImages(): void {
+  decoded.clear();
+}
+
 const firstPhase = (src: string): Phase => (decoded.has(src) ? 'loaded' : 'loading');
 
 /** Names an element for the page's element timing entries (start-up measurements). */

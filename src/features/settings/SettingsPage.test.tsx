@@ -10,8 +10,9 @@ import { rootPagesRouter } from '../../core/router/testing';
 import { memoryStash } from '../../core/storage/testing/helpers';
 import { MemoryBox, setSettingsBox } from '../../core/theme/settingsBox';
 import { fakeSchedulerPerTest } from '../../core/time/testing';
+import { NetworkImage, preloadImage } from '../../core/ui/NetworkImage';
 import type { Platform } from '../../platform';
-import { setPlatform } from '../../platform/current';
+import { platform, setPlatform } from '../../platform/current';
 import { MemoryFileSystem } from '../../platform/memory-fs';
 import { signedInAs } from '../auth/testing';
 import { bangumiAuthProvider, bangumiStashProvider } from '../bangumi';
@@ -31,6 +32,7 @@ const clock = fakeSchedulerPerTest();
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   setPlatform(null);
   setSettingsBox(new MemoryBox());
   toasts.length = 0;
@@ -43,7 +45,10 @@ class NoLink extends AsyncNotifier<null> {
 }
 
 /** The page over an in-memory box "settings" (as the app and the player read it) and files. */
-async function open(stored: Record<string, unknown> = {}) {
+async function open(
+  stored: Record<string, unknown> = {},
+  clearImageCache: () => Promise<void> = async () => {},
+) {
   const box = new MemoryBox();
   for (const [k, v] of Object.entries(stored)) box.values.set(k, v);
   setSettingsBox(box);
@@ -55,7 +60,7 @@ async function open(stored: Record<string, unknown> = {}) {
   await fs.writeFile('temp', 'update.apk', new Uint8Array(512));
   setPlatform({
     fs,
-    system: { installedVersion: async () => '1.4.0' },
+    system: { installedVersion: async () => '1.4.0', clearImageCache: vi.fn(clearImageCache) },
   } as unknown as Platform);
   const httpCache = { clean: vi.fn(async () => {}) };
   const container = new ProviderContainer({
@@ -77,7 +82,7 @@ async function open(stored: Record<string, unknown> = {}) {
     </ProviderScope>,
   );
   await settle();
-  return { container, router, box, httpCache };
+  return { container, router, box, httpCache, system: platform().system };
 }
 
 const settle = () => act(() => clock.advanceAsync(400, 10));
@@ -151,15 +156,35 @@ describe('settings page', () => {
     expect(screen.queryByTestId('choice-sheet')).toBeNull();
   });
 
-  it('measures the cache and clears it with the HTTP cache', async () => {
-    const { httpCache } = await open();
-    expect(screen.getByTestId('cache-size').textContent).toBe('2.0 KB');
-    await tap(row('settings.storage.clear_cache'));
-    await tap(screen.getByRole('button', { name: 'settings.storage.confirm' }));
-    expect(screen.getByTestId('cache-size').textContent).toBe('0 B');
-    expect(httpCache.clean).toHaveBeenCalledOnce();
-    expect(toasts).toEqual(['success: settings.storage.clear_cache_success']);
-  });
+  it.each([
+    ['', async () => {}, []],
+    [
+      ', going on past a failed disk cache',
+      async () => {
+        throw new Error('no window of the host');
+      },
+      ['Failed to clear image disk cache: Error: no window of the host'],
+    ],
+  ])(
+    'measures the cache and clears it with the HTTP cache and both picture caches%s',
+    async (_, disk, errors) => {
+      vi.spyOn(HTMLImageElement.prototype, 'decode').mockResolvedValue(undefined);
+      await preloadImage('http://127.0.0.1/cover.jpg');
+      const logged = vi.spyOn(appLogger, 'error');
+      const { httpCache, system } = await open({}, disk);
+      expect(screen.getByTestId('cache-size').textContent).toBe('2.0 KB');
+      await tap(row('settings.storage.clear_cache'));
+      await tap(screen.getByRole('button', { name: 'settings.storage.confirm' }));
+      expect(screen.getByTestId('cache-size').textContent).toBe('0 B');
+      expect(httpCache.clean).toHaveBeenCalledOnce();
+      expect(system.clearImageCache).toHaveBeenCalledOnce();
+      expect(logged.mock.calls.map((c) => c[0])).toEqual(errors);
+      expect(toasts).toEqual(['success: settings.storage.clear_cache_success']);
+      // The picture decoded before is loaded again when next shown.
+      render(<NetworkImage src="http://127.0.0.1/cover.jpg" loading="loading" error="failed" />);
+      expect(screen.getByText('loading')).toBeTruthy();
+    },
+  );
 
   it('turns developer mode on at the twelfth tap on the about row, once', async () => {
     const { router } = await open();

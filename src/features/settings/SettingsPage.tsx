@@ -64,7 +64,7 @@ export function SettingsPage(): ReactNode {
     navigator.pop();
     setClearing(true);
     try {
-      await clearAppCache(platform().fs, container.read(cacheStoreProvider));
+      await clearAppCache(container.read(cacheStoreProvider), platform());
       const size = await computeCacheSize(platform().fs);
       if (shown.current) {
         setCacheSize(size);

@@ -1,8 +1,16 @@
 import { appLogger } from '../../core/logging';
 import type { CacheStore } from '../../core/network/cacheStore';
+import { clearDecodedImages } from '../../core/ui/NetworkImage';
 import type { FileSystem } from '../../platform/fs';
+import type { SystemService } from '../../platform/system';
 
 type Fs = Pick<FileSystem, 'dirSize' | 'list' | 'remove' | 'exists'>;
+
+/** What clearing reaches of the platform. */
+export interface CachePlatform {
+  fs: Fs;
+  system: Pick<SystemService, 'clearImageCache'>;
+}
 
 /**
  * What the caches hold: the app's temporary folder (its application cache folder is the same
@@ -26,11 +34,21 @@ export function formatCacheSize(bytes: number): string {
 }
 
 /**
- * Empties the caches: every direct entry of the temporary folder (files, and folders with all
- * in them; links and other entries stay, and nothing is followed out of the folder), then every
+ * Empties the caches, each step on its own: the pictures decoded in memory, the browser's disk
+ * cache of pictures, every direct entry of the temporary folder (files, and folders with all in
+ * them; links and other entries stay, and nothing is followed out of the folder), then every
  * entry of the HTTP response cache. Each step's failure is logged and the next goes on.
  */
-export async function clearAppCache(fs: Fs, store: CacheStore): Promise<void> {
+export async function clearAppCache(
+  store: CacheStore,
+  { fs, system }: CachePlatform,
+): Promise<void> {
+  clearDecodedImages();
+  try {
+    await system.clearImageCache();
+  } catch (error) {
+    appLogger.error(`Failed to clear image disk cache: ${error}`, error);
+  }
   try {
     if (await fs.exists('temp', '')) {
       for (const entry of await fs.list('temp', '')) {
