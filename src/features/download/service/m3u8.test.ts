@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chooseVariant, localPlaylist, masterVariants } from './m3u8';
+import {
+  audioRendition,
+  chooseVariant,
+  localMasterPlaylist,
+  localPlaylist,
+  looksLikeSegment,
+  masterVariants,
+} from './m3u8';
 
 const base = 'http://cdn.example/show/ep1/index.m3u8';
 
@@ -77,5 +84,59 @@ describe('playlists', () => {
     expect(() => chooseVariant([{ uri: 'x', bandwidth: 1, codecs: ['dvh1'] }])).toThrow(
       'No playable variant',
     );
+  });
+
+  it.each([
+    [
+      'the DEFAULT rendition, whatever its place',
+      [
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="x",URI="x.m3u8"',
+        '#EXT-X-MEDIA:URI="y/a.m3u8",TYPE=AUDIO,GROUP-ID="a",NAME="y",DEFAULT=YES',
+      ],
+      'http://cdn.example/show/ep1/y/a.m3u8',
+      '#EXT-X-MEDIA:URI="audio.m3u8",TYPE=AUDIO,GROUP-ID="a",NAME="y",DEFAULT=YES',
+    ],
+    [
+      'else the AUTOSELECT one of its group',
+      [
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="b",NAME="o",DEFAULT=YES,URI="o.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="x",URI="x.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="z",AUTOSELECT=YES,URI="z.m3u8"',
+      ],
+      'http://cdn.example/show/ep1/z.m3u8',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="z",AUTOSELECT=YES,URI="audio.m3u8"',
+    ],
+    [
+      'none to fetch when the variant carries the sound itself',
+      ['#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="main",DEFAULT=YES'],
+      null,
+      null,
+    ],
+  ])('picks %s and names it in the local master playlist', (_, media, uri, line) => {
+    const master = [
+      '#EXTM3U',
+      ...media,
+      '#EXT-X-STREAM-INF:BANDWIDTH=900,CODECS="avc1.64001f,mp4a.40.2",AUDIO="a",SUBTITLES="s"',
+      'v/index.m3u8',
+    ].join('\n');
+    const [variant] = masterVariants(master, base) ?? [];
+    const audio = audioRendition(master, base, variant);
+    expect(audio?.uri).toBe(uri);
+    if (!audio?.uri || !line) return;
+    expect(localMasterPlaylist(variant, audio, 'video.m3u8', 'audio.m3u8')).toBe(
+      `#EXTM3U\n${line}\n#EXT-X-STREAM-INF:BANDWIDTH=900,CODECS="avc1.64001f,mp4a.40.2",AUDIO="a"\nvideo.m3u8\n`,
+    );
+  });
+
+  it.each([
+    ['MPEG-TS packets', [0x47, ...Array(187).fill(0), 0x47], true],
+    ['a TS sync byte without a second packet', [0x47, ...Array(187).fill(0), 0x20], false],
+    ['an ID3 tag', [0x49, 0x44, 0x33, 4, 0], true],
+    ['an ADTS frame', [0xff, 0xf1, 0x50, 0x80], true],
+    ['an fMP4 fragment', [0, 0, 0, 24, ...new TextEncoder().encode('styp')], true],
+    ['a web page', [...new TextEncoder().encode('<!DOCTYPE html><html>')], false],
+    ['an error text', [...new TextEncoder().encode('Access denied')], false],
+  ])('tells %s by its first bytes', (_, head, media) => {
+    expect(looksLikeSegment(Uint8Array.from(head))).toBe(media);
   });
 });

@@ -158,10 +158,9 @@ export function localMasterPlaylist(
   const kept = [...(variant.line ?? '').slice(colon + 1).matchAll(/([A-Z0-9-]+)=("[^"]*"|[^,]*)/g)]
     .filter((m) => KEPT_VARIANT_ATTRIBUTES.has(m[1]))
     .map((m) => `${m[1]}=${m[2]}`);
-  const media = audio.line.replace(/,?URI="[^"]*"/, '');
   return [
     '#EXTM3U',
-    `${media},URI="${audioName}"`,
+    replaceUri(audio.line, audioName),
     `#EXT-X-STREAM-INF:${kept.join(',')}`,
     videoName,
     '',
