@@ -66,7 +66,7 @@ export interface DemoServerOptions {
 }
 
 /** The areas' states kept in the state file: what users make and see again after a restart. */
-export const keptStateKeys = [
+const keptStateKeys = [
   'accounts',
   'user_checks',
   'sessions',
