@@ -80,6 +80,9 @@ const keptStateKeys = [
   'collect_groups',
   'collect_group_id',
   'danmaku',
+  'posted_comments',
+  'messages',
+  'system_unread',
 ] as const;
 
 /** The state of `keptStateKeys` in `file`, and a save that writes what changed. */
