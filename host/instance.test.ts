@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { demoLoginForm } from '../tools/demo-server/testing.ts';
 import { repoRoot } from './config.ts';
 import { lastDemoPort, startDemoOnKeptPort } from './instance.ts';
 
@@ -121,5 +122,24 @@ describe('demo server port', () => {
     } finally {
       squatter.close();
     }
+  });
+
+  it('keeps what users make on the demo server in the data directory', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velomira-port-'));
+    dirs.push(dataDir);
+    const first = await startDemoOnKeptPort(dataDir);
+    const login = await fetch(`${first.url}/index.php/user/login`, {
+      method: 'POST',
+      body: await demoLoginForm(first.url),
+    });
+    const cookie = login.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
+    await first.close();
+    const again = await startDemoOnKeptPort(dataDir);
+    const status = await fetch(`${again.url}/index.php/sso/status`, { headers: { cookie } });
+    expect((await status.json()).info.user_id).toBe(1);
+    await again.close();
   });
 });

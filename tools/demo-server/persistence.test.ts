@@ -109,6 +109,21 @@ describe('demo content server state', () => {
         user_pwd2: 'secret-9Z',
       }),
     ).toMatchObject({ code: 1 });
+    expect(
+      await user.call('/api.php/Comment/add', {
+        ...me,
+        vod_id: '7',
+        p_id: '0',
+        content: '重启也在',
+      }),
+    ).toMatchObject({ code: 1 });
+    await user.call('/api.php/App2/systeamMsgList', me);
+    await user.call('/api.php/App2/cleanMsg', { ...me, id: '1' });
+    const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 250, 0, 255]);
+    const upload = new FormData();
+    upload.append('file', new Blob([picture], { type: 'image/jpeg' }), 'me.jpg');
+    const avatar = await (await user.send('/index.php/user/portrait', upload)).json();
+    expect(avatar).toMatchObject({ code: 1 });
     // The history as it reads on any port.
     const history = async () =>
       (await user.call('/api.php/Vod/history?user_id=1')).info.map(
@@ -127,6 +142,17 @@ describe('demo content server state', () => {
     expect(status.info).toEqual({ csrf_token: user.csrf, user_id: 1 });
     expect(await history()).toEqual(before);
     expect(before[0]).toMatchObject({ vod_id: 7, episode_no: 2, progress_time: 95 });
+    const comments = await user.call('/api.php/Comment/get_list?vod_id=7');
+    expect(comments.info.rows[0]).toMatchObject({ comment_content: '重启也在', user_id: 1 });
+    const messages = await user.call('/api.php/App2/msgList', me);
+    expect(messages.info.not_read_num).toEqual({ vod: 2, systeam: 0 });
+    expect(messages.info.msg_list[0]).toMatchObject({
+      num: '0',
+      logo: `${second.url}/upload/vod/cover-2.svg`,
+    });
+    const stored = await fetch(`${second.url}/${avatar.file}`);
+    expect(stored.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(picture);
     const follows = await user.call('/api.php/App2/collectList', me);
     expect(
       follows.info.find((t: { vod_id: number }) => Number(t.vod_id) === 1)?.follow_status,

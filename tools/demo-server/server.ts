@@ -66,7 +66,7 @@ export interface DemoServerOptions {
 }
 
 /** The areas' states kept in the state file: what users make and see again after a restart. */
-export const keptStateKeys = [
+const keptStateKeys = [
   'accounts',
   'user_checks',
   'sessions',
@@ -80,6 +80,9 @@ export const keptStateKeys = [
   'collect_groups',
   'collect_group_id',
   'danmaku',
+  'posted_comments',
+  'messages',
+  'system_unread',
 ] as const;
 
 /** The state of `keptStateKeys` in `file`, and a save that writes what changed. */

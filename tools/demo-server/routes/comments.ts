@@ -69,14 +69,26 @@ function sampleComments(vodId: number, base: string): DemoComment[] {
   return out.reverse();
 }
 
-function commentsOf(ctx: DemoContext, vodId: number): DemoComment[] {
-  const all = ctx.state('comments', () => new Map<number, DemoComment[]>());
+/** The comments users posted on one title, newest first (kept across restarts). */
+function postedOf(ctx: DemoContext, vodId: number): DemoComment[] {
+  const all = ctx.state('posted_comments', () => new Map<number, DemoComment[]>());
   let list = all.get(vodId);
   if (!list) {
-    list = sampleComments(vodId, ctx.base);
+    list = [];
     all.set(vodId, list);
   }
   return list;
+}
+
+/** The comments of one title, newest first: those posted, then the samples. */
+function commentsOf(ctx: DemoContext, vodId: number): DemoComment[] {
+  const samples = ctx.state('comments', () => new Map<number, DemoComment[]>());
+  let list = samples.get(vodId);
+  if (!list) {
+    list = sampleComments(vodId, ctx.base);
+    samples.set(vodId, list);
+  }
+  return [...postedOf(ctx, vodId), ...list];
 }
 
 function avatarSvg(n: number): string {
@@ -108,7 +120,7 @@ export default defineRoutes((r, ctx) => {
     const list = commentsOf(ctx, vodId);
     if (pid !== 0 && !list.some((c) => c.comment_id === pid)) return fail('回复的评论不存在');
     const id = vodId * 1000 + 500 + list.length;
-    list.unshift({
+    postedOf(ctx, vodId).unshift({
       comment_id: id,
       comment_name: account.user_name,
       comment_content: content,

@@ -24,7 +24,8 @@ function messagesOf(ctx: DemoContext, userId: number): DemoMessage[] {
       id: i + 1,
       msg_type: 1,
       vod_id: vodId,
-      logo: `${ctx.base}/upload/vod/cover-${vodId}.svg`,
+      // Made from the server's address as the list is answered.
+      logo: '',
       title: String(title(vodId)?.vod_name ?? ''),
       msg: `你追的《${title(vodId)?.vod_name ?? ''}》更新了`,
       num: String(i + 1),
@@ -53,7 +54,10 @@ export default defineRoutes((r, ctx) => {
   r.post('/api.php/App2/msgList', async (req) => {
     const account = await formUser(ctx, req);
     if (!account) return fail('请先登录');
-    const list = messagesOf(ctx, account.user_id);
+    const list = messagesOf(ctx, account.user_id).map((m) => ({
+      ...m,
+      logo: `${ctx.base}/upload/vod/cover-${m.vod_id}.svg`,
+    }));
     const vod = list.reduce((n, m) => n + (Number.parseInt(m.num, 10) || 0), 0);
     return ok({
       not_read_num: { vod, systeam: systemUnread(ctx, account.user_id).size },

@@ -23,7 +23,7 @@ export interface DemoAccount {
   user_name: string;
   /** The name shown ("user_name" cookie); the login name when empty. */
   user_nick_name: string;
-  /** A salted hash of the password (`setPassword`, `passwordOf`). */
+  /** A salted hash of the password (`setPassword`, `isPasswordOf`). */
   password_hash: string;
   group_id: number;
   group_name: string;
