@@ -237,6 +237,10 @@ describe('navigator', () => {
     });
     expect(rootNavigatorKey.currentState?.navigator.top?.kind).toBe('dialog');
     expect(screen.getByTestId('page-home').dataset.top).toBe('true');
+    // A tap while it comes in (the second tap of a double tap) leaves it open.
+    fireEvent.click(screen.getByTestId('route-barrier'));
+    expect(rootNavigatorKey.currentState?.navigator.top?.kind).toBe('dialog');
+    settle();
     fireEvent.click(screen.getByTestId('route-barrier'));
     await expect(first).resolves.toBeUndefined();
 

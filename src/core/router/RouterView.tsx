@@ -207,8 +207,12 @@ function RouteLayer({
     [entry],
   );
   const className = `vm-route vm-route-${entry.kind} vm-transition-${entry.transition}`;
+  // Not while the route comes in: the second tap of a double tap that opened it (or that
+  // closed what opened it) would close it at once.
   const dismiss = () => {
-    if (entry.barrierDismissible && navigator.top === entry) navigator.pop();
+    if (entry.barrierDismissible && navigator.top === entry && entry.phase !== 'entering') {
+      navigator.pop();
+    }
   };
   const barrier = (
     <button

@@ -109,6 +109,7 @@ describe('shared views', () => {
       result = showSettingsSheet(() => <div>sheet body</div>);
     });
     expect(screen.getByText('sheet body')).toBeTruthy();
+    act(() => clock.advance(400));
     fireEvent.click(screen.getByTestId('route-barrier'));
     await expect(result).resolves.toBeUndefined();
   });
