@@ -404,7 +404,7 @@ function TopBar({
             icon="pip"
             label="画中画"
             testId="player-pip"
-            onTap={() => void startPictureInPicture(container)}
+            onTap={() => void startPictureInPicture(container, view.onBack)}
           />
           {canReport ? (
             <IconButton
