@@ -52,9 +52,7 @@ describe('desktop full screen and double click', () => {
   it('F enters and leaves full screen; a double click plays or pauses, as a double tap does', async () => {
     const { page } = app;
     const full = page.getByTestId('fullscreen-player-page');
-    await expect
-      .poll(() => video(page), { timeout: 30_000 })
-      .toSatisfy(({ paused }) => !paused);
+    await expect.poll(() => video(page), { timeout: 30_000 }).toSatisfy(({ paused }) => !paused);
     await player(page).focus();
     await page.keyboard.press('f');
     await expect.poll(() => full.isVisible()).toBe(true);
