@@ -47,3 +47,31 @@ describe('desktop input', () => {
     await expect.poll(() => top(page).count()).toBe(1);
   });
 });
+
+describe('desktop full screen and double click', () => {
+  it('F enters and leaves full screen; a double click plays or pauses, as a double tap does', async () => {
+    const { page } = app;
+    const full = page.getByTestId('fullscreen-player-page');
+    await expect.poll(() => video(page), { timeout: 30_000 }).toSatisfy(({ paused }) => !paused);
+    await player(page).focus();
+    await page.keyboard.press('f');
+    await expect.poll(() => full.isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+
+    // In full screen too, a double click on the picture pauses and plays, and stays there.
+    const view = full.getByTestId('player-view');
+    const layer = view.getByTestId('player-gesture-layer');
+    await layer.dblclick();
+    await expect.poll(async () => (await video(page)).paused).toBe(true);
+    await layer.dblclick();
+    await expect.poll(async () => (await video(page)).paused).toBe(false);
+    expect(await full.count()).toBe(1);
+
+    // The click took the focus to the player.
+    await page.keyboard.press('F');
+    await expect.poll(() => full.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBe(null);
+    await expect.poll(() => top(page).count()).toBe(1);
+    expect((await video(page)).paused).toBe(false);
+  });
+});

@@ -155,14 +155,20 @@ describe('enterPip', () => {
     const seen = statuses(manager);
     if (init) await manager.initializePip();
     const toasts = { success: vi.fn(), warning: vi.fn(), error: vi.fn() };
-    await enterPip(container, toasts);
-    return { toasts, seen };
+    const beforeStart = vi.fn(async () => {
+      expect(f.start).not.toHaveBeenCalled();
+    });
+    await enterPip(container, toasts, { beforeStart });
+    return { toasts, seen, beforeStart };
   }
 
   it('configures the engine ratio, starts and says so', async () => {
     const f = fakeFacility();
-    const { toasts } = await run(f);
+    const { toasts, beforeStart } = await run(f);
     expect(f.setup).toHaveBeenCalledWith(expect.objectContaining({ aspectX: 239, aspectY: 100 }));
+    // The full-screen page is left after the setup and before the start.
+    expect(beforeStart).toHaveBeenCalledOnce();
+    expect(f.start).toHaveBeenCalledOnce();
     expect(toasts.success).toHaveBeenCalledWith('已进入画中画模式');
   });
 
@@ -172,8 +178,10 @@ describe('enterPip', () => {
     ['a failed start', { startFails: true }, 'error', '画中画启动失败'],
   ] as const)('%s', async (_n, opts, kind, text) => {
     const f = fakeFacility(opts);
-    const { toasts, seen } = await run(f);
+    const { toasts, seen, beforeStart } = await run(f);
     expect(toasts[kind]).toHaveBeenCalledWith(text);
+    // Without a window to go to, the full-screen page stays.
+    if (!('startFails' in opts)) expect(beforeStart).not.toHaveBeenCalled();
     if ('supported' in opts) expect(f.setup).not.toHaveBeenCalled();
     if ('startFails' in opts) expect(seen.at(-1)).toBe('failed');
   });

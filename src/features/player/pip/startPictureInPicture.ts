@@ -1,6 +1,8 @@
 import type { ProviderContainer } from '../../../core/providers';
+import { scheduler } from '../../../core/time/scheduler';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../../../core/ui/toast';
 import { videoEngineProvider } from '../engine/providers';
+import { pipPlayerElement } from './browserPip';
 import { pipAspectRatio, pipManagerProvider } from './pipManager';
 
 export interface PipToasts {
@@ -15,10 +17,16 @@ const defaultToasts: PipToasts = {
   error: showErrorToast,
 };
 
+export interface PipEntryOptions {
+  /** Runs once the window is configured, just before it starts (for example leaving a page). */
+  beforeStart?: () => Promise<void>;
+}
+
 /** The player's PiP action: the window ratio from the engine, the outcome in toasts. */
 export async function enterPip(
   container: Pick<ProviderContainer, 'read'>,
   toasts: PipToasts = defaultToasts,
+  options: PipEntryOptions = {},
 ): Promise<void> {
   try {
     const manager = container.read(pipManagerProvider);
@@ -31,6 +39,7 @@ export async function enterPip(
       toasts.error('画中画配置失败');
       return;
     }
+    await options.beforeStart?.();
     if (await manager.startPip()) toasts.success('已进入画中画模式');
     else toasts.error('画中画启动失败');
   } catch (e) {
@@ -38,7 +47,55 @@ export async function enterPip(
   }
 }
 
-/** The PiP button's entry point. */
-export function startPictureInPicture(container: Pick<ProviderContainer, 'read'>): Promise<void> {
-  return enterPip(container);
+/** How long leaving the full-screen page may take before the small window starts anyway. */
+const LEAVE_FULLSCREEN_MS = 2000;
+
+/**
+ * Completes once the browser has left full screen and a player that is not the full-screen one
+ * is on the top route, or after `LEAVE_FULLSCREEN_MS`.
+ */
+export function inlinePlayerOnTop(doc: Document = document): Promise<void> {
+  const ready = () => {
+    if (doc.fullscreenElement) return false;
+    return pipPlayerElement(doc)?.dataset.fullscreen === 'false';
+  };
+  if (ready()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(check);
+    const timer = scheduler().setTimeout(done, LEAVE_FULLSCREEN_MS);
+    function done() {
+      observer.disconnect();
+      doc.removeEventListener('fullscreenchange', check);
+      scheduler().cancel(timer);
+      resolve();
+    }
+    function check() {
+      if (ready()) done();
+    }
+    observer.observe(doc.body, {
+      subtree: true,
+      childList: true,
+      attributeFilter: ['data-top-route', 'data-fullscreen'],
+    });
+    doc.addEventListener('fullscreenchange', check);
+  });
+}
+
+/**
+ * The PiP button's entry point. From the full-screen page (`leaveFullscreen` is its back action)
+ * the page is left first and the small window takes the page's player below it, so the main
+ * window goes back to that page instead of staying black in full screen behind the small one.
+ */
+export function startPictureInPicture(
+  container: Pick<ProviderContainer, 'read'>,
+  leaveFullscreen?: () => void,
+): Promise<void> {
+  return enterPip(container, defaultToasts, {
+    beforeStart: leaveFullscreen
+      ? () => {
+          leaveFullscreen();
+          return inlinePlayerOnTop();
+        }
+      : undefined,
+  });
 }

@@ -22,6 +22,7 @@ import { VideoInfoOverlay } from '../info/VideoInfoOverlay';
 import { AutoPlayCountdownOverlay } from './AutoPlayCountdownOverlay';
 import { handlePlayerKey } from './controls/keyboard';
 import { PlayerControls } from './controls/PlayerControls';
+import { fullscreenPropsOf, openFullscreenPlayer } from './fullscreenLocation';
 import { PlayerGestureLayer } from './gestures/PlayerGestureLayer';
 import { appBrightnessProvider, dimmingOpacity } from './gestures/screenLevels';
 import { EpisodePanel } from './panels/EpisodePanel';
@@ -128,7 +129,12 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the player takes keys when focused
       tabIndex={0}
       ref={root}
-      onKeyDown={(e) => handlePlayerKey(container, e)}
+      onKeyDown={(e) =>
+        handlePlayerKey(container, e, {
+          toggleFullscreen: () =>
+            props.isFullscreen ? props.onBack() : openFullscreenPlayer(fullscreenPropsOf(props)),
+        })
+      }
       onPointerMove={(e) => {
         // A mouse moved over the player shows the controls, as a tap does.
         if (e.pointerType !== 'mouse' || e.buttons !== 0) return;

@@ -1,4 +1,5 @@
 import { buildLocation } from '../../../core/router/location';
+import { rootNavigatorKey } from '../../../core/router/rootNavigatorKey';
 
 /** The path of the full-screen player's route. */
 export const FULLSCREEN_PLAYER_PATH = '/player/fullscreen';
@@ -20,4 +21,27 @@ export function fullscreenPlayerLocation(props: FullscreenPlayerPageProps): stri
     title: props.title,
     episodeTitle: props.episodeTitle,
   });
+}
+
+/** The full-screen player's parameters taken from the view that opens it. */
+export function fullscreenPropsOf(view: {
+  url: string | null;
+  vodId: number;
+  isOffline: boolean;
+  title?: string | null;
+  episodeTitle?: string | null;
+}): FullscreenPlayerPageProps {
+  return {
+    url: view.url,
+    vodId: view.vodId,
+    isOffline: view.isOffline,
+    title: view.title ?? null,
+    episodeTitle: view.episodeTitle ?? null,
+  };
+}
+
+/** Pushes the full-screen player over the page of the view described by `props`. */
+export function openFullscreenPlayer(props: FullscreenPlayerPageProps): void {
+  const router = rootNavigatorKey.currentState?.router;
+  if (router) void router.push(fullscreenPlayerLocation(props));
 }

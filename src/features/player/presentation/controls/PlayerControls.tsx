@@ -2,7 +2,6 @@ import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { listenTo } from '../../../../core/providers';
 import { useContainer, useWatch } from '../../../../core/providers/react';
 import { BackCloses } from '../../../../core/router/backAction';
-import { rootNavigatorKey } from '../../../../core/router/rootNavigatorKey';
 import { cssColor } from '../../../../core/theme/colors';
 import { scheduler } from '../../../../core/time/scheduler';
 import { currentEpisodeIndexProvider } from '../../../../domain/title/currentEpisode';
@@ -19,7 +18,7 @@ import type { VideoEngine } from '../../engine/VideoEngine';
 import { enterListenMode } from '../../listen/enterListenMode';
 import { startPictureInPicture } from '../../pip/startPictureInPicture';
 import { takeScreenshot } from '../../screenshot/takeScreenshot';
-import { fullscreenPlayerLocation } from '../fullscreenLocation';
+import { fullscreenPropsOf, openFullscreenPlayer } from '../fullscreenLocation';
 import { useOnlineTitle } from '../onlineTitle';
 import type { PlayerViewProps } from '../PlayerView';
 import { PlayerIcon, type PlayerIconName } from '../playerIcons';
@@ -405,7 +404,7 @@ function TopBar({
             icon="pip"
             label="画中画"
             testId="player-pip"
-            onTap={() => void startPictureInPicture(container)}
+            onTap={() => void startPictureInPicture(container, view.onBack)}
           />
           {canReport ? (
             <IconButton
@@ -457,19 +456,7 @@ function BottomBar({
 
   const playPause = () => void (playing ? engine.pause() : engine.play()).catch(() => {});
   const send = (value: string) => void sendSlot?.send(container, value, () => setText(''));
-  const enterFullscreen = () => {
-    const router = rootNavigatorKey.currentState?.router;
-    if (!router) return;
-    void router.push(
-      fullscreenPlayerLocation({
-        url: view.url,
-        vodId: view.vodId,
-        isOffline: view.isOffline,
-        title: view.title ?? null,
-        episodeTitle: view.episodeTitle ?? null,
-      }),
-    );
-  };
+  const enterFullscreen = () => openFullscreenPlayer(fullscreenPropsOf(view));
   const closeSendSettings = () => {
     setSendSettingsOpen(false);
     if (isMounted()) visibility().show();

@@ -13,13 +13,20 @@ function isTextField(target: EventTarget | null): boolean {
   return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable);
 }
 
+export interface PlayerKeyActions {
+  /** Opens the full-screen player, or leaves it when the view is the full-screen one. */
+  toggleFullscreen(): void;
+}
+
 /**
- * Keys on a focused player: space plays or pauses, arrows seek and change the volume; these and
- * Tab show the controls. Keys meant for a focused button or text field are left to it.
+ * Keys on a focused player: space plays or pauses, arrows seek and change the volume, F enters
+ * or leaves full screen; these and Tab show the controls. Keys meant for a focused button or
+ * text field are left to it.
  */
 export function handlePlayerKey(
   container: Pick<ProviderContainer, 'read'>,
   e: KeyboardEvent<HTMLElement>,
+  actions?: PlayerKeyActions,
 ): void {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || isTextField(e.target)) return;
   const onButton = (e.target as HTMLElement).tagName === 'BUTTON';
@@ -47,6 +54,11 @@ export function handlePlayerKey(
       void engine.setVolume(Math.min(100, Math.max(0, engine.volume + step))).catch(() => {});
       break;
     }
+    case 'f':
+    case 'F':
+      if (!actions) return;
+      actions.toggleFullscreen();
+      break;
     default:
       return;
   }
