@@ -42,9 +42,19 @@ export interface MpvHostOptions {
   tempDir?: string;
 }
 
+/**
+ * The only FFmpeg protocols a player's streams and demuxers may open, nested opens included:
+ * http(s) and what it runs on, and the proxy tunnel of https.
+ */
+const PROTOCOL_WHITELIST = 'protocol_whitelist=[http,https,tcp,tls,httpproxy,crypto]';
+
 /** Options of every player: safe defaults for outside input, then the engine's own. */
 export function playerOptions(config: MpvPlayerConfig): [string, string][] {
   return [
+    ['stream-lavf-o', PROTOCOL_WHITELIST],
+    ['demuxer-lavf-o', PROTOCOL_WHITELIST],
+    // FFmpeg's demuxers only: libmpv's own playlist, EDL and cue readers open what a file names
+    ['demuxer', 'lavf'],
     ['config', 'no'],
     ['load-scripts', 'no'],
     ['ytdl', 'no'],
@@ -427,7 +437,9 @@ export function createMpvService(
     },
     async setProperty(id, name: MpvSettableProperty, value) {
       checkProperty(name, String(value));
-      await player(id).setProperty(name, String(value));
+      // the stream options replace the whole list: the whitelist goes with them
+      const text = name === 'stream-lavf-o' ? `${value},${PROTOCOL_WHITELIST}` : String(value);
+      await player(id).setProperty(name, text);
     },
     async getProperty(id, name) {
       return player(id).getProperty(String(name));
