@@ -19,6 +19,7 @@ import {
   type MpvSurfaceMessage,
   mpvFrameHeaderBytes,
   mpvObservedProperties,
+  mpvReadableProperties,
   mpvSettableProperties,
 } from '../../../src/platform/mpv';
 import { encodePngRgb } from '../png';
@@ -442,6 +443,10 @@ export function createMpvService(
       await player(id).setProperty(name, text);
     },
     async getProperty(id, name) {
+      // an allowlist: options such as "http-proxy" hold the proxy's credential
+      if (!mpvReadableProperties.includes(String(name))) {
+        throw new Error(`Property "${String(name)}" cannot be read.`);
+      }
       return player(id).getProperty(String(name));
     },
     async seek(id, seconds) {
