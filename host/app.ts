@@ -86,6 +86,7 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
     shaderRoot: join(layout.support, 'anime4k_shaders'),
     tempDir: layout.temp,
     log: config.verbose ? (level, m) => log(`${level}: ${m}`) : undefined,
+    nativeMessages: config.verbose,
   });
   let appOrigin: string | undefined;
   const playback = new LoopbackPlaybackServer({

@@ -34,6 +34,21 @@ export const mpvSettableProperties = [
 
 export type MpvSettableProperty = (typeof mpvSettableProperties)[number];
 
+/** Properties the page may read: the observed ones, the settable playback ones and the stream's facts. */
+export const mpvReadableProperties: readonly string[] = [
+  ...mpvObservedProperties,
+  'mute',
+  'demuxer-readahead-secs',
+  'demuxer-max-bytes',
+  'demuxer-max-back-bytes',
+  'width',
+  'height',
+  'video-bitrate',
+  'container-fps',
+  'estimated-frame-number',
+  'frame-drop-count',
+];
+
 /** Surface configuration of a new player, derived from the renderer and decoding settings. */
 export interface MpvPlayerConfig {
   /** Video output asked for ("gpu", "gpu-next", "mediacodec_embed"), none for the default. */
@@ -71,6 +86,7 @@ export interface MpvService {
    */
   load(id: string, url: string, startSeconds: number | null): Promise<void>;
   setProperty(id: string, name: MpvSettableProperty, value: string): Promise<void>;
+  /** One of `mpvReadableProperties`; any other name is refused. */
   getProperty(id: string, name: string): Promise<unknown>;
   /** Absolute seek in seconds. */
   seek(id: string, seconds: number): Promise<void>;

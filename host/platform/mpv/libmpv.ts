@@ -16,6 +16,7 @@ export const MpvEventId = {
   seek: 20,
   playbackRestart: 21,
   propertyChange: 22,
+  hook: 25,
 } as const;
 
 /** mpv_format values. */
@@ -69,6 +70,9 @@ export interface Libmpv {
   commandAsync(h: Ptr, userdata: bigint, args: string[]): number;
   observeProperty(h: Ptr, id: bigint, name: string, format: number): number;
   requestLogMessages(h: Ptr, level: string): number;
+  /** Runs the client's handler (an event) at the named hook; the player waits for hookContinue. */
+  hookAdd(h: Ptr, userdata: bigint, name: string, priority: number): number;
+  hookContinue(h: Ptr, id: bigint): number;
   waitEvent(h: Ptr, timeout: number): MpvEvent;
   wakeup(h: Ptr): void;
   errorString(code: number): string;
@@ -88,6 +92,7 @@ export type MpvEvent =
   | { id: typeof MpvEventId.endFile; reason: number; error: number }
   | { id: typeof MpvEventId.logMessage; prefix: string; level: string; text: string }
   | { id: typeof MpvEventId.commandReply; error: number; userdata: bigint }
+  | { id: typeof MpvEventId.hook; name: string; hookId: bigint }
   | { id: number; error: number };
 
 /** One render parameter: its type and a pointer to its data (0n for none). */
@@ -195,6 +200,10 @@ export function loadLibmpv(paths: string[] = LIBMPV_PATHS): Libmpv {
     'int mpv_observe_property(void *h, uint64_t userdata, const char *name, int format)',
   );
   const requestLog = lib.func('int mpv_request_log_messages(void *h, const char *level)');
+  const hookAdd = lib.func(
+    'int mpv_hook_add(void *h, uint64_t userdata, const char *name, int priority)',
+  );
+  const hookContinue = lib.func('int mpv_hook_continue(void *h, uint64_t id)');
   const waitEvent = lib.func('void *mpv_wait_event(void *h, double timeout)');
   const wakeup = lib.func('void mpv_wakeup(void *h)');
   const errorString = lib.func('const char *mpv_error_string(int error)');
@@ -253,6 +262,8 @@ export function loadLibmpv(paths: string[] = LIBMPV_PATHS): Libmpv {
     commandAsync: (h, userdata, args) => commandAsync(h, userdata, [...args, null]) as number,
     observeProperty: (h, id, name, format) => observe(h, id, name, format) as number,
     requestLogMessages: (h, level) => requestLog(h, level) as number,
+    hookAdd: (h, userdata, name, priority) => hookAdd(h, userdata, name, priority) as number,
+    hookContinue: (h, id) => hookContinue(h, id) as number,
     waitEvent(h, timeout) {
       const p = waitEvent(h, timeout) as Ptr;
       const id = koffi.decode(p, 'int') as number;
@@ -286,6 +297,12 @@ export function loadLibmpv(paths: string[] = LIBMPV_PATHS): Libmpv {
         }
         case MpvEventId.commandReply:
           return { id, error, userdata };
+        case MpvEventId.hook: {
+          if (!data) return { id, name: '', hookId: 0n };
+          const name = cstr(koffi.decode(data, 'void *') as Ptr);
+          const hookId = BigInt(koffi.decode(data, 8, 'uint64_t') as number | bigint);
+          return { id, name, hookId };
+        }
         default:
           return { id, error };
       }

@@ -157,6 +157,29 @@ describe('mpv service against libmpv', () => {
     expect(isLoadableUrl('http://127.0.0.1:8080/x/index.m3u8')).toBe(true);
   }, 30000);
 
+  it('the page reads no option that holds the proxy credential', async () => {
+    const h = harness('none', 'http://mpv:s3cret-credential@127.0.0.1:9');
+    try {
+      const { id } = await h.service.create(config);
+      for (const name of [
+        'http-proxy',
+        'options/http-proxy',
+        'file-local-options/http-proxy',
+        'option-info/http-proxy',
+        'property-list',
+        'stream-lavf-o',
+      ]) {
+        await expect(h.service.getProperty(id, name), name).rejects.toThrow(/cannot be read/);
+      }
+      // what the player itself holds, and what the page may read
+      expect(await h.host.get(id).player.getProperty('http-proxy')).toContain('s3cret-credential');
+      expect(await h.service.getProperty(id, 'pause')).toBe(false);
+      expect(await h.service.getProperty(id, 'width')).toBeNull();
+    } finally {
+      await h.host.close();
+    }
+  });
+
   it('reads every URL of a stream through the host proxy, which refuses local services', async () => {
     let internalHits = 0;
     // Counts connections, so a TLS handshake that never became a request counts too.

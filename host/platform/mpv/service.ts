@@ -1,11 +1,12 @@
 // The host's libmpv service: players by id (one worker thread each), the checks on what the
 // page may ask of them, and the surface sockets that carry their frames.
 import { randomBytes } from 'node:crypto';
-import { realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import koffi from 'koffi';
 import type { WebSocket } from 'ws';
 import {
   type MpvAvailability,
@@ -19,9 +20,11 @@ import {
   type MpvSurfaceMessage,
   mpvFrameHeaderBytes,
   mpvObservedProperties,
+  mpvReadableProperties,
   mpvSettableProperties,
 } from '../../../src/platform/mpv';
 import { encodePngRgb } from '../png';
+import { printable } from '../system';
 import { hostTargets } from '../targets';
 import { MpvPlayer, residentLibmpv } from './player';
 import type { FrameMessage, RawFrame, WorkerInit } from './protocol';
@@ -40,11 +43,86 @@ export interface MpvHostOptions {
   log?: (level: 'debug' | 'info' | 'warning' | 'error', message: string) => void;
   /** Folder for screenshot files (default: a folder under the system's temporary directory). */
   tempDir?: string;
+  /** Native libraries under libmpv (libva, EGL) print their own messages too (`--verbose`). */
+  nativeMessages?: boolean;
 }
+
+/** Facts of this machine that decide what the players probe. */
+export interface MediaSystem {
+  env: NodeJS.ProcessEnv;
+  uid: number;
+  exists(path: string): boolean;
+  read(path: string): string | null;
+  /** Whether NVIDIA's CUDA driver library loads. */
+  cuda(): boolean;
+}
+
+let cudaLoads: boolean | null = null;
+const thisSystem: MediaSystem = {
+  env: process.env,
+  uid: process.getuid?.() ?? 0,
+  exists: (path) => existsSync(path),
+  read(path) {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return null;
+    }
+  },
+  cuda() {
+    if (cudaLoads === null) {
+      try {
+        koffi.load('libcuda.so.1');
+        cudaLoads = true;
+      } catch {
+        cudaLoads = false;
+      }
+    }
+    return cudaLoads;
+  },
+};
+
+/**
+ * Options that keep libmpv from probing what this machine lacks: an audio output whose
+ * server or device is absent, or the CUDA interop without CUDA, fails by printing straight
+ * to the terminal (ALSA, PipeWire, JACK, the CUDA loader), not through libmpv's log.
+ */
+export function probeOptions(config: MpvPlayerConfig, system: MediaSystem): [string, string][] {
+  const { env } = system;
+  const runtime = [env.PIPEWIRE_RUNTIME_DIR, env.XDG_RUNTIME_DIR, `/run/user/${system.uid}`];
+  const remote = env.PIPEWIRE_REMOTE ?? 'pipewire-0';
+  const pipewire = remote.startsWith('/')
+    ? system.exists(remote)
+    : runtime.some((dir) => dir && system.exists(join(dir, remote)));
+  const cards = system.read('/proc/asound/cards');
+  const alsa = cards !== null && cards.trim() !== '' && !/no soundcards/i.test(cards);
+  const jack =
+    Boolean(env.JACK_DEFAULT_SERVER) || system.exists(`/dev/shm/jack_default_${system.uid}_0`);
+  // PulseAudio's client fails quietly, and speaks to PipeWire's pulse server too
+  const outputs = [pipewire && 'pipewire', 'pulse', alsa && 'alsa', jack && 'jack'].filter(
+    (o): o is string => Boolean(o),
+  );
+  const options: [string, string][] = [
+    ['ao', outputs.join(',')],
+    ['audio-fallback-to-null', 'yes'],
+  ];
+  if (config.hwdec !== 'no' && !system.cuda()) options.push(['gpu-hwdec-interop', 'vaapi']);
+  return options;
+}
+
+/**
+ * The only FFmpeg protocols a player's streams and demuxers may open, nested opens included:
+ * http(s) and what it runs on, and the proxy tunnel of https.
+ */
+const PROTOCOL_WHITELIST = 'protocol_whitelist=[http,https,tcp,tls,httpproxy,crypto]';
 
 /** Options of every player: safe defaults for outside input, then the engine's own. */
 export function playerOptions(config: MpvPlayerConfig): [string, string][] {
   return [
+    ['stream-lavf-o', PROTOCOL_WHITELIST],
+    ['demuxer-lavf-o', PROTOCOL_WHITELIST],
+    // FFmpeg's demuxers only: libmpv's own playlist, EDL and cue readers open what a file names
+    ['demuxer', 'lavf'],
     ['config', 'no'],
     ['load-scripts', 'no'],
     ['ytdl', 'no'],
@@ -200,6 +278,11 @@ export class MpvHost {
   private tempDir: Promise<string> | null = null;
 
   constructor(readonly options: MpvHostOptions) {
+    if (!options.nativeMessages) {
+      // libva's and Mesa's EGL messages go to the terminal, not through libmpv's log
+      process.env.LIBVA_MESSAGING_LEVEL ??= '0';
+      process.env.EGL_LOG_LEVEL ??= 'fatal';
+    }
     // libmpv's HTTP reader skips the proxy for the hosts of "no_proxy", which would let those
     // reads past the target rule.
     if (options.httpProxy) {
@@ -231,6 +314,7 @@ export class MpvHost {
     const player = await MpvPlayer.create({
       options: [
         ...playerOptions(config),
+        ...probeOptions(config, thisSystem),
         ...(this.options.httpProxy
           ? ([['http-proxy', this.options.httpProxy]] as [string, string][])
           : []),
@@ -247,7 +331,7 @@ export class MpvHost {
       log: (level, prefix, text) =>
         this.log(
           level === 'error' || level === 'fatal' ? 'error' : 'debug',
-          `[Mpv] ${prefix}: ${text}`,
+          printable(`[Mpv] ${prefix}: ${text}`),
         ),
       crashed: () => this.players.delete(id),
     });
@@ -427,9 +511,15 @@ export function createMpvService(
     },
     async setProperty(id, name: MpvSettableProperty, value) {
       checkProperty(name, String(value));
-      await player(id).setProperty(name, String(value));
+      // the stream options replace the whole list: the whitelist goes with them
+      const text = name === 'stream-lavf-o' ? `${value},${PROTOCOL_WHITELIST}` : String(value);
+      await player(id).setProperty(name, text);
     },
     async getProperty(id, name) {
+      // an allowlist: options such as "http-proxy" hold the proxy's credential
+      if (!mpvReadableProperties.includes(String(name))) {
+        throw new Error(`Property "${String(name)}" cannot be read.`);
+      }
       return player(id).getProperty(String(name));
     },
     async seek(id, seconds) {

@@ -40,6 +40,9 @@ function cString(text: string): Ptr {
   return p;
 }
 
+/** What a refused playlist entry opens instead: no stream handles it, so its load fails. */
+const REFUSED_ENTRY = 'refused://';
+
 /** GL_RENDERER names of Mesa's CPU rasterisers. */
 const softwareRasteriser = /llvmpipe|softpipe|swrast|\bSWR\b/i;
 
@@ -228,6 +231,11 @@ function main(): void {
     lib.observeProperty(h, BigInt(i + 1), name, MpvFormat.node);
   });
   lib.requestLogMessages(h, 'warn');
+  // Every file the player opens passes this hook first: playlist entries too, which a server
+  // could point at other protocols than http(s).
+  lib.hookAdd(h, 0n, 'on_load', 0);
+  /** The URL the owner last loaded; anything else must be http(s). */
+  let ownLoad: string | null = null;
 
   let width = 0;
   let height = 0;
@@ -330,6 +338,23 @@ function main(): void {
       case MpvEventId.fileLoaded:
         post({ type: 'file-loaded' });
         break;
+      case MpvEventId.hook: {
+        const e = ev as Extract<MpvEvent, { id: 25 }>;
+        if (e.name === 'on_load') {
+          const target = lib.getPropertyString(h!, 'stream-open-filename') ?? '';
+          if (target !== ownLoad && !/^https?:\/\//i.test(target)) {
+            lib.setPropertyString(h!, 'stream-open-filename', REFUSED_ENTRY);
+            post({
+              type: 'log',
+              level: 'warn',
+              prefix: 'host',
+              text: `refused a playlist entry that is not http(s): ${target.slice(0, 200)}`,
+            });
+          }
+        }
+        lib.hookContinue(h!, e.hookId);
+        break;
+      }
       case MpvEventId.logMessage: {
         const e = ev as Extract<MpvEvent, { id: 2 }>;
         post({ type: 'log', level: e.level, prefix: e.prefix, text: e.text.trimEnd() });
@@ -358,6 +383,7 @@ function main(): void {
         return rawFrame(lib.commandRet(h!, ['screenshot-raw', 'video']));
       case 'loadfile': {
         const opts = c.start !== null && c.start > 0 ? `start=${c.start}` : '';
+        ownLoad = c.url;
         const base = ['loadfile', c.url, 'replace'];
         // Newer libmpv takes an index before the per-file options.
         let code = lib.command(h!, opts ? [...base, opts] : base);
