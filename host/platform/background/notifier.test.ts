@@ -8,6 +8,7 @@ const saved = { PATH: process.env.PATH, DBUS: process.env.DBUS_SESSION_BUS_ADDRE
 let dir = '';
 afterEach(() => {
   process.env.PATH = saved.PATH;
+  delete process.env.VELOMIRA_CATALOGUE_CLIENT_SECRET;
   if (saved.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
   else process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS;
   rmSync(dir, { recursive: true, force: true });
@@ -17,7 +18,12 @@ describe('desktop notifications', () => {
   it('replaces the first notification in place by the id notify-send printed', async () => {
     dir = mkdtempSync(join(tmpdir(), 'notify-'));
     const log = join(dir, 'calls');
-    writeFileSync(join(dir, 'notify-send'), `#!/bin/sh\necho "$@" >> "${log}"\necho 42\n`);
+    const env = join(dir, 'env');
+    writeFileSync(
+      join(dir, 'notify-send'),
+      `#!/bin/sh\necho "$@" >> "${log}"\nenv > "${env}"\necho 42\n`,
+    );
+    process.env.VELOMIRA_CATALOGUE_CLIENT_SECRET = 'host-only-secret';
     chmodSync(join(dir, 'notify-send'), 0o755);
     process.env.PATH = `${dir}:${saved.PATH}`;
     process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent';
@@ -31,6 +37,9 @@ describe('desktop notifications', () => {
     expect(first).not.toContain('--replace-id');
     // The middle text was overtaken while the first call ran: only the newest is shown.
     expect(last).toContain('--replace-id 42 -- 下载完成 A - e');
+    // The host's settings and secrets stay out of the helper's environment.
+    expect(readFileSync(env, 'utf8')).toContain('DBUS_SESSION_BUS_ADDRESS=');
+    expect(readFileSync(env, 'utf8')).not.toContain('host-only-secret');
   });
 
   it('shows nothing without a desktop session', () => {

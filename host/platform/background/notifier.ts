@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { childEnvironment } from '../system.ts';
 
 /** Shows one notification and replaces it in place on later calls. */
 export interface DesktopNotifier {
@@ -37,13 +38,18 @@ export function notifySendNotifier(appName: string): DesktopNotifier {
     busy = true;
     const args = ['--app-name', appName, '--urgency', 'low', '--print-id'];
     if (id) args.push('--replace-id', id);
-    execFile(command, [...args, '--', title, content], { timeout: 5000 }, (error, stdout) => {
-      busy = false;
-      if (!error && /^\d+/.test(stdout.trim())) id = stdout.trim();
-      const next = queued;
-      queued = null;
-      if (next) run(...next);
-    });
+    execFile(
+      command,
+      [...args, '--', title, content],
+      { timeout: 5000, env: childEnvironment() },
+      (error, stdout) => {
+        busy = false;
+        if (!error && /^\d+/.test(stdout.trim())) id = stdout.trim();
+        const next = queued;
+        queued = null;
+        if (next) run(...next);
+      },
+    );
   };
   return {
     available: command !== null,
