@@ -50,12 +50,16 @@ async function shoot(name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-/** Pulls a list down with the mouse until its refresh has run. */
+/** Pulls a list down with the mouse from its top, as a user does to refresh it. */
 async function pullToRefresh(list: Locator): Promise<void> {
   // The list is where the gesture lands only once no page is sliding in or out.
   await expect
     .poll(() => page.locator('[data-phase="entering"], [data-phase="leaving"]').count())
     .toBe(0);
+  // A pull starts only at the list's top: a click on a card that was still sliding in with its
+  // tab scrolled the card into view, and the list keeps that position.
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(2);
   const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);

@@ -113,6 +113,10 @@ export function PlayerView(props: PlayerViewProps): ReactNode {
   }, []);
   const lastMouse = useRef<{ x: number; y: number } | null>(null);
 
+  useEffect(() => {
+    if (isTop) session?.onRouteActivated();
+  }, [session, isTop]);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: reacts to new parameters
   useEffect(() => {
     session?.update(latest.current);

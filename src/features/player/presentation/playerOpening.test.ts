@@ -30,6 +30,46 @@ describe('the open-URL road', () => {
     expect(openCalls(bench)).toEqual([]);
   });
 
+  it('opens what start-up asked for while covered once its page is on top again', async () => {
+    bench = await settledBench();
+    // The title page hands its first episode on as start-up begins, and a sheet covers the
+    // page before start-up opens it.
+    const { session, state } = bench.openView({ url: null });
+    const vodId = bench.title.vodId;
+    session.update({ url: episodeUrl(0, 1), vodId, isFullscreen: false, isOffline: false });
+    state.top = false;
+    await bench.run();
+    expect(loggedMessages()).toContainEqual(
+      expect.stringMatching(/^Player: Ignoring _playUrl on inactive route/),
+    );
+    expect(openCalls(bench)).toEqual([]);
+    state.top = true;
+    session.onRouteActivated();
+    await bench.run();
+    expect(openCalls(bench).map((c) => c.url)).toEqual([episodeUrl(0, 1)]);
+    // Nothing is left to open a second time.
+    session.onRouteActivated();
+    await bench.run();
+    expect(openCalls(bench)).toHaveLength(1);
+  });
+
+  it('opens nothing on coming back when another view opened a URL meanwhile', async () => {
+    bench = await settledBench();
+    const inline = bench.openView({ url: null });
+    const vodId = bench.title.vodId;
+    inline.session.update({ url: episodeUrl(0, 1), vodId, isFullscreen: false, isOffline: false });
+    inline.state.top = false;
+    await bench.run();
+    expect(openCalls(bench)).toEqual([]);
+    const fullscreen = bench.openView({ url: episodeUrl(0, 2), isFullscreen: true });
+    await bench.run();
+    fullscreen.state.mounted = false;
+    inline.state.top = true;
+    inline.session.onRouteActivated();
+    await bench.run();
+    expect(openCalls(bench).map((c) => c.url)).toEqual([episodeUrl(0, 2)]);
+  });
+
   it('drops a duplicate while loading and a replay of the playing URL, but not a forced one', async () => {
     bench = await settledBench();
     const { session } = bench.openView();

@@ -71,6 +71,9 @@ export class PlayerOpening {
   isRetryingWithFallback = false;
   /** The request during whose open the engine reported "error" and no fallback took over. */
   private errorDuringOpen: number | null = null;
+  /** The last request ignored on a covered route, with the open generation it came in. */
+  private ignoredWhileCovered: { url: string; options: PlayUrlOptions; generation: number } | null =
+    null;
 
   constructor(
     private readonly ctx: PlayerOpeningContext,
@@ -88,8 +91,12 @@ export class PlayerOpening {
       appLogger.info(
         `Player: Ignoring _playUrl on inactive route. nextUrl=${url}, ${ctx.describePlaybackState()}`,
       );
+      if (ctx.mounted) {
+        this.ignoredWhileCovered = { url, options, generation: currentOpenGeneration() };
+      }
       return;
     }
+    this.ignoredWhileCovered = null;
     const current = ctx.currentPlayingUrl;
     if (url !== current) {
       this.fallbackTriedUrl = null;
@@ -199,6 +206,20 @@ export class PlayerOpening {
   onPlaying(): void {
     this.errorDuringOpen = null;
     this.setError(null);
+  }
+
+  /**
+   * The view's page is on top again. A request it ignored while covered (a sheet opened over the
+   * title page before its episode opened) is made now, unless any view has opened a URL since:
+   * the one that covered it plays on.
+   */
+  reopenIgnoredRequest(): void {
+    const ignored = this.ignoredWhileCovered;
+    if (!ignored || !this.ctx.isRouteActive()) return;
+    this.ignoredWhileCovered = null;
+    if (ignored.generation !== currentOpenGeneration()) return;
+    appLogger.info(`Player: Opening the request ignored while covered: ${ignored.url}`);
+    void this.playUrl(ignored.url, ignored.options).catch(() => {});
   }
 
   /** The engine reports "error" at `position`: the fallback, or else the error state. */

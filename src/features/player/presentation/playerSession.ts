@@ -193,6 +193,11 @@ export class PlayerSession implements PlayerSessionContext {
     return this.opening.playUrl(url, options);
   }
 
+  /** The view's page became the top route again. */
+  onRouteActivated(): void {
+    if (this.mounted) this.opening.reopenIgnoredRequest();
+  }
+
   onCountdownFinished(): void {
     this.autoPlay.onCountdownFinished();
   }
