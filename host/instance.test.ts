@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +84,20 @@ describe('one host per data directory', () => {
     expect(second.output()).not.toMatch(/building|built in/);
     expect(first.child.exitCode).toBeNull();
   });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "npm start on another user's data directory writes nothing into it and builds nothing",
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velomira-instance-'));
+      dirs.push(dataDir);
+      chownSync(dataDir, 65534, 65534);
+      const start = velomira(dataDir, 'npm');
+      expect(await start.exit).not.toBe(0);
+      expect(start.output()).toContain('belongs to another user');
+      expect(start.output()).not.toMatch(/building|built in/);
+      expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
+    },
+  );
 });
 
 describe('kept demo port', () => {

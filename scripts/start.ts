@@ -1,9 +1,8 @@
 // `npm start`: builds the app, then runs the host. While a host runs on the data directory it
 // builds nothing (the running host keeps serving the bundle it loaded) and the host says so.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseConfig, repoRoot } from '../host/config.ts';
+import { DataDirError, makeDataDirs, parseConfig, repoRoot } from '../host/config.ts';
 import { AlreadyRunningError, type InstanceLock, lockInstance } from '../host/instance.ts';
 
 /** The data directory's instance lock, or null where the host has something to say instead. */
@@ -15,11 +14,12 @@ function claimDataDir(argv: string[]): InstanceLock | null {
   } catch {
     return null; // a usage error, which the host tells
   }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
+    // The same checks as the host's, before anything is written into the folder.
+    makeDataDirs(dataDir);
     return lockInstance(dataDir);
   } catch (e) {
-    if (e instanceof AlreadyRunningError) return null;
+    if (e instanceof AlreadyRunningError || e instanceof DataDirError) return null;
     throw e;
   }
 }
