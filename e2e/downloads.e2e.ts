@@ -123,7 +123,9 @@ describe('offline downloads', () => {
 
     await hls.getByLabel('暂停').click();
     await expect.poll(() => status(hls)).toBe('paused');
-    expect(await hls.getByTestId('task-subtitle').textContent()).toBe('已暂停');
+    // The service announces the paused task before it answers the command: the tile shows
+    // "正在暂停…" until the answer arrives.
+    await expect.poll(() => hls.getByTestId('task-subtitle').textContent()).toBe('已暂停');
     await hls.getByLabel('恢复').click();
     await expect.poll(() => status(hls)).toMatch(/pending|downloading/);
     await expect

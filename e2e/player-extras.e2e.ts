@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, seedBox, startApp } from './harness';
+import { type App, seedBox, startApp, watchTexts } from './harness';
 import { tapControl } from './players';
 
 // The mpv player's information panel and screenshots, end to end through the host.
@@ -53,19 +53,18 @@ describe('mpv player extras', () => {
     await expect.poll(readRows).toContain('位深度:8');
     const rows = await readRows();
 
+    const toasts = await watchTexts(page, '[data-toast-type]');
     await tapControl(view, 'player-screenshot');
-    const album = join(pictures, 'VeloMira');
-    const files = () => {
-      try {
-        return readdirSync(album).filter((n) => !n.startsWith('.'));
-      } catch {
-        return [];
-      }
-    };
-    await expect.poll(() => files().length, { timeout: 20_000 }).toBe(1);
-    const [name] = files();
+    // The screenshot ends with a toast of its outcome, the picture saved before it.
+    await expect
+      .poll(async () => (await toasts()).filter((t) => /截图|截屏/.test(t)), { timeout: 60_000 })
+      .not.toEqual([]);
+    expect(await toasts()).toContain('截图已保存到相册');
+    const files = readdirSync(join(pictures, 'VeloMira')).filter((n) => !n.startsWith('.'));
+    expect(files).toHaveLength(1);
+    const [name] = files;
     expect(name).toMatch(/^VeloMira_\d{8}_\d{6}\.png$/);
-    const png = readFileSync(join(album, name));
+    const png = readFileSync(join(pictures, 'VeloMira', name));
     expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
     const resolution = rows.find((r) => r.startsWith('分辨率:'))!;
     const [, w, h] = /(\d+)x(\d+)/.exec(resolution)!.map(Number);

@@ -79,4 +79,43 @@ describe('screenshots of libmpv', () => {
     expect([b.readUInt32BE(16), b.readUInt32BE(20)]).toEqual([params.w, params.h]);
     await host.close();
   }, 60000);
+
+  it('waits for the first frame of a video output just made', async () => {
+    const host = new MpvHost({
+      shaderRoot: join(repoRoot, 'assets', 'shaders'),
+      extraOptions: [['ao', 'null']],
+      render: 'auto',
+    });
+    if (!host.availability().available) return;
+    const service = createMpvService(host, 1, () => {});
+    const { id, render } = await service.create({
+      vo: null,
+      hwdec: 'no',
+      hardwareAcceleration: false,
+    });
+    const { player } = host.get(id);
+    await player.resize(900, 506);
+    const loaded = new Promise<void>((resolve) => {
+      const off = player.on({
+        fileLoaded: () => {
+          off();
+          resolve();
+        },
+      });
+    });
+    await service.load(id, `${demo.url}/media/mp4/clip1.mp4`, 1);
+    await loaded;
+    // The file is open, its first frame not yet rendered.
+    const shots = [await service.screenshot(id)];
+    if (render === 'opengl') {
+      // The shaders move the surface to OpenGL: a new video output, again without a frame.
+      await service.setShaders(id, anime4KShaderChain('b').join(':'));
+      shots.push(await service.screenshot(id));
+    }
+    for (const shot of shots) {
+      expect(shot).not.toBeNull();
+      expect(Buffer.from(shot!).subarray(1, 4).toString('ascii')).toBe('PNG');
+    }
+    await host.close();
+  }, 60000);
 });

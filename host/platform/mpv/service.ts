@@ -463,6 +463,22 @@ export class MpvHost {
   }
 }
 
+/** How long a screenshot waits for a video output to render its first frame. */
+const SCREENSHOT_FRAME_WAIT_MS = 10_000;
+
+/** Whether the player renders a frame within `ms` (false when it ends first). */
+function nextFrame(player: MpvPlayer, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (rendered: boolean) => {
+      clearTimeout(timer);
+      off();
+      resolve(rendered);
+    };
+    const timer = setTimeout(() => done(false), ms);
+    const off = player.on({ frame: () => done(true), crashed: () => done(false) });
+  });
+}
+
 /**
  * The service of one bridge connection: its players are its own, and go when it closes.
  * `emit` sends an event of `MpvServiceEvents` to the page.
@@ -540,13 +556,27 @@ export function createMpvService(
     },
     async screenshot(id) {
       const p = player(id);
-      try {
-        const frame = (await p.call({ op: 'screenshotRaw' })) as RawFrame | null;
-        if (!frame) return null;
-        return encodePngRgb(frame.width, frame.height, frame.rgb);
-      } catch {
-        return null;
+      const shot = async () => {
+        try {
+          const frame = (await p.call({ op: 'screenshotRaw' })) as RawFrame | null;
+          return frame ? encodePngRgb(frame.width, frame.height, frame.rgb) : null;
+        } catch {
+          return null;
+        }
+      };
+      const first = await shot();
+      if (first) return first;
+      // A video output that has just been made (a file opened, the render API switched for
+      // shaders) has no frame until it renders one: with a video track, try again at each
+      // frame it renders, for a while.
+      if (typeof (await p.getProperty('vid').catch(() => null)) !== 'number') return null;
+      const end = Date.now() + SCREENSHOT_FRAME_WAIT_MS;
+      while (Date.now() < end) {
+        if (!(await nextFrame(p, end - Date.now()))) return null;
+        const again = await shot();
+        if (again) return again;
       }
+      return null;
     },
     async destroy(id) {
       host.get(id, connection);

@@ -73,6 +73,20 @@ async function register(d: Device, password = 'secret1') {
   return d.repo.postRegister(name, password, password, await mailedCode(email), verify, email, id);
 }
 
+/** The data of every chunk of one type, joined, walking the file chunk by chunk from IHDR. */
+function pngChunks(png: Uint8Array, type: string): Buffer {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const parts: Uint8Array[] = [];
+  for (let at = 8; at + 12 <= png.length; ) {
+    const length = view.getUint32(at);
+    const name = String.fromCharCode(...png.subarray(at + 4, at + 8));
+    if (name === type) parts.push(png.subarray(at + 8, at + 8 + length));
+    if (name === 'IEND') break;
+    at += 12 + length;
+  }
+  return Buffer.concat(parts);
+}
+
 describe('demo account server', () => {
   it('draws the captcha as a PNG picture of 140 × 56 that holds the code', async () => {
     const { repo } = await device();
@@ -80,12 +94,19 @@ describe('demo account server', () => {
     expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const view = new DataView(bytes.buffer, bytes.byteOffset);
     expect([view.getUint32(16), view.getUint32(20)]).toEqual([140, 56]);
+    // 8-bit RGB, rows unfiltered.
+    expect([bytes[24], bytes[25]]).toEqual([8, 2]);
+    const raw = inflateSync(pngChunks(bytes, 'IDAT'));
+    const stride = 1 + 140 * 3;
+    expect(raw.length).toBe(56 * stride);
     // Dark dots of the digits lie on a light background.
-    const idat = bytes.indexOf(0x49, 33);
-    const length = view.getUint32(idat - 4);
-    const rows = inflateSync(bytes.subarray(idat + 4, idat + 4 + length));
     let dark = 0;
-    for (let i = 0; i < rows.length; i += 3) if (rows[i] + rows[i + 1] + rows[i + 2] < 400) dark++;
+    for (let row = 0; row < 56; row++) {
+      expect(raw[row * stride]).toBe(0);
+      for (let i = row * stride + 1; i < (row + 1) * stride; i += 3) {
+        if (raw[i] + raw[i + 1] + raw[i + 2] < 400) dark++;
+      }
+    }
     expect(dark).toBeGreaterThan(200);
   });
 

@@ -299,6 +299,15 @@ describe('pause, delete and clear', () => {
     expect(f.sent).toEqual([]);
   });
 
+  it('hands the pause to a service that started while the store was written', async () => {
+    const f = await fixture([sampleTask({ taskId: '1_a', status: TaskStatus.downloading })]);
+    // The launch's deferred start of unfinished downloads, at the moment of the tap.
+    await Promise.all([f.side.pauseDownloadTask('1_a'), f.manager.ensureServiceStarted()]);
+    // The record alone would not stop a task the service's queue runs already.
+    expect(f.sent.map(([n]) => n)).toEqual(['init', 'put_task', 'pause']);
+    expect(f.sent[2][1]).toMatchObject({ taskId: '1_a' });
+  });
+
   it('deletes folder, record and danmaku, but no folder the path helper refuses', async () => {
     const forged = sampleTask({ taskId: 'x', animeId: '..', episodeId: 'support' });
     const f = await fixture([sampleTask({ taskId: '1_a', animeId: '1', episodeId: 'a' }), forged]);

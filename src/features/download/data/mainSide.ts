@@ -248,17 +248,20 @@ export class DownloadMainSide {
 
   async pauseDownloadTask(taskId: string): Promise<void> {
     this.log.info(`[DownloadManager] Pausing: ${taskId}`);
-    if (await this.deps.manager.isServiceRunning()) {
-      await this.deps.manager.sendServiceCommand(ServiceCommand.pause, { taskId });
-      return;
+    const { manager } = this.deps;
+    if (!(await manager.isServiceRunning())) {
+      await this.reloadView();
+      const task = this.view.get(taskId);
+      if (!task) throw new Error('下载任务不存在');
+      if (task.status === TaskStatus.completed) return;
+      const paused = task.copyWith({ status: TaskStatus.paused });
+      await this.deps.store.storeTask(paused);
+      this.view.set(paused);
+      // A start that began meanwhile may have read the task before this write, or its queue
+      // may run it already (the service keeps the running task's record): it pauses it too.
+      if (!(await manager.isServiceRunning())) return;
     }
-    await this.reloadView();
-    const task = this.view.get(taskId);
-    if (!task) throw new Error('下载任务不存在');
-    if (task.status === TaskStatus.completed) return;
-    const paused = task.copyWith({ status: TaskStatus.paused });
-    await this.deps.store.storeTask(paused);
-    this.view.set(paused);
+    await manager.sendServiceCommand(ServiceCommand.pause, { taskId });
   }
 
   async resumeDownloadTask(taskId: string): Promise<void> {
