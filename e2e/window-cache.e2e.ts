@@ -66,6 +66,18 @@ function headlessChromium(dir: string): string {
   return wrapper;
 }
 
+/** Ends the window and waits for it, also when it has ended already, then removes `dir`. */
+async function closeWindow(window: AppWindow, dir: string): Promise<void> {
+  const child = window.process;
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill();
+    await gone;
+  }
+  // Helpers of the browser may still be writing in its profile as it ends.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+}
+
 describe('the window the host opens', () => {
   it('shows the app in an app window, without tabs or an address bar', async () => {
     let reported: (mode: string) => void = () => {};
@@ -85,18 +97,15 @@ describe('the window the host opens', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const { port } = server.address() as AddressInfo;
     const dir = mkdtempSync(join(tmpdir(), 'velomira-e2e-window-'));
-    const window = openWindow(
+    const window: AppWindow = openWindow(
       headlessChromium(dir),
       { origin: `http://127.0.0.1:${port}`, name: 'k', value: 'v' },
       join(dir, 'profile'),
     );
     stop.push(async () => {
-      const gone = new Promise((r) => window.process.once('exit', r));
-      if (window.process.exitCode === null) window.process.kill();
-      await gone;
+      await closeWindow(window, dir);
       server.closeAllConnections();
       server.close();
-      rmSync(dir, { recursive: true, force: true });
     });
     await window.ready;
     expect(await mode).toBe('true');
@@ -116,12 +125,9 @@ describe('the window the host opens', () => {
       join(dir, 'profile'),
     );
     stop.push(async () => {
-      const gone = new Promise((r) => window.process.once('exit', r));
-      if (window.process.exitCode === null) window.process.kill();
-      await gone;
+      await closeWindow(window, dir);
       pages.server.closeAllConnections();
       pages.server.close();
-      rmSync(dir, { recursive: true, force: true });
     });
     await window.ready;
     await pages.first;
