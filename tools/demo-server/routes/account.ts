@@ -232,7 +232,7 @@ export default defineRoutes((r, ctx) => {
     if (stored) return { headers: { 'content-type': stored.type }, body: stored.data };
     const m = /^\/upload\/avatar\/(\d+)\.svg$/.exec(req.path);
     if (!m) return notFound();
-    // Commenters of the sample titles have no account: they get a disc without a letter.
+    // An id of no account (yet) gets a disc without a letter.
     const account = demoAccounts(ctx).find((a) => a.user_id === Number(m[1]));
     return {
       headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' },
