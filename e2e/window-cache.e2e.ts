@@ -58,7 +58,59 @@ afterEach(async () => {
   stop = [];
 });
 
+/** A Chromium that runs headless with the flags the host gives it. */
+function headlessChromium(dir: string): string {
+  const wrapper = join(dir, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec "${chromiumPath}" --headless --disable-gpu "$@"\n`);
+  chmodSync(wrapper, 0o700);
+  return wrapper;
+}
+
+/** Ends the window and waits for it, also when it has ended already, then removes `dir`. */
+async function closeWindow(window: AppWindow, dir: string): Promise<void> {
+  const child = window.process;
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill();
+    await gone;
+  }
+  // Helpers of the browser may still be writing in its profile as it ends.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+}
+
 describe('the window the host opens', () => {
+  it('shows the app in an app window, without tabs or an address bar', async () => {
+    let reported: (mode: string) => void = () => {};
+    const mode = new Promise<string>((r) => {
+      reported = r;
+    });
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/mode') reported(url.search.slice(1));
+      res.setHeader('content-type', 'text/html');
+      res.end(
+        url.pathname === '/'
+          ? `<!doctype html><script>fetch('/mode?' + matchMedia('(display-mode: standalone)').matches)</script>`
+          : '',
+      );
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as AddressInfo;
+    const dir = mkdtempSync(join(tmpdir(), 'velomira-e2e-window-'));
+    const window: AppWindow = openWindow(
+      headlessChromium(dir),
+      { origin: `http://127.0.0.1:${port}`, name: 'k', value: 'v' },
+      join(dir, 'profile'),
+    );
+    stop.push(async () => {
+      await closeWindow(window, dir);
+      server.closeAllConnections();
+      server.close();
+    });
+    await window.ready;
+    expect(await mode).toBe('true');
+  });
+
   it.each([
     ['keeps a picture in its disk cache', false, 1],
     ['loads it again once its cache was cleared', true, 2],
@@ -67,21 +119,15 @@ describe('the window the host opens', () => {
     await new Promise<void>((r) => pages.server.listen(0, '127.0.0.1', () => r()));
     const { port } = pages.server.address() as AddressInfo;
     const dir = mkdtempSync(join(tmpdir(), 'velomira-e2e-window-cache-'));
-    const wrapper = join(dir, 'chromium');
-    writeFileSync(wrapper, `#!/bin/sh\nexec "${chromiumPath}" --headless --disable-gpu "$@"\n`);
-    chmodSync(wrapper, 0o700);
     const window: AppWindow = openWindow(
-      wrapper,
+      headlessChromium(dir),
       { origin: `http://127.0.0.1:${port}`, name: 'k', value: 'v' },
       join(dir, 'profile'),
     );
     stop.push(async () => {
-      const gone = new Promise((r) => window.process.once('exit', r));
-      if (window.process.exitCode === null) window.process.kill();
-      await gone;
+      await closeWindow(window, dir);
       pages.server.closeAllConnections();
       pages.server.close();
-      rmSync(dir, { recursive: true, force: true });
     });
     await window.ready;
     await pages.first;

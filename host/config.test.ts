@@ -69,7 +69,7 @@ describe('host configuration', () => {
     const user = windowArgs('/d/profile', false);
     expect(user).toEqual(
       expect.arrayContaining([
-        '--app=about:blank',
+        '--app=data:text/html,',
         '--remote-debugging-pipe',
         '--user-data-dir=/d/profile',
         '--no-first-run',

@@ -18,8 +18,9 @@ export const quietChromiumFlags = [
 
 export function windowArgs(profileDir: string, runningAsRoot: boolean): string[] {
   return [
-    // The window opens empty; the app is opened once the cookie is set.
-    '--app=about:blank',
+    // The window opens empty; the app is opened once the cookie is set. Chromium takes
+    // about:blank for no app address and opens a tabbed window instead, so an empty document.
+    '--app=data:text/html,',
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
     ...quietChromiumFlags,

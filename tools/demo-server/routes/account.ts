@@ -1,8 +1,9 @@
 // Accounts of the demo content server: e-mailed codes, registration, password reset, profile
 // updates and avatar uploads. Every change is authorised by the sign-in cookies
 // (and the session's request token), never by a posted user id. E-mails are not sent: each code
-// is written to the console and kept for the testing API ("/test/mail").
+// is written to the console (the address masked) and kept for the testing API ("/test/mail").
 import { pictureSignature } from '../../../host/platform/png.ts';
+import { maskLogText } from '../../../src/core/network/mask.ts';
 import { scheduler } from '../../../src/core/time/scheduler.ts';
 import { checkCaptcha } from '../data/captcha.ts';
 import { type DemoRequest, type DemoResponse, fail, json, notFound, ok } from '../framework.ts';
@@ -119,7 +120,8 @@ export default defineRoutes((r, ctx) => {
     mails(ctx).push({ to, type, code, sentAt: at, expiresAt: at + MAIL_CODE_TTL_MS });
     if (mails(ctx).length > 200) mails(ctx).shift();
     const purpose = type === 3 ? 'registration' : 'password reset';
-    console.log(`[demo] e-mail to ${to}: ${purpose} code ${code} (valid 10 minutes)`);
+    // The host's terminal shows no address in clear; "/test/mail" tells codes apart by address.
+    console.log(maskLogText(`[demo] e-mail to ${to}: ${purpose} code ${code} (valid 10 minutes)`));
     return ok(null, '验证码已发送');
   });
 
@@ -230,7 +232,7 @@ export default defineRoutes((r, ctx) => {
     if (stored) return { headers: { 'content-type': stored.type }, body: stored.data };
     const m = /^\/upload\/avatar\/(\d+)\.svg$/.exec(req.path);
     if (!m) return notFound();
-    // Commenters of the sample titles have no account: they get a disc without a letter.
+    // An id of no account (yet) gets a disc without a letter.
     const account = demoAccounts(ctx).find((a) => a.user_id === Number(m[1]));
     return {
       headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' },

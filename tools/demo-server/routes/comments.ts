@@ -33,16 +33,19 @@ const replies = ['同感！', '+1', '确实如此', '哈哈哈哈', '我也这�
 const pageSize = 20;
 const startTime = 1767225600;
 
+/** Pictures of sample commenters, in a folder of their own: "upload/avatar/ID.svg" are accounts'. */
+const sampleAvatars = 'upload/avatar/sample/';
+
 function avatarFor(id: number, base: string): string {
   switch (id % 4) {
     case 0:
       return '';
     case 1:
-      return `/upload/avatar/${id % 9}.svg`;
+      return `/${sampleAvatars}${id % 9}.svg`;
     case 2:
-      return `upload/avatar/${id % 9}.svg`;
+      return `${sampleAvatars}${id % 9}.svg`;
     default:
-      return `${base}/upload/avatar/${id % 9}.svg`;
+      return `${base}/${sampleAvatars}${id % 9}.svg`;
   }
 }
 
@@ -132,8 +135,8 @@ export default defineRoutes((r, ctx) => {
     return ok(null, '评论成功');
   });
 
-  r.prefix('/upload/avatar/', (req) => {
-    const m = /^\/upload\/avatar\/(\d+)\.svg$/.exec(req.path);
+  r.prefix(`/${sampleAvatars}`, (req) => {
+    const m = /^\/upload\/avatar\/sample\/(\d+)\.svg$/.exec(req.path);
     if (!m) return notFound();
     return {
       headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' },
