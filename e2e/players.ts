@@ -21,18 +21,28 @@ export function video(page: Page): Promise<{ time: number; rate: number; paused:
   });
 }
 
-/** Shows the controls of a player view, tapping the video while they are faded out. */
+/**
+ * Shows the controls of a player view by moving the mouse over it. Taps would do too, but on a
+ * stalled page two taps a second apart can reach it together and make a double tap, which plays
+ * or pauses; moves never add up to anything.
+ */
 export async function showControls(view: Locator): Promise<void> {
   const controls = view.getByTestId('player-controls');
-  // Taps a second apart: closer ones would make a double tap, which plays or pauses.
+  const layer = view.getByTestId('player-gesture-layer');
+  let step = 0;
   await expect
     .poll(
       async () => {
         if ((await controls.getAttribute('data-visible')) === 'true') return true;
-        await view.getByTestId('player-gesture-layer').click();
+        const box = await layer.boundingBox();
+        if (box) {
+          step += 1;
+          const x = box.x + box.width * (0.3 + 0.1 * (step % 4));
+          await layer.page().mouse.move(x, box.y + box.height / 2);
+        }
         return false;
       },
-      { timeout: 30_000, interval: 1000 },
+      { timeout: 30_000, interval: 250 },
     )
     .toBe(true);
 }
