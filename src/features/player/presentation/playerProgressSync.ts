@@ -11,11 +11,39 @@ import {
   currentEpisodeIndexProvider,
   currentSourceIndexProvider,
 } from '../../../domain/title/currentEpisode';
+import { type PlaySource, playSources } from '../../../domain/title/playSources';
+import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
 import { PlaybackProgress } from '../data/playbackProgress';
 import { playbackProgressRemoteDataSourceProvider } from '../data/playbackProgressRemote';
 import { playbackProgressRepositoryProvider } from '../data/playbackProgressStore';
 import type { VideoEngine } from '../engine/VideoEngine';
 import { type PlayerSessionContext, wholeSeconds } from './playerSessionContext';
+
+/**
+ * The current URL of the episode a record names (its source and episode index) in `sources`,
+ * or null when the sources have no such episode.
+ */
+export function recordedEpisodeUrl(
+  sources: readonly PlaySource[],
+  record: PlaybackProgress,
+): string | null {
+  const url = sources[record.sourceIndex]?.episodes[record.episodeIndex]?.url;
+  return url ? url : null;
+}
+
+/**
+ * Whether `record` is the progress of `url`: saved under it, or saved under a URL the title no
+ * longer has (a moved server, an expired signature) for the episode that now plays at `url`.
+ */
+function isProgressOf(
+  record: PlaybackProgress,
+  url: string,
+  sources: readonly PlaySource[],
+): boolean {
+  if (record.episodeUrl === url) return true;
+  if (recordedEpisodeUrl(sources, record) !== url) return false;
+  return !sources.some((s) => s.episodes.some((e) => e.url === record.episodeUrl));
+}
 
 export type PlayerProgressContext = Pick<
   PlayerSessionContext,
@@ -157,15 +185,18 @@ export class PlayerProgressSync {
   }
 
   /**
-   * The start of `url` from the local record: its position when the record is of that URL,
-   * above 2 s and below 95 % of its duration; else null.
+   * The start of `url` from the local record: its position when the record is of that URL
+   * (`isProgressOf`), above 2 s and below 95 % of its duration; else null.
    */
   async localResumeStart(url: string): Promise<number | null> {
     try {
-      const record = await this.repository.getProgress(this.ctx.params.vodId);
+      const vodId = this.ctx.params.vodId;
+      const record = await this.repository.getProgress(vodId);
+      const detail = this.ctx.container.read(vodDetailProvider(vodId));
+      const sources = detail.hasValue && detail.value ? playSources(detail.value) : [];
       if (
         record &&
-        record.episodeUrl === url &&
+        isProgressOf(record, url, sources) &&
         record.position > 2000 &&
         record.duration > 0 &&
         record.position / record.duration < 0.95

@@ -60,6 +60,31 @@ describe('start-up', () => {
     },
   );
 
+  it.each([
+    ['the first episode', 0, episodeUrl(0, 1)],
+    ['a later episode', 2, episodeUrl(0, 3)],
+    ['an episode the detail lacks', 5, 'https://old.test/s0/e6.m3u8'],
+  ])('resumes %s whose saved URL has changed', async (_name, index, url) => {
+    // Saved while the title's episodes had other URLs (a moved server, an expired signature).
+    bench = await settledBench();
+    const stale = `https://old.test/s0/e${index + 1}.m3u8`;
+    await saveLocalProgress(bench, progressRecord({ episodeIndex: index, episodeUrl: stale }));
+    const { session } = bench.openView({ url: null });
+    await bench.run();
+    await session.startupResult;
+    await bench.run();
+    expect(openCalls(bench)).toEqual([{ op: 'open', url, startMs: 40_000 }]);
+    expect(bench.toasts).toContain('已恢复至上次观看进度');
+    if (url === stale) return;
+    // What plays now is saved under its current URL.
+    playAt(bench, 45_000);
+    await bench.run();
+    const saved = await bench.container
+      .read(playbackProgressRepositoryProvider)
+      .getProgress(VOD_ID);
+    expect(saved).toMatchObject({ episodeIndex: index, episodeUrl: url, position: 45_000 });
+  });
+
   it('keeps the selection in step when resume picks an episode of the preferred source', async () => {
     // Saved on the traditional source; the locale prefers the simplified one.
     bench = await settledBench();

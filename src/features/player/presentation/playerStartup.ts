@@ -14,6 +14,7 @@ import {
 import { playSources, preferredSourceIndex } from '../../../domain/title/playSources';
 import { vodDetailProvider } from '../../../domain/title/vodDetailProvider';
 import { playbackProgressRepositoryProvider } from '../data/playbackProgressStore';
+import { recordedEpisodeUrl } from './playerProgressSync';
 import { currentOpenGeneration, type PlayerSessionContext } from './playerSessionContext';
 
 export type PlayerStartupContext = Pick<
@@ -102,7 +103,8 @@ export class PlayerStartup {
       if (s >= 0 && s < sources.length && (preferred === null || preferred === s)) {
         sourceCtl.selectSource(s);
         if (record.episodeIndex >= 0) episodeCtl.set(record.episodeIndex);
-        return record.episodeUrl;
+        // The episode as the title gives it now: a saved URL may have moved or expired.
+        return recordedEpisodeUrl(sources, record) ?? record.episodeUrl;
       }
       const index = preferred ?? c.read(currentSourceIndexProvider(vodId));
       if (index < 0 || index >= sources.length) return null;
