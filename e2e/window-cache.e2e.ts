@@ -74,8 +74,20 @@ async function closeWindow(window: AppWindow, dir: string): Promise<void> {
     child.kill();
     await gone;
   }
-  // Helpers of the browser may still be writing in its profile as it ends.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  // Helpers of the browser may still be writing in its profile for a while after it ended.
+  await expect
+    .poll(
+      () => {
+        try {
+          rmSync(dir, { recursive: true, force: true });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      { timeout: 30_000, interval: 200 },
+    )
+    .toBe(true);
 }
 
 describe('the window the host opens', () => {

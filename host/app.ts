@@ -175,7 +175,10 @@ export async function runHost(config: HostConfig, log: (m: string) => void): Pro
       await demo?.close();
       await board?.close();
       await windowGone;
-      if (profile) rmSync(profile, { recursive: true, force: true });
+      try {
+        // The browser's helpers may still write in it; the next launch removes what is left.
+        if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+      } catch {}
       instance.release();
     },
   };
