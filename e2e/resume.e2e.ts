@@ -38,6 +38,20 @@ const player = (page: Page) => top(page).getByTestId('player-view');
 const playerUrl = (page: Page) => player(page).getAttribute('data-url');
 const videoTime = async (page: Page) => (await video(page)).time;
 
+/** Waits for the title page's player to play, pauses it and moves it to 40 s. */
+async function pauseAt40(page: Page) {
+  await expect
+    .poll(() => video(page), { timeout: 30_000 })
+    .toSatisfy(({ time, paused }) => !paused && time > 0.5);
+  await tapControl(player(page), 'player-play-pause');
+  await expect.poll(async () => (await video(page)).paused).toBe(true);
+  await page.evaluate(() => {
+    const v = [...document.querySelectorAll('video')].at(-1)!;
+    v.currentTime = 40;
+  });
+  await expect.poll(() => player(page).getByTestId('seek-position').textContent()).toBe('00:40');
+}
+
 async function expectResumedAt40(page: Page, url: string, toasts: () => Promise<string[]>) {
   await expect.poll(() => playerUrl(page), { timeout: 30_000 }).toBe(url);
   await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(40);
@@ -91,16 +105,7 @@ describe('resume', () => {
       .toBe(String(related.vod_name));
     await top(page).locator('[data-testid="episode-chip"]').nth(2).click();
     await expect.poll(() => playerUrl(page), { timeout: 30_000 }).toBe(third);
-    await expect
-      .poll(() => video(page), { timeout: 30_000 })
-      .toSatisfy(({ time, paused }) => !paused && time > 0.5);
-    await tapControl(player(page), 'player-play-pause');
-    await expect.poll(async () => (await video(page)).paused).toBe(true);
-    await page.evaluate(() => {
-      const v = [...document.querySelectorAll('video')].at(-1)!;
-      v.currentTime = 40;
-    });
-    await expect.poll(() => player(page).getByTestId('seek-position').textContent()).toBe('00:40');
+    await pauseAt40(page);
     await page.goBack();
     await expect.poll(() => top(page).locator('h1').textContent()).not.toBe(related.vod_name);
 
@@ -130,16 +135,7 @@ describe('resume', () => {
     let page = app.page;
     const first = () => episodeUrls(app!.demo.context.titleById(1)!)[0];
     await expect.poll(() => playerUrl(page), { timeout: 30_000 }).toBe(first());
-    await expect
-      .poll(() => video(page), { timeout: 30_000 })
-      .toSatisfy(({ time, paused }) => !paused && time > 0.5);
-    await tapControl(player(page), 'player-play-pause');
-    await expect.poll(async () => (await video(page)).paused).toBe(true);
-    await page.evaluate(() => {
-      const v = [...document.querySelectorAll('video')].at(-1)!;
-      v.currentTime = 40;
-    });
-    await expect.poll(() => player(page).getByTestId('seek-position').textContent()).toBe('00:40');
+    await pauseAt40(page);
     // Leaving the title saves where it was.
     await tapControl(player(page), 'player-back');
     await expect.poll(() => page.locator('[data-page="HomePage"]').isVisible()).toBe(true);
