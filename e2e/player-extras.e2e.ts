@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, seedBox, startApp, watchTexts } from './harness';
-import { tapControl } from './players';
+import { mpvLitPixels, tapControl } from './players';
 
 // The mpv player's information panel and screenshots, end to end through the host.
 
@@ -35,6 +35,12 @@ describe('mpv player extras', () => {
     const { page } = app;
     const inline = page.getByTestId('player-view').first();
     await expect.poll(() => inline.getAttribute('data-url'), { timeout: 30_000 }).not.toBe('');
+    // The title page's player plays in real time, also where no sound device opens: soon after its
+    // first frame its clock reads a few seconds, not the episode's end.
+    await expect.poll(() => mpvLitPixels(page), { timeout: 30_000 }).toBeGreaterThan(100);
+    await expect
+      .poll(() => inline.getByTestId('seek-position').textContent(), { timeout: 30_000 })
+      .toMatch(/^00:(0[2-9]|[1-5]\d)$/);
     await tapControl(inline, 'player-fullscreen');
     const full = page.getByTestId('fullscreen-player-page');
     await expect.poll(() => full.isVisible()).toBe(true);

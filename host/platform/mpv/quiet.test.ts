@@ -46,12 +46,10 @@ describe('what players probe', () => {
       ao: 'pulse,jack',
     },
   ])('$name: audio outputs "$ao", then none', ({ sys, ao }) => {
-    expect(probeOptions(auto, sys)).toEqual(
-      expect.arrayContaining([
-        ['ao', ao],
-        ['audio-fallback-to-null', 'yes'],
-      ]),
-    );
+    const options = probeOptions(auto, sys);
+    expect(options).toContainEqual(['ao', ao]);
+    // A null output would let video run ahead of the clock where no sound device opens.
+    expect(options.map(([k]) => k)).not.toContain('audio-fallback-to-null');
   });
 
   it('probes the CUDA interop only where CUDA loads, and no interop without hardware decoding', () => {

@@ -102,10 +102,7 @@ export function probeOptions(config: MpvPlayerConfig, system: MediaSystem): [str
   const outputs = [pipewire && 'pipewire', 'pulse', alsa && 'alsa', jack && 'jack'].filter(
     (o): o is string => Boolean(o),
   );
-  const options: [string, string][] = [
-    ['ao', outputs.join(',')],
-    ['audio-fallback-to-null', 'yes'],
-  ];
+  const options: [string, string][] = [['ao', outputs.join(',')]];
   if (config.hwdec !== 'no' && !system.cuda()) options.push(['gpu-hwdec-interop', 'vaapi']);
   return options;
 }
