@@ -1,5 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeScheduler, setScheduler } from '../time/scheduler';
 import { LoadingSpinner, spinnerGeometry } from './LoadingSpinner';
 
 afterEach(() => {
@@ -56,7 +57,13 @@ describe('LoadingSpinner', () => {
     'paints in the CSS colour %s',
     (color) => {
       const painted = recordingContext();
-      render(<LoadingSpinner width={48} height={48} color={color} />);
+      // The clock stands still, so the first frame is drawn exactly at its start.
+      const previous = setScheduler(new FakeScheduler(0));
+      try {
+        render(<LoadingSpinner width={48} height={48} color={color} />);
+      } finally {
+        setScheduler(previous);
+      }
       expect(screen.getByRole('progressbar')).toBeTruthy();
       // The first frame, at t = 0: s = 0.5, so the dot is at 0.8 opacity.
       expect(painted.slice(0, 3)).toEqual([
