@@ -90,6 +90,25 @@ async function closeWindow(window: AppWindow, dir: string): Promise<void> {
     .toBe(true);
 }
 
+/** Serves `server` on loopback and opens the host's window on it; both end after the test. */
+async function windowOn(server: Server): Promise<AppWindow> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  const dir = mkdtempSync(join(tmpdir(), 'velomira-e2e-window-'));
+  const window = openWindow(
+    headlessChromium(dir),
+    { origin: `http://127.0.0.1:${port}`, name: 'k', value: 'v' },
+    join(dir, 'profile'),
+  );
+  stop.push(async () => {
+    await closeWindow(window, dir);
+    server.closeAllConnections();
+    server.close();
+  });
+  await window.ready;
+  return window;
+}
+
 describe('the window the host opens', () => {
   it('shows the app in an app window, without tabs or an address bar', async () => {
     let reported: (mode: string) => void = () => {};
@@ -106,20 +125,7 @@ describe('the window the host opens', () => {
           : '',
       );
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const { port } = server.address() as AddressInfo;
-    const dir = mkdtempSync(join(tmpdir(), 'velomira-e2e-window-'));
-    const window: AppWindow = openWindow(
-      headlessChromium(dir),
-      { origin: `http://127.0.0.1:${port}`, name: 'k', value: 'v' },
-      join(dir, 'profile'),
-    );
-    stop.push(async () => {
-      await closeWindow(window, dir);
-      server.closeAllConnections();
-      server.close();
-    });
-    await window.ready;
+    await windowOn(server);
     expect(await mode).toBe('true');
   });
 
@@ -128,20 +134,7 @@ describe('the window the host opens', () => {
     ['loads it again once its cache was cleared', true, 2],
   ])('%s', async (_, clear, requests) => {
     const pages = picturePages();
-    await new Promise<void>((r) => pages.server.listen(0, '127.0.0.1', () => r()));
-    const { port } = pages.server.address() as AddressInfo;
-    const dir = mkdtempSync(join(tmpdir(), 'velomira-e2e-window-cache-'));
-    const window: AppWindow = openWindow(
-      headlessChromium(dir),
-      { origin: `http://127.0.0.1:${port}`, name: 'k', value: 'v' },
-      join(dir, 'profile'),
-    );
-    stop.push(async () => {
-      await closeWindow(window, dir);
-      pages.server.closeAllConnections();
-      pages.server.close();
-    });
-    await window.ready;
+    const window = await windowOn(pages.server);
     await pages.first;
     if (clear) await window.clearCache();
     pages.release();
