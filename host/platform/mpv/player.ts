@@ -69,6 +69,8 @@ export class MpvPlayer {
   readonly render: RenderMode;
   readonly glRenderer: string;
   readonly renderError: string | undefined;
+  /** Why the player's connections are not confined to the ports asked for (none: they are). */
+  readonly unconfined: string | undefined;
   private nextCall = 1;
   private readonly pending = new Map<
     number,
@@ -84,6 +86,7 @@ export class MpvPlayer {
     this.render = ready.render;
     this.glRenderer = ready.glRenderer;
     this.renderError = ready.renderError;
+    this.unconfined = ready.unconfined;
     worker.on('message', (m: FromWorker) => this.onMessage(m));
     worker.on('error', (e) => this.onExit(e.message));
     worker.on('exit', (code) => this.onExit(`worker exited (${code})`));

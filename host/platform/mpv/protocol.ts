@@ -11,6 +11,8 @@ export interface WorkerInit {
   render: 'auto' | 'opengl' | 'sw' | 'none';
   /** Library file names tried in turn. */
   libraries?: string[];
+  /** TCP ports the player's threads may connect to (the egress proxy's); absent: any. */
+  connectPorts?: number[];
 }
 
 export type WorkerCall =
@@ -47,7 +49,14 @@ export interface RawFrame {
 }
 
 export type FromWorker =
-  | { type: 'ready'; render: RenderMode; glRenderer: string; renderError?: string }
+  | {
+      type: 'ready';
+      render: RenderMode;
+      glRenderer: string;
+      renderError?: string;
+      /** Why the player's connections could not be confined to `connectPorts`. */
+      unconfined?: string;
+    }
   | { type: 'failed'; error: string }
   | { type: 'reply'; id: number; ok: true; value?: unknown }
   | { type: 'reply'; id: number; ok: false; error: string }

@@ -94,6 +94,32 @@ beforeAll(async () => {
     type: 'text/plain',
     body: ['# mpv EDL v0', ...entries.filter((e) => e.startsWith('httpproxy:')), ''].join('\n'),
   });
+  // FFmpeg's HLS and DASH readers open every protocol whose name starts with "http"
+  bodies.set('/list.m3u8', {
+    type: 'application/vnd.apple.mpegurl',
+    body: [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-TARGETDURATION:2',
+      ...entries.flatMap((u) => ['#EXTINF:2,', u]),
+      '#EXT-X-ENDLIST',
+      '',
+    ].join('\n'),
+  });
+  const tunnels = entries.filter((e) => e.startsWith('httpproxy:'));
+  bodies.set('/list.mpd', {
+    type: 'application/dash+xml',
+    body: [
+      '<?xml version="1.0"?>',
+      '<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT4S" minBufferTime="PT2S" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011"><Period>',
+      ...tunnels.map(
+        (u, i) =>
+          `<AdaptationSet mimeType="${i ? 'audio' : 'video'}/mp4"><Representation id="${i}" bandwidth="100000"><BaseURL>${u}</BaseURL></Representation></AdaptationSet>`,
+      ),
+      '</Period></MPD>',
+      '',
+    ].join('\n'),
+  });
   content = createHttpServer((req, res) => {
     const answer = bodies.get(req.url ?? '');
     if (!answer) res.writeHead(404).end();
@@ -110,9 +136,9 @@ afterAll(async () => {
 });
 
 describe('what libmpv may open for a server', () => {
-  it.each(['m3u', 'pls', 'edl'])(
+  it.each(['m3u', 'pls', 'edl', 'm3u8', 'mpd'])(
     'a %s list naming other protocols reaches no local service and fails like a refused URL',
-    async (kind) => {
+    async (kind, ctx) => {
       const host = new MpvHost({
         shaderRoot: '.',
         extraOptions: [['ao', 'null']],
@@ -127,6 +153,10 @@ describe('what libmpv may open for a server', () => {
       try {
         const { id } = await service.create({ vo: null, hwdec: 'no', hardwareAcceleration: false });
         const player = host.get(id).player;
+        // inside HLS and DASH only the kernel's confinement of libmpv's connections holds
+        if (player.unconfined && (kind === 'm3u8' || kind === 'mpd')) {
+          ctx.skip(`no confinement here: ${player.unconfined}`);
+        }
         // the page's stream options keep the whitelist
         await service.setProperty(id, 'stream-lavf-o', 'reconnect=1');
         expect(await player.getProperty('stream-lavf-o')).toMatchObject({

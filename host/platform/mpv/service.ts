@@ -137,6 +137,12 @@ export function playerOptions(config: MpvPlayerConfig): [string, string][] {
   ];
 }
 
+/** The TCP port of a proxy URL ("http://user:pass@127.0.0.1:port"). */
+function proxyPort(url: string): number {
+  const u = new URL(url);
+  return Number(u.port || (u.protocol === 'https:' ? 443 : 80));
+}
+
 /** Whether a URL may be handed to libmpv: http(s) only (loopback servers included). */
 export function isLoadableUrl(url: string): boolean {
   if (typeof url !== 'string' || /[\0\r\n]/.test(url)) return false;
@@ -273,6 +279,7 @@ export class MpvHost {
   private readonly streams = new Map<string, Sink>();
   private availabilityValue: MpvAvailability | null = null;
   private tempDir: Promise<string> | null = null;
+  private unconfinedLogged = false;
 
   constructor(readonly options: MpvHostOptions) {
     if (!options.nativeMessages) {
@@ -320,6 +327,7 @@ export class MpvHost {
       observe: [...mpvObservedProperties],
       render: this.options.render ?? 'auto',
       libraries: this.options.libraries,
+      connectPorts: this.options.httpProxy ? [proxyPort(this.options.httpProxy)] : undefined,
     });
     const id = randomBytes(12).toString('base64url');
     const hp = new HostPlayer(id, owner, player);
@@ -332,6 +340,13 @@ export class MpvHost {
         ),
       crashed: () => this.players.delete(id),
     });
+    if (player.unconfined && !this.unconfinedLogged) {
+      this.unconfinedLogged = true;
+      this.log(
+        'warning',
+        `[Mpv] the players' connections are not confined to the egress proxy (${player.unconfined}): a server's playlist can make libmpv connect to other local ports`,
+      );
+    }
     this.log(
       'info',
       `[Mpv] player ${id}: render ${player.render}${player.glRenderer ? ` (${player.glRenderer})` : ''}` +

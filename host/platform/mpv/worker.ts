@@ -1,8 +1,10 @@
 // One libmpv player in its own thread: libmpv calls block, and the OpenGL context of the
 // render API is bound to the thread that made it. The thread loops on mpv_wait_event; the
 // render context's update callback is mpv_wakeup, so a due frame ends the wait at once.
+import { access } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import koffi from 'koffi';
+import { confineTcpConnects } from './confine';
 import { createHeadlessGl, type HeadlessGl } from './gl';
 import {
   type Libmpv,
@@ -213,6 +215,13 @@ function main(): void {
     post({ type: 'failed', error: (e as Error).message });
     return;
   }
+  // libmpv's threads, started from this one, inherit the confinement: a URL a server names
+  // (a playlist's segments included) reaches only the egress proxy, whatever its protocol.
+  let unconfined: string | undefined;
+  if (init.connectPorts) {
+    const c = confineTcpConnects(init.connectPorts);
+    if (!c.confined) unconfined = c.reason;
+  }
   const h = lib.create();
   if (!h) {
     post({ type: 'failed', error: 'mpv_create failed' });
@@ -314,6 +323,7 @@ function main(): void {
     render: shadersNeedGl && renderer ? 'opengl' : (renderer?.mode ?? 'none'),
     glRenderer: glRendererName,
     renderError,
+    unconfined,
   });
 
   let destroyed = false;
@@ -457,4 +467,7 @@ function main(): void {
   setImmediate(loop);
 }
 
+// The process's shared libuv pool starts its threads from the first thread that uses it;
+// using it here first keeps them out of this thread's confinement.
+await access('.').catch(() => {});
 main();
