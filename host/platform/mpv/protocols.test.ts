@@ -136,8 +136,9 @@ afterAll(async () => {
 });
 
 describe('what libmpv may open for a server', () => {
-  it.each(['m3u', 'pls', 'edl', 'm3u8', 'mpd'])(
+  it.for(['m3u', 'pls', 'edl', 'm3u8', 'mpd'])(
     'a %s list naming other protocols reaches no local service and fails like a refused URL',
+    { timeout: 60000 },
     async (kind, ctx) => {
       const host = new MpvHost({
         shaderRoot: '.',
@@ -187,6 +188,5 @@ describe('what libmpv may open for a server', () => {
         await host.close();
       }
     },
-    60000,
   );
 });
