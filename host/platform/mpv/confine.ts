@@ -16,9 +16,11 @@ const PR_SET_NO_NEW_PRIVS = 38;
 /** Whether the confinement holds, or why it could not be set up. */
 export type Confinement = { confined: true } | { confined: false; reason: string };
 
+type Arg = number | Buffer | null;
+
 interface Libc {
-  syscall(nr: number, ...args: unknown[]): number | bigint;
-  prctl(option: number, ...args: unknown[]): number;
+  syscall(nr: number, ...args: Arg[]): number;
+  prctl(option: number, ...args: Arg[]): number;
   close(fd: number): number;
 }
 
@@ -27,13 +29,15 @@ let libc: Libc | null = null;
 function loadLibc(): Libc {
   if (libc) return libc;
   const lib = koffi.load('libc.so.6');
-  const syscall = lib.func('long syscall(long nr, ...)');
-  const prctl = lib.func('int prctl(int option, ...)');
-  const close = lib.func('int close(int fd)');
+  /** A variadic C function: numbers go as longs, buffers (and null) as pointers. */
+  const variadic =
+    (fn: (...args: unknown[]) => unknown) =>
+    (first: number, ...args: Arg[]) =>
+      Number(fn(first, ...args.flatMap((a) => [typeof a === 'number' ? 'long' : 'void *', a])));
   libc = {
-    syscall: (nr, ...args) => syscall(nr, ...args),
-    prctl: (option, ...args) => prctl(option, ...args),
-    close: (fd) => close(fd),
+    syscall: variadic(lib.func('long syscall(long nr, ...)')),
+    prctl: variadic(lib.func('int prctl(int option, ...)')),
+    close: lib.func('int close(int fd)'),
   };
   return libc;
 }
@@ -59,26 +63,14 @@ export function confineTcpConnects(ports: number[]): Confinement {
   } catch (e) {
     return { confined: false, reason: (e as Error).message };
   }
-  const abi = Number(
-    c.syscall(
-      SYS_LANDLOCK_CREATE_RULESET,
-      'void *',
-      null,
-      'size_t',
-      0,
-      'uint32_t',
-      LANDLOCK_CREATE_RULESET_VERSION,
-    ),
-  );
+  const abi = c.syscall(SYS_LANDLOCK_CREATE_RULESET, null, 0, LANDLOCK_CREATE_RULESET_VERSION);
   if (abi < 0) return failed('Landlock');
   if (abi < NET_ABI) return { confined: false, reason: `Landlock ABI ${abi} has no network rules` };
 
   // struct landlock_ruleset_attr { u64 handled_access_fs; u64 handled_access_net; }
   const attr = Buffer.alloc(16);
   attr.writeBigUInt64LE(LANDLOCK_ACCESS_NET_CONNECT_TCP, 8);
-  const fd = Number(
-    c.syscall(SYS_LANDLOCK_CREATE_RULESET, 'void *', attr, 'size_t', attr.length, 'uint32_t', 0),
-  );
+  const fd = c.syscall(SYS_LANDLOCK_CREATE_RULESET, attr, attr.length, 0);
   if (fd < 0) return failed('landlock_create_ruleset');
   try {
     for (const port of ports) {
@@ -86,38 +78,14 @@ export function confineTcpConnects(ports: number[]): Confinement {
       const rule = Buffer.alloc(16);
       rule.writeBigUInt64LE(LANDLOCK_ACCESS_NET_CONNECT_TCP, 0);
       rule.writeBigUInt64LE(BigInt(port), 8);
-      const r = Number(
-        c.syscall(
-          SYS_LANDLOCK_ADD_RULE,
-          'int',
-          fd,
-          'int',
-          LANDLOCK_RULE_NET_PORT,
-          'void *',
-          rule,
-          'uint32_t',
-          0,
-        ),
-      );
-      if (r < 0) return failed('landlock_add_rule');
+      if (c.syscall(SYS_LANDLOCK_ADD_RULE, fd, LANDLOCK_RULE_NET_PORT, rule, 0) < 0)
+        return failed('landlock_add_rule');
     }
     // required of a thread without CAP_SYS_ADMIN; like the domain, it holds for this thread only
-    if (
-      c.prctl(
-        PR_SET_NO_NEW_PRIVS,
-        'unsigned long',
-        1,
-        'unsigned long',
-        0,
-        'unsigned long',
-        0,
-        'unsigned long',
-        0,
-      ) !== 0
-    ) {
+    if (c.prctl(PR_SET_NO_NEW_PRIVS, 1, 0, 0, 0) !== 0) {
       return failed('prctl(PR_SET_NO_NEW_PRIVS)');
     }
-    if (Number(c.syscall(SYS_LANDLOCK_RESTRICT_SELF, 'int', fd, 'uint32_t', 0)) < 0) {
+    if (c.syscall(SYS_LANDLOCK_RESTRICT_SELF, fd, 0) < 0) {
       return failed('landlock_restrict_self');
     }
     return { confined: true };
